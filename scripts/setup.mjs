@@ -1,0 +1,118 @@
+// Set-up shared by `npm start`, `npm test` and `npm run bench`: dependencies, build, browser.
+// Never waits for keyboard input.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findBrowserSync } from './browser-path.mjs';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'], ...opts });
+  return r.status ?? 1;
+}
+
+function mtime(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function newestUnder(dir) {
+  let newest = 0;
+  if (!existsSync(dir)) return 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    const p = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestUnder(p) : mtime(p));
+  }
+  return newest;
+}
+
+export function ensureDependencies() {
+  const hidden = join(ROOT, 'node_modules', '.package-lock.json');
+  const lock = join(ROOT, 'package-lock.json');
+  const stale =
+    !existsSync(hidden) || mtime(hidden) < Math.max(mtime(lock), mtime(join(ROOT, 'package.json')));
+  if (!stale) return;
+  console.log('[set-up] Installation des dépendances npm…');
+  const code = run(
+    npm,
+    existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'],
+  );
+  if (code !== 0) {
+    console.error('[set-up] L’installation des dépendances npm a échoué.');
+    process.exit(code);
+  }
+}
+
+const UI_SOURCES = [
+  'src/ui',
+  'src/bridge',
+  'src/shared',
+  'packages/core/src',
+  'index.html',
+  'vite.config.ts',
+];
+
+export function ensureBuild() {
+  const stamp = join(ROOT, 'dist', 'ui', 'index.html');
+  const newest = Math.max(
+    ...UI_SOURCES.map((s) => {
+      const p = join(ROOT, s);
+      return existsSync(p) && statSync(p).isDirectory() ? newestUnder(p) : mtime(p);
+    }),
+  );
+  if (existsSync(stamp) && mtime(stamp) >= newest) return;
+  if (!existsSync(join(ROOT, 'index.html'))) return;
+  console.log('[set-up] Construction de l’interface…');
+  const code = run(process.execPath, [
+    join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
+    'build',
+    '--logLevel',
+    'warn',
+  ]);
+  if (code !== 0) {
+    console.error('[set-up] La construction de l’interface a échoué.');
+    process.exit(code);
+  }
+}
+
+export function ensureBrowser() {
+  const found = findBrowserSync();
+  if (found) return found;
+  if (process.env.SELVO_BROWSER) {
+    console.error(
+      `[set-up] Le navigateur indiqué par SELVO_BROWSER est introuvable : ${process.env.SELVO_BROWSER}`,
+    );
+    process.exit(1);
+  }
+  const isRoot = process.getuid?.() === 0;
+  const debian = existsSync('/etc/debian_version');
+  if (isRoot && debian) {
+    console.log('[set-up] Aucun navigateur Chromium trouvé : installation du paquet Debian « chromium »…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    const code = run('apt-get', ['install', '-y', '-qq', 'chromium'], { env });
+    const again = findBrowserSync();
+    if (code === 0 && again) return again;
+  }
+  console.error(
+    '[set-up] Aucun navigateur de la famille Chromium n’a été trouvé. Installez le paquet « chromium » ' +
+      '(sudo apt-get install chromium) ou indiquez son chemin dans SELVO_BROWSER.',
+  );
+  process.exit(1);
+}
+
+export function setup({ build = true } = {}) {
+  ensureDependencies();
+  const browser = ensureBrowser();
+  if (build) ensureBuild();
+  return browser;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) setup();
