@@ -1,0 +1,2 @@
+export * from './audio/volume';
+export * from './model';
