@@ -1,2 +1,4 @@
 export * from './audio/volume';
+export * from './logic';
 export * from './model';
+export * from './youtube';

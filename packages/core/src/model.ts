@@ -6,6 +6,8 @@ import {
   fromLinearGain,
   gainToSlider,
 } from './audio/volume';
+import { cutChars } from './text';
+import { LIST_ID, VIDEO_ID } from './youtube';
 
 export { DEFAULT_VOLUME, fromLegacyPosition, fromLinearGain, gainToSlider };
 
@@ -260,11 +262,6 @@ function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
-function cutChars(text: string, max: number): string {
-  if (text.length <= max) return text;
-  return Array.from(text).slice(0, max).join('');
-}
-
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
@@ -272,9 +269,6 @@ function textOr(value: unknown, fallback: string): string {
 function numbersOnly(value: unknown): number[] {
   return Array.isArray(value) ? value.filter(isFiniteNumber) : [];
 }
-
-const VIDEO_ID_FORM = /^[A-Za-z0-9_-]{11}$/;
-const LIST_ID_FORM = /^[A-Za-z0-9_-]{10,64}$/;
 
 export function normalizeSpeakers(raw: unknown): Speaker[] {
   if (!Array.isArray(raw)) return [];
@@ -299,8 +293,8 @@ export function normalizeYoutubeLinks(raw: unknown): YoutubeLink[] {
   const out: YoutubeLink[] = [];
   for (const y of raw) {
     if (!isObject(y) || typeof y.id !== 'string') continue;
-    const videoId = typeof y.videoId === 'string' && VIDEO_ID_FORM.test(y.videoId) ? y.videoId : null;
-    const list = typeof y.list === 'string' && LIST_ID_FORM.test(y.list) ? y.list : null;
+    const videoId = typeof y.videoId === 'string' && VIDEO_ID.test(y.videoId) ? y.videoId : null;
+    const list = typeof y.list === 'string' && LIST_ID.test(y.list) ? y.list : null;
     if (videoId === null && list === null) continue;
     out.push({
       id: y.id,
