@@ -14,14 +14,13 @@ export type Placeholders<S extends string> = S extends `${string}{${infer Name}}
 export type MessagePlaceholders<K extends MessageKey> = Placeholders<(typeof catalogue)[K]>;
 
 /**
- * The record that fills the entry `K`: every placeholder of its template is required; extra fields
- * are allowed (the import notice hands over the whole import result).
+ * The record that fills the entry `K`: every placeholder of its template is required. Other fields are
+ * ignored, so a whole record can be handed over (the import notice passes the import result).
  */
-export type MessageValues<K extends MessageKey> = Readonly<Record<MessagePlaceholders<K>, MessageValue>> &
-  Readonly<Record<string, unknown>>;
+export type MessageValues<K extends MessageKey> = { readonly [P in MessagePlaceholders<K>]: MessageValue };
 
 type ValuesArgument<K extends MessageKey> = [MessagePlaceholders<K>] extends [never]
-  ? [values?: Readonly<Record<string, unknown>>]
+  ? [values?: object]
   : [values: MessageValues<K>];
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
