@@ -287,21 +287,55 @@ describe('keys formed from data', () => {
     }
   });
 
+  it.each<[string, string]>([
+    ['bus.music', 'Musique'],
+    ['bus.ambience', 'Ambiance'],
+    ['bus.sfx', 'Effets'],
+    ['bus.voice', 'Voix'],
+    ['panel.library', 'Bibliothèque'],
+    ['panel.pads', 'Pads'],
+    ['panel.secrets', 'Sons secrets'],
+    ['panel.music', 'Musique'],
+    ['panel.mix', 'Dans le mix'],
+    ['panel.console', 'Console'],
+    ['layout.drop.top', 'Au-dessus'],
+    ['layout.drop.bottom', 'En dessous'],
+    ['layout.drop.left', 'Nouvelle colonne à gauche'],
+    ['layout.drop.right', 'Nouvelle colonne à droite'],
+    ['theme.taverne', 'Taverne'],
+    ['theme.studio', 'Studio'],
+    ['theme.grimoire', 'Grimoire'],
+    ['theme.holy-grail', 'Holy Grail'],
+    ['theme.dnd', 'D&D'],
+    ['theme.cyberpunk', 'Cyberpunk'],
+    ['theme.pirate', 'Pirate'],
+    ['theme.werewolf', 'Werewolf : l’Apocalypse'],
+    ['theme.space', 'Space opera'],
+    ['theme.western', 'Western'],
+    ['theme.postapo', 'Post-apo'],
+    ['theme.elfique', 'Grimoire elfique'],
+    ['theme.japon', 'Japon féodal'],
+    ['table.listening.ecoute', 'écoute'],
+    ['table.listening.bloque', 'son bloqué'],
+    ['table.listening.coupe', 'coupé'],
+    ['about.install.developpement', 'Version de développement'],
+    ['about.install.installeur', 'Installée avec l’assistant Windows'],
+    ['about.install.portable', 'Version portable (zip), sans mise à jour automatique'],
+    ['about.install.appimage', 'AppImage'],
+    ['about.install.deb', 'Paquet .deb (Debian, Ubuntu, Mint…)'],
+    ['about.install.rpm', 'Paquet .rpm (Fedora, Rocky, openSUSE…)'],
+    ['about.install.autre', 'Dossier lancé à la main, sans mise à jour automatique'],
+  ])('%s reads %s', (key, text) => {
+    expect(hasMessage(key)).toBe(true);
+    expect(message(key as MessageKey, {} as never)).toBe(text);
+  });
+
   it('gives each listening state its tooltip', () => {
     for (const state of ['ecoute', 'bloque', 'coupe'] as const) {
       expect(hasMessage(`table.listening.${state}Hint`)).toBe(true);
       expect(listeningHint(state)).toBe(templates[`table.listening.${state}Hint`]);
       expect(listeningHint(state)).not.toBe(listeningLabel(state));
     }
-  });
-
-  it.each([
-    ['music', 'Musique'],
-    ['ambience', 'Ambiance'],
-    ['sfx', 'Effets'],
-    ['voice', 'Voix'],
-  ] as const)('names bus %s %s', (bus, label) => {
-    expect(busLabel(bus)).toBe(label);
   });
 
   it.each([
