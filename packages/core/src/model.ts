@@ -17,7 +17,7 @@ export const MAX_SPEAKER_DELAY_MS = 1000;
 /** Longest name a user can give to a pad, player, speaker or tag. */
 export const MAX_NAME_LENGTH = 40;
 
-export const PLAYER_COLORS = [
+export const PLAYER_COLORS: readonly string[] = [
   '#e0714f',
   '#5cc28a',
   '#4fb0c6',
@@ -26,10 +26,10 @@ export const PLAYER_COLORS = [
   '#d46fa8',
   '#9bbf4a',
   '#c98a5a',
-] as const;
+];
 
 /** Key codes of pads 0 to 19 (physical positions); pads 20 to 23 start without a key. */
-export const DEFAULT_CODES = [
+export const DEFAULT_CODES: readonly string[] = [
   'Digit1',
   'Digit2',
   'Digit3',
@@ -50,7 +50,7 @@ export const DEFAULT_CODES = [
   'KeyI',
   'KeyO',
   'KeyP',
-] as const;
+];
 
 export type BusId = 'music' | 'ambience' | 'sfx' | 'voice';
 /** Bus order is fixed everywhere: engine, console, stored mix settings. */
@@ -278,7 +278,7 @@ export function normalizeSpeakers(raw: unknown): Speaker[] {
     out.push({
       id: s.id,
       name: cutChars(textOr(s.name, ''), MAX_NAME_LENGTH),
-      color: textOr(s.color, PLAYER_COLORS[0]),
+      color: textOr(s.color, PLAYER_COLORS[0]!),
       deviceId: textOr(s.deviceId, ''),
       deviceLabel: textOr(s.deviceLabel, ''),
       volume: isFiniteNumber(s.volume) ? clamp(s.volume, 0, 1) : 1,
@@ -329,7 +329,7 @@ function normalizePlayer(p: Obj, randomBytes: RandomBytes): Player {
     ...rest,
     id: p.id as string,
     name: textOr(p.name, ''),
-    color: textOr(p.color, PLAYER_COLORS[0]),
+    color: textOr(p.color, PLAYER_COLORS[0]!),
     key: validInviteKey(p.key) ? p.key : newInviteKey(randomBytes),
   } as Player;
   if (validTableUserId(tableUserId)) player.tableUserId = tableUserId;
