@@ -1,0 +1,325 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { emptyCampaign, fromLegacyPosition } from '@selvo/core';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Library, LibraryOpenError, SCHEMA_VERSION } from './database';
+
+let dir: string;
+const open: Library[] = [];
+
+function openLibrary(file = join(dir, 'bibliotheque.sqlite')): Library {
+  const lib = new Library(file);
+  open.push(lib);
+  return lib;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'selvo-db-'));
+});
+
+afterEach(() => {
+  for (const lib of open.splice(0)) lib.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const BASE_SOUNDS = `CREATE TABLE sounds (
+  id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE, name TEXT NOT NULL, folder TEXT NOT NULL DEFAULT '',
+  ext TEXT NOT NULL, size INTEGER NOT NULL, mtime INTEGER NOT NULL DEFAULT 0, category TEXT NOT NULL DEFAULT '',
+  favorite INTEGER NOT NULL DEFAULT 0, bus TEXT NOT NULL DEFAULT 'sfx', loop INTEGER NOT NULL DEFAULT 0,
+  volume REAL NOT NULL DEFAULT 0.85, tags TEXT NOT NULL DEFAULT '[]', added_at INTEGER NOT NULL)`;
+
+/** A database as an older version of the application left it, with two sounds at the old default volume. */
+function oldDatabase(file: string, version: number): void {
+  const db = new BetterSqlite3(file);
+  db.exec(BASE_SOUNDS);
+  if (version >= 2) {
+    db.exec(`ALTER TABLE sounds ADD COLUMN title TEXT NOT NULL DEFAULT '';
+      ALTER TABLE sounds ADD COLUMN duration REAL; ALTER TABLE sounds ADD COLUMN meta_done INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE sounds ADD COLUMN peaks TEXT`);
+  }
+  if (version >= 3) db.exec('ALTER TABLE sounds ADD COLUMN start REAL NOT NULL DEFAULT 0');
+  const insert = db.prepare('INSERT INTO sounds (path, name, ext, size, added_at, volume) VALUES (?, ?, ?, ?, ?, ?)');
+  insert.run('/a.wav', 'a', 'wav', 1, 1, 0.85);
+  insert.run('/b.wav', 'b', 'wav', 1, 1, 0.5);
+  db.pragma(`user_version = ${version}`);
+  db.close();
+}
+
+function columns(lib: Library): string[] {
+  return (lib.db.prepare('PRAGMA table_info(sounds)').all() as { name: string }[]).map((c) => c.name);
+}
+
+function volumes(lib: Library): number[] {
+  return (lib.db.prepare('SELECT volume FROM sounds ORDER BY id').all() as { volume: number }[]).map(
+    (r) => r.volume,
+  );
+}
+
+const ALL_COLUMNS = [
+  'id',
+  'path',
+  'name',
+  'folder',
+  'ext',
+  'size',
+  'mtime',
+  'category',
+  'favorite',
+  'bus',
+  'loop',
+  'volume',
+  'tags',
+  'added_at',
+  'title',
+  'duration',
+  'meta_done',
+  'peaks',
+  'start',
+];
+
+describe('opening and migrations', () => {
+  it('creates a new database in a folder that does not exist yet, with the whole schema', () => {
+    const lib = openLibrary(join(dir, 'neuf', 'sous', 'bibliotheque.sqlite'));
+    expect(columns(lib)).toEqual(ALL_COLUMNS);
+    expect(lib.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(lib.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(lib.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(lib.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    const fts = lib.db.prepare("SELECT sql FROM sqlite_master WHERE name = 'sounds_fts'").get() as { sql: string };
+    expect(fts.sql).toContain('unicode61 remove_diacritics 2');
+  });
+
+  it.each([0, 1, 2, 3])('brings a version %i database to the current version, converting volumes once', (v) => {
+    const file = join(dir, 'old.sqlite');
+    oldDatabase(file, v);
+    const lib = openLibrary(file);
+    expect(columns(lib)).toEqual(ALL_COLUMNS);
+    expect(lib.db.pragma('user_version', { simple: true })).toBe(4);
+    expect(volumes(lib)).toEqual([0.596, fromLegacyPosition(0.5)]);
+    lib.close();
+    // A second opening must not convert the volumes again.
+    expect(volumes(openLibrary(file))).toEqual([0.596, fromLegacyPosition(0.5)]);
+  });
+
+  it('rolls a failed migration step back and leaves the earlier steps done', () => {
+    const file = join(dir, 'old.sqlite');
+    oldDatabase(file, 3);
+    // A trigger that refuses volume changes makes the last step fail after the earlier ones committed.
+    const db = new BetterSqlite3(file);
+    db.exec(
+      "CREATE TRIGGER stop BEFORE UPDATE OF volume ON sounds BEGIN SELECT RAISE(ABORT, 'refusé'); END",
+    );
+    db.close();
+    expect(() => new Library(file)).toThrow(LibraryOpenError);
+    const check = new BetterSqlite3(file, { readonly: true });
+    expect(check.pragma('user_version', { simple: true })).toBe(3);
+    expect(check.prepare('SELECT volume FROM sounds ORDER BY id').all()).toEqual([
+      { volume: 0.85 },
+      { volume: 0.5 },
+    ]);
+    check.close();
+  });
+});
+
+describe('opening failures leave the file as it was', () => {
+  it.each([
+    ['random bytes', () => randomBytes(8192)],
+    ['a valid header followed by garbage', () => Buffer.concat([Buffer.from('SQLite format 3\0'), randomBytes(8176)])],
+    ['a short text file', () => Buffer.from('bonjour')],
+  ])('refuses %s as damaged', (_label, content) => {
+    const file = join(dir, 'bibliotheque.sqlite');
+    const bytes = content();
+    writeFileSync(file, bytes);
+    let error: unknown;
+    try {
+      new Library(file);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(LibraryOpenError);
+    expect((error as Error).message).toMatch(/endommagé|Impossible d’ouvrir/);
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+  });
+
+  it('refuses a folder that cannot be created', () => {
+    writeFileSync(join(dir, 'fichier'), 'x');
+    expect(() => new Library(join(dir, 'fichier', 'bibliotheque.sqlite'))).toThrow(
+      /Impossible de créer le dossier/,
+    );
+  });
+
+  it('refuses a database locked by another process without touching it', async () => {
+    const file = join(dir, 'bibliotheque.sqlite');
+    const first = new Library(file);
+    first.createCampaign('Gardée');
+    first.close();
+    const before = readFileSync(file);
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const D = require('better-sqlite3'); const db = new D(process.argv[1]);
+         db.pragma('locking_mode = EXCLUSIVE'); db.exec('BEGIN EXCLUSIVE'); console.log('verrou');
+         setInterval(() => {}, 1000);`,
+        file,
+      ],
+      { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await waitForLine(holder, (line) => line === 'verrou');
+      expect(() => new Library(file, { busyTimeoutMs: 100 })).toThrow(/verrouillé par un autre programme/);
+      expect(readFileSync(file).equals(before)).toBe(true);
+    } finally {
+      holder.kill('SIGKILL');
+    }
+  });
+});
+
+function waitForLine(child: ChildProcess, until: (line: string) => boolean): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    let last = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const lines = buffer.split('\n');
+      buffer = lines.pop() ?? '';
+      for (const line of lines) {
+        last = line;
+        if (until(line)) resolve(line);
+      }
+    });
+    child.on('exit', () => reject(new Error(`le processus s’est arrêté après « ${last} »`)));
+  });
+}
+
+describe('a kill during writes', () => {
+  it('leaves the database readable with every write reported as committed', async () => {
+    const file = join(dir, 'bibliotheque.sqlite');
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', 'writer.ts'), file], {
+      cwd: process.cwd(),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let reported = 0;
+    await waitForLine(child, (line) => {
+      reported = Number(line);
+      return reported >= 300;
+    });
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.on('exit', resolve));
+    const lib = openLibrary(file);
+    expect(lib.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const counter = lib.getSetting('counter') as number;
+    expect(counter).toBeGreaterThanOrEqual(reported);
+    expect(lib.soundCount()).toBe(counter);
+    const fts = lib.db.prepare('SELECT count(*) AS n FROM sounds_fts').get() as { n: number };
+    expect(fts.n).toBe(counter);
+  });
+});
+
+describe('transactions', () => {
+  it('rolls back the whole outer work when a nested call fails', () => {
+    const lib = openLibrary();
+    expect(() =>
+      lib.tx(() => {
+        lib.setSetting('a', 1);
+        lib.tx(() => lib.setSetting('b', 2));
+        throw new Error('échec');
+      }),
+    ).toThrow('échec');
+    expect([lib.getSetting('a'), lib.getSetting('b')]).toEqual([null, null]);
+    expect(lib.tx(() => 7)).toBe(7);
+    expect(lib.db.inTransaction).toBe(false);
+  });
+
+  it('refuses work that would wait in the middle of a transaction', () => {
+    const lib = openLibrary();
+    expect(() =>
+      lib.tx(() => {
+        lib.setSetting('a', 1);
+        return Promise.resolve();
+      }),
+    ).toThrow();
+    expect(lib.getSetting('a')).toBeNull();
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['the text 5', '5', 5],
+    ['a map', '{"a":[1,"b"]}', { a: [1, 'b'] }],
+    ['text that does not parse', '{oops', null],
+  ])('reads %s', (_label, stored, expected) => {
+    const lib = openLibrary();
+    lib.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run('k', stored);
+    expect(lib.getSetting('k')).toEqual(expected);
+  });
+
+  it('stores values as JSON, an absent value as null, and replaces', () => {
+    const lib = openLibrary();
+    expect(lib.getSetting('jamais')).toBeNull();
+    lib.setSetting('mix', { master: 0.7 });
+    expect(lib.getSetting('mix')).toEqual({ master: 0.7 });
+    lib.setSetting('mix');
+    expect(lib.getSetting('mix')).toBeNull();
+    const raw = lib.db.prepare("SELECT value FROM settings WHERE key = 'mix'").get() as { value: string };
+    expect(raw.value).toBe('null');
+  });
+});
+
+describe('campaigns', () => {
+  it('creates, lists by last save, renames, loads and deletes', () => {
+    let t = 1000;
+    const lib = new Library(join(dir, 'c.sqlite'), { now: () => t });
+    open.push(lib);
+    const a = lib.createCampaign('  Les Ombres  ');
+    const b = lib.createCampaign('   ');
+    expect(a).toEqual({ id: 1, name: 'Les Ombres', updatedAt: 1000 });
+    expect(b.name).toBe('Nouvelle campagne');
+    expect(lib.listCampaigns().map((c) => c.id)).toEqual([b.id, a.id]);
+
+    const doc = emptyCampaign();
+    doc.mode = 'ligne';
+    lib.saveCampaign(a.id, doc);
+    expect(lib.listCampaigns()[0]?.id).toBe(a.id);
+    expect(lib.loadCampaign(a.id)?.data).toEqual(doc);
+
+    t = 5000;
+    lib.renameCampaign(a.id, '');
+    const renamed = lib.loadCampaign(a.id)?.info;
+    expect(renamed?.name).toBe('Sans nom');
+    expect(renamed?.updatedAt).toBeLessThan(5000);
+
+    lib.renameCampaign(99, 'x');
+    lib.saveCampaign(99, doc);
+    lib.deleteCampaign(99);
+    lib.deleteCampaign(b.id);
+    expect(lib.loadCampaign(b.id)).toBeNull();
+    expect(lib.listCampaigns().map((c) => c.name)).toEqual(['Sans nom']);
+  });
+
+  it('loads a damaged document as a fresh version-2 document under its stored id and name', () => {
+    const lib = openLibrary();
+    const info = lib.createCampaign('Abîmée');
+    lib.db.prepare('UPDATE campaigns SET data = ? WHERE id = ?').run('{"pads": [', info.id);
+    const first = lib.loadCampaign(info.id);
+    const second = lib.loadCampaign(info.id);
+    expect(first?.info).toEqual(info);
+    expect(first?.data.version).toBe(2);
+    expect(first?.data.pads).toHaveLength(24);
+    expect(first?.data.sessionId).not.toBe(second?.data.sessionId);
+    const row = lib.db.prepare('SELECT data FROM campaigns WHERE id = ?').get(info.id) as { data: string };
+    expect(row.data).toBe('{"pads": [');
+  });
+
+  it('gives the ids of the last deleted campaigns again', () => {
+    const lib = openLibrary();
+    lib.createCampaign('a');
+    const b = lib.createCampaign('b');
+    lib.deleteCampaign(b.id);
+    expect(lib.createCampaign('c').id).toBe(b.id);
+  });
+});

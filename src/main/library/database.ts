@@ -1,0 +1,551 @@
+// The library database: one SQLite file holding sounds, their full-text index, campaigns and settings.
+import { closeSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import {
+  type CampaignData,
+  type CampaignInfo,
+  cleanName,
+  fromLegacyPosition,
+  normalizeCampaign,
+} from '@selvo/core';
+import BetterSqlite3 from 'better-sqlite3';
+
+export type Db = BetterSqlite3.Database;
+export type Statement = BetterSqlite3.Statement;
+
+/** User version of a database that has every table and column. */
+export const SCHEMA_VERSION = 4;
+
+export const DEFAULT_CAMPAIGN_NAME = 'Nouvelle campagne';
+export const UNNAMED_CAMPAIGN = 'Sans nom';
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+// Base form of the tables: what the oldest databases already had. Later columns come from migrations so
+// that a new file and an old one end up with exactly the same schema.
+const BASE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS sounds (
+  id INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  folder TEXT NOT NULL DEFAULT '',
+  ext TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  mtime INTEGER NOT NULL DEFAULT 0,
+  category TEXT NOT NULL DEFAULT '',
+  favorite INTEGER NOT NULL DEFAULT 0,
+  bus TEXT NOT NULL DEFAULT 'sfx',
+  loop INTEGER NOT NULL DEFAULT 0,
+  volume REAL NOT NULL DEFAULT 0.85,
+  tags TEXT NOT NULL DEFAULT '[]',
+  added_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sounds_category ON sounds(category);
+CREATE VIRTUAL TABLE IF NOT EXISTS sounds_fts USING fts5(
+  name, folder, category, tags,
+  tokenize = 'unicode61 remove_diacritics 2'
+);
+CREATE TABLE IF NOT EXISTS campaigns (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  data TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+/** A new sound row as an import builds it; every other column takes its default. */
+export interface NewSoundRow {
+  path: string;
+  name: string;
+  folder: string;
+  ext: string;
+  size: number;
+  mtime: number;
+  category: string;
+  bus: string;
+  loop: boolean;
+  volume: number;
+  addedAt: number;
+}
+
+/** Where a sound's file now is (relocation, rescan). */
+export interface SoundFile {
+  path: string;
+  folder: string;
+  ext: string;
+  size: number;
+  mtime: number;
+}
+
+export interface LibraryOptions {
+  /** How long to wait for a lock held by another connection before giving up, in milliseconds. */
+  busyTimeoutMs?: number;
+  /** Clock in milliseconds since the Unix epoch. */
+  now?: () => number;
+}
+
+/** Why the database could not be opened, in French, for the journal and the game master. */
+export class LibraryOpenError extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'LibraryOpenError';
+  }
+}
+
+function sqliteCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function openFailure(file: string, error: unknown): LibraryOpenError {
+  if (error instanceof LibraryOpenError) return error;
+  const code = sqliteCode(error);
+  let text: string;
+  if (code.startsWith('SQLITE_NOTADB') || code.startsWith('SQLITE_CORRUPT')) {
+    text = `Le fichier de la bibliothèque est endommagé : ${file}. Il n’a pas été modifié ; déplacez-le pour repartir d’une bibliothèque vide.`;
+  } else if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+    text = `Le fichier de la bibliothèque est verrouillé par un autre programme : ${file}. Fermez l’autre copie de l’application puis relancez.`;
+  } else if (
+    code.startsWith('SQLITE_READONLY') ||
+    code.startsWith('SQLITE_CANTOPEN') ||
+    code.startsWith('SQLITE_PERM')
+  ) {
+    text = `Impossible d’écrire la bibliothèque dans ${dirname(file)} (${errorText(error)}).`;
+  } else if (code.startsWith('E')) {
+    text = `Impossible de créer le dossier de la bibliothèque ${dirname(file)} (${errorText(error)}).`;
+  } else {
+    text = `Impossible d’ouvrir la bibliothèque ${file} : ${errorText(error)}`;
+  }
+  return new LibraryOpenError(text, file, error);
+}
+
+/**
+ * Refuses, before SQLite touches it, a non-empty file that does not start with the SQLite header: SQLite
+ * would refuse it too, but checking first guarantees the bytes are never touched.
+ */
+function checkHeader(file: string): void {
+  let fd: number;
+  try {
+    if (statSync(file).size === 0) return;
+    fd = openSync(file, 'r');
+  } catch (error) {
+    if (sqliteCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    const read = readSync(fd, head, 0, head.length, 0);
+    if (read < head.length || !head.equals(SQLITE_HEADER)) {
+      throw Object.assign(new Error('not a database'), { code: 'SQLITE_NOTADB' });
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function hasColumn(db: Db, table: string, column: string): boolean {
+  return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some(
+    (c) => c.name === column,
+  );
+}
+
+/** Schema steps after the base form; each runs in its own transaction and sets the user version. */
+const MIGRATIONS: { version: number; run: (db: Db) => void }[] = [
+  {
+    version: 2,
+    run: (db) => {
+      const columns: [string, string][] = [
+        ['title', "TEXT NOT NULL DEFAULT ''"],
+        ['duration', 'REAL'],
+        ['meta_done', 'INTEGER NOT NULL DEFAULT 0'],
+        ['peaks', 'TEXT'],
+      ];
+      for (const [name, type] of columns) {
+        if (!hasColumn(db, 'sounds', name)) db.exec(`ALTER TABLE sounds ADD COLUMN ${name} ${type}`);
+      }
+    },
+  },
+  {
+    version: 3,
+    run: (db) => {
+      if (!hasColumn(db, 'sounds', 'start'))
+        db.exec('ALTER TABLE sounds ADD COLUMN start REAL NOT NULL DEFAULT 0');
+    },
+  },
+  {
+    version: 4,
+    run: (db) => {
+      // Volumes used to be positions on a 60 dB fader; they become square-law slider positions.
+      db.function('selvo_legacy_volume', { deterministic: true }, (v: unknown) => fromLegacyPosition(v));
+      db.exec('UPDATE sounds SET volume = selvo_legacy_volume(volume)');
+    },
+  },
+];
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (const step of MIGRATIONS) {
+    if (current >= step.version) continue;
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      step.run(db);
+      db.pragma(`user_version = ${step.version}`);
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+}
+
+function parseJson(text: unknown): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The tags of a stored list: its texts, or none when the list does not parse. */
+export function parseTags(text: unknown): string[] {
+  if (text === '[]' || typeof text !== 'string') return [];
+  const list = parseJson(text);
+  return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
+}
+
+/** Text of the `name` column of the full-text index: the name, then the title when it says more. */
+export function indexedName(name: string, title: string): string {
+  return title !== '' && title !== name ? `${name} ${title}` : name;
+}
+
+interface CampaignRow {
+  id: number;
+  name: string;
+  updated_at: number;
+}
+
+function campaignInfo(row: CampaignRow): CampaignInfo {
+  return { id: row.id, name: row.name, updatedAt: row.updated_at };
+}
+
+function whole(id: unknown): number | null {
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+}
+
+/**
+ * Owner of the database connection. Every other part of the back end reaches the database through it.
+ * Opening never creates a file in place of one it cannot read: a damaged or locked file is left as it is
+ * and the constructor throws a `LibraryOpenError`.
+ */
+export class Library {
+  readonly path: string;
+  readonly db: Db;
+  private readonly clock: () => number;
+  private lastTime = 0;
+  private readonly s: ReturnType<typeof prepareStatements>;
+  private readonly cache = new Map<string, Statement>();
+
+  constructor(file: string, options: LibraryOptions = {}) {
+    this.path = file;
+    this.clock = options.now ?? Date.now;
+    let db: Db | null = null;
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      checkHeader(file);
+      db = new BetterSqlite3(file, { timeout: options.busyTimeoutMs ?? 5000 });
+      // The header check above already refused foreign files; this read fails on a damaged schema.
+      db.pragma('schema_version', { simple: true });
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.pragma('foreign_keys = ON');
+      // Take the write lock once: a read-only file or one locked by another program fails here, at start-up.
+      db.exec('BEGIN IMMEDIATE');
+      db.exec('ROLLBACK');
+      db.exec(BASE_SCHEMA);
+      migrate(db);
+      this.db = db;
+      this.s = prepareStatements(db);
+    } catch (error) {
+      try {
+        db?.close();
+      } catch {
+        // Nothing more can go wrong with a connection that is being dropped.
+      }
+      throw openFailure(file, error);
+    }
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  /** Milliseconds since the epoch, strictly increasing so that "last saved" is never a tie. */
+  now(): number {
+    const t = Math.max(Math.floor(this.clock()), this.lastTime + 1);
+    this.lastTime = t;
+    return t;
+  }
+
+  /**
+   * Runs `work` in a transaction and gives its result; a failure rolls back and is passed on. Called while a
+   * transaction is open, the work joins it, so an outer operation commits or rolls back as one.
+   */
+  tx<T>(work: () => T): T {
+    if (this.db.inTransaction) return work();
+    this.s.begin.run();
+    try {
+      const result = work();
+      if (result && typeof (result as { then?: unknown }).then === 'function') {
+        throw new Error('Une transaction ne peut pas attendre');
+      }
+      this.s.commit.run();
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.s.rollback.run();
+      throw error;
+    }
+  }
+
+  /** A statement prepared once for this SQL text and kept for the life of the connection. */
+  statement(sql: string): Statement {
+    let stmt = this.cache.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.cache.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  // ---- settings
+
+  getSetting(key: string): unknown {
+    const row = this.s.getSetting.get(key) as { value: string } | undefined;
+    if (!row) return null;
+    const value = parseJson(row.value);
+    return value === undefined ? null : value;
+  }
+
+  setSetting(key: string, value?: unknown): void {
+    const text = value === undefined ? 'null' : (JSON.stringify(value) ?? 'null');
+    this.s.setSetting.run(key, text);
+  }
+
+  /** A setting that must be a list of texts; anything else reads as an empty list. */
+  textList(key: string): string[] {
+    const value = this.getSetting(key);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  }
+
+  // ---- campaigns
+
+  listCampaigns(): CampaignInfo[] {
+    return (this.s.listCampaigns.all() as CampaignRow[]).map(campaignInfo);
+  }
+
+  createCampaign(name: string): CampaignInfo {
+    const clean = cleanName(name) || DEFAULT_CAMPAIGN_NAME;
+    const time = this.now();
+    const data = JSON.stringify(normalizeCampaign(undefined));
+    const row = this.s.createCampaign.get(clean, data, time, time) as { id: number };
+    return { id: row.id, name: clean, updatedAt: time };
+  }
+
+  renameCampaign(id: number, name: string): void {
+    const clean = cleanName(name) || UNNAMED_CAMPAIGN;
+    const key = whole(id);
+    if (key !== null) this.s.renameCampaign.run(clean, key);
+  }
+
+  deleteCampaign(id: number): void {
+    const key = whole(id);
+    if (key !== null) this.s.deleteCampaign.run(key);
+  }
+
+  loadCampaign(id: number): { info: CampaignInfo; data: CampaignData } | null {
+    const key = whole(id);
+    if (key === null) return null;
+    const row = this.s.loadCampaign.get(key) as (CampaignRow & { data: string }) | undefined;
+    if (!row) return null;
+    return { info: campaignInfo(row), data: normalizeCampaign(parseJson(row.data)) };
+  }
+
+  saveCampaign(id: number, data: CampaignData): void {
+    const key = whole(id);
+    // A missing document would replace the stored one by "null": refuse it rather than lose the board.
+    if (key === null || typeof data !== 'object' || data === null) {
+      throw new Error('Campagne invalide : rien n’a été enregistré');
+    }
+    this.s.saveCampaign.run(JSON.stringify(data), this.now(), key);
+  }
+
+  campaignCount(): number {
+    return (this.s.campaignCount.get() as { n: number }).n;
+  }
+
+  // ---- sound rows, for the catalogue, the import, the rescan and the metadata reader
+
+  soundCount(): number {
+    return (this.s.soundCount.get() as { n: number }).n;
+  }
+
+  /** Inserts a sound and its index row; null when a sound already has this path. */
+  insertSound(row: NewSoundRow): number | null {
+    return this.tx(() => {
+      const inserted = this.s.insertSound.get(
+        row.path,
+        row.name,
+        row.folder,
+        row.ext,
+        row.size,
+        Math.floor(row.mtime),
+        row.category,
+        row.bus,
+        row.loop ? 1 : 0,
+        row.volume,
+        Math.floor(row.addedAt),
+      ) as { id: number } | undefined;
+      if (!inserted) return null;
+      this.s.insertFts.run(inserted.id, row.name, row.folder, row.category, '');
+      return inserted.id;
+    });
+  }
+
+  /** Rebuilds the full-text row of a sound from its stored columns; false for an unknown id. */
+  reindex(id: number): boolean {
+    return this.tx(() => {
+      const row = this.s.indexSource.get(id) as
+        | { name: string; title: string; folder: string; category: string; tags: string }
+        | undefined;
+      this.s.deleteFts.run(id);
+      if (!row) return false;
+      this.s.insertFts.run(
+        id,
+        indexedName(row.name, row.title),
+        row.folder,
+        row.category,
+        parseTags(row.tags).join(' '),
+      );
+      return true;
+    });
+  }
+
+  isKnownPath(path: string): boolean {
+    return typeof path === 'string' && this.s.knownPath.get(path) !== undefined;
+  }
+
+  hasSound(id: number): boolean {
+    return whole(id) !== null && this.s.hasSound.get(id) !== undefined;
+  }
+
+  /** Id of the sound with this exact path, or null. */
+  soundIdByPath(path: string): number | null {
+    const row = this.s.knownPath.get(path) as { id: number } | undefined;
+    return row ? row.id : null;
+  }
+
+  /** Id, path and size of every sound (or of the given ids that exist), by increasing id. */
+  soundFiles(ids?: readonly number[]): { id: number; path: string; size: number; category: string }[] {
+    if (ids === undefined) return this.s.allFiles.all() as never;
+    const list = JSON.stringify(ids.filter((id) => whole(id) !== null));
+    return this.s.someFiles.all(list) as never;
+  }
+
+  /**
+   * Points a sound to its file's new place. When the size changed, its metadata is read again and its
+   * waveform drawn again. False for an unknown id; a path another sound has fails on the unique rule.
+   */
+  setSoundFile(id: number, file: SoundFile): boolean {
+    return this.tx(() => {
+      const row = this.s.soundSize.get(id) as { size: number } | undefined;
+      if (!row) return false;
+      this.s.setFile.run(file.path, file.folder, file.ext, file.size, Math.floor(file.mtime), id);
+      if (row.size !== file.size) {
+        this.markMetadataUnread(id);
+        this.dropPeaks(id);
+      }
+      this.reindex(id);
+      return true;
+    });
+  }
+
+  markMetadataUnread(id: number): void {
+    this.s.metaUnread.run(id);
+  }
+
+  dropPeaks(id: number): void {
+    this.s.dropPeaks.run(id);
+  }
+
+  /** Id and path of at most `count` sounds whose metadata is still to be read, lowest ids first. */
+  pendingMetadata(count: number): { id: number; path: string }[] {
+    return this.s.pending.all(Math.max(0, Math.floor(count))) as never;
+  }
+
+  /** Stores what the metadata reader found and marks the sound as read; nothing for an unknown id. */
+  setMetadata(id: number, title: unknown, duration: unknown): void {
+    const text = typeof title === 'string' ? Array.from(title.trim()).slice(0, 200).join('') : '';
+    const seconds =
+      typeof duration === 'number' && Number.isFinite(duration) && duration !== 0
+        ? Math.round(duration * 100) / 100
+        : null;
+    this.tx(() => {
+      // Reindexed even without a title: a relocated sound may have lost the one it had.
+      if (this.s.setMetadata.run(text, seconds, id).changes > 0) this.reindex(id);
+    });
+  }
+}
+
+function prepareStatements(db: Db) {
+  return {
+    begin: db.prepare('BEGIN IMMEDIATE'),
+    commit: db.prepare('COMMIT'),
+    rollback: db.prepare('ROLLBACK'),
+    getSetting: db.prepare('SELECT value FROM settings WHERE key = ?'),
+    setSetting: db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)'),
+    listCampaigns: db.prepare('SELECT id, name, updated_at FROM campaigns ORDER BY updated_at DESC, id DESC'),
+    createCampaign: db.prepare(
+      'INSERT INTO campaigns (name, data, created_at, updated_at) VALUES (?, ?, ?, ?) RETURNING id',
+    ),
+    renameCampaign: db.prepare('UPDATE campaigns SET name = ? WHERE id = ?'),
+    deleteCampaign: db.prepare('DELETE FROM campaigns WHERE id = ?'),
+    loadCampaign: db.prepare('SELECT id, name, data, updated_at FROM campaigns WHERE id = ?'),
+    saveCampaign: db.prepare('UPDATE campaigns SET data = ?, updated_at = ? WHERE id = ?'),
+    campaignCount: db.prepare('SELECT count(*) AS n FROM campaigns'),
+    soundCount: db.prepare('SELECT count(*) AS n FROM sounds'),
+    insertSound: db.prepare(
+      `INSERT INTO sounds (path, name, folder, ext, size, mtime, category, bus, loop, volume, added_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO NOTHING RETURNING id`,
+    ),
+    insertFts: db.prepare(
+      'INSERT INTO sounds_fts (rowid, name, folder, category, tags) VALUES (?, ?, ?, ?, ?)',
+    ),
+    deleteFts: db.prepare('DELETE FROM sounds_fts WHERE rowid = ?'),
+    indexSource: db.prepare('SELECT name, title, folder, category, tags FROM sounds WHERE id = ?'),
+    knownPath: db.prepare('SELECT id FROM sounds WHERE path = ?'),
+    hasSound: db.prepare('SELECT 1 FROM sounds WHERE id = ?'),
+    allFiles: db.prepare('SELECT id, path, size, category FROM sounds ORDER BY id'),
+    someFiles: db.prepare(
+      'SELECT id, path, size, category FROM sounds WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id',
+    ),
+    soundSize: db.prepare('SELECT size FROM sounds WHERE id = ?'),
+    setFile: db.prepare('UPDATE sounds SET path = ?, folder = ?, ext = ?, size = ?, mtime = ? WHERE id = ?'),
+    metaUnread: db.prepare('UPDATE sounds SET meta_done = 0 WHERE id = ?'),
+    dropPeaks: db.prepare('UPDATE sounds SET peaks = NULL WHERE id = ?'),
+    pending: db.prepare('SELECT id, path FROM sounds WHERE meta_done = 0 ORDER BY id LIMIT ?'),
+    setMetadata: db.prepare('UPDATE sounds SET title = ?, duration = ?, meta_done = 1 WHERE id = ?'),
+  };
+}

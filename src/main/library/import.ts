@@ -1,0 +1,163 @@
+// Sound import: files and folder trees become rows of the library; the files themselves are only listed
+// and stat-ed, never opened.
+import { stat } from 'node:fs/promises';
+import { basename, dirname, extname, isAbsolute, relative, resolve } from 'node:path';
+import { cleanFolder } from '@selvo/core';
+import { extensionOf, isAudioFile } from '../../shared/audio';
+import type { BusId, ImportResult } from '../../shared/contract';
+import { insertSound, type LibraryStore, soundCategories } from './store';
+import { type FoundFile, walk } from './walk';
+
+export type { FoundFile } from './walk';
+
+export const INSERT_SLICE = 500;
+export const DEFAULT_VOLUME = 0.6;
+/** Above this size a file with no telling name is taken for music; exactly this size is still an effect. */
+export const MUSIC_SIZE = 4 * 1024 * 1024;
+export const SOURCE_FOLDERS_KEY = 'sourceFolders';
+
+const BUS_HINTS: readonly [BusId, readonly string[]][] = [
+  ['ambience', ['ambi', 'atmo', 'environ', 'nature', 'foule', 'crowd']],
+  ['voice', ['voix', 'voice', 'dialog', 'narrat']],
+  ['music', ['musi', 'music', 'theme', 'thème', 'bgm', 'ost', 'chanson', 'song']],
+];
+
+/** The bus a new sound most likely belongs to, from its folder name, file name and size. */
+export function guessBus(name: string, folder: string, size: number): BusId {
+  // Names may come decomposed from the disk (macOS, some archives): "thème" must still match.
+  const text = `${folder} ${name}`.normalize('NFC').toLowerCase();
+  for (const [bus, pieces] of BUS_HINTS) {
+    if (pieces.some((p) => text.includes(p))) return bus;
+  }
+  return size > MUSIC_SIZE ? 'music' : 'sfx';
+}
+
+/** File name without its extension. */
+export function soundName(path: string): string {
+  const base = basename(path);
+  return base.slice(0, base.length - extname(base).length) || base;
+}
+
+/** True when `path` lies strictly inside `folder`. */
+export function isInside(path: string, folder: string): boolean {
+  const rel = relative(folder, path);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+/** Folder list without duplicates and without folders that lie inside another one of the list. */
+export function mergeRoots(paths: readonly string[]): string[] {
+  const unique = [...new Set(paths)];
+  // Array.prototype.sort is stable: equal lengths keep their order.
+  unique.sort((a, b) => a.length - b.length);
+  const kept: string[] = [];
+  for (const p of unique) {
+    if (!kept.some((k) => isInside(p, k))) kept.push(p);
+  }
+  return kept;
+}
+
+/**
+ * The imported folders. Libraries from before they were remembered have no setting: the list is then
+ * rebuilt once from the sounds whose library folder still mirrors the folders on disk, and stored.
+ */
+export function sourceFolders(library: LibraryStore): string[] {
+  const stored = library.getSetting(SOURCE_FOLDERS_KEY);
+  if (Array.isArray(stored)) return stored.filter((p): p is string => typeof p === 'string');
+  const roots: string[] = [];
+  const seen = new Set<string>();
+  for (const { path, category } of soundCategories(library)) {
+    const segments = category.split('/');
+    let dir = dirname(path);
+    let matches = true;
+    for (let i = segments.length - 1; i >= 0; i--) {
+      const name = basename(dir);
+      if (name === '' || cleanFolder(name) !== segments[i]) {
+        matches = false;
+        break;
+      }
+      if (i > 0) dir = dirname(dir);
+    }
+    if (matches && !seen.has(dir)) {
+      seen.add(dir);
+      roots.push(dir);
+    }
+  }
+  const merged = mergeRoots(roots);
+  library.setSetting(SOURCE_FOLDERS_KEY, merged);
+  return merged;
+}
+
+export function setSourceFolders(library: LibraryStore, folders: readonly string[]): void {
+  library.setSetting(SOURCE_FOLDERS_KEY, [...folders]);
+}
+
+export interface InsertOutcome {
+  ids: number[];
+  existing: number;
+}
+
+/**
+ * Adds the found files that are not in the library yet. Each slice is stat-ed at once and written in one
+ * transaction; a failing slice rolls back and fails the whole call, the slices before it stay.
+ */
+export async function insertFiles(
+  library: LibraryStore,
+  files: readonly FoundFile[],
+): Promise<InsertOutcome> {
+  const ids: number[] = [];
+  let existing = 0;
+  for (let from = 0; from < files.length; from += INSERT_SLICE) {
+    const slice = files.slice(from, from + INSERT_SLICE);
+    const stats = await Promise.all(slice.map((f) => stat(f.path).catch(() => null)));
+    const now = Date.now();
+    library.tx(() => {
+      slice.forEach((file, i) => {
+        const st = stats[i];
+        // Gone (or no longer a plain file) since the walk: dropped, counted nowhere.
+        if (!st?.isFile()) return;
+        const name = soundName(file.path);
+        const folder = basename(dirname(file.path));
+        const bus = guessBus(name, folder, st.size);
+        const id = insertSound(library, {
+          path: file.path,
+          name,
+          folder,
+          ext: extensionOf(file.path),
+          size: st.size,
+          mtime: Math.trunc(st.mtimeMs),
+          category: file.category,
+          bus,
+          loop: bus === 'music' || bus === 'ambience' ? 1 : 0,
+          volume: DEFAULT_VOLUME,
+          addedAt: now,
+        });
+        if (id === null) existing++;
+        else ids.push(id);
+      });
+    });
+  }
+  return { ids, existing };
+}
+
+/** Imports files and folder trees; folders are remembered for later rescans. */
+export async function importPaths(library: LibraryStore, paths: readonly string[]): Promise<ImportResult> {
+  const started = performance.now();
+  const found: FoundFile[] = [];
+  const folders: string[] = [];
+  let ignored = 0;
+  for (const given of paths) {
+    const absolute = resolve(given);
+    const st = await stat(absolute).catch(() => null);
+    if (!st) ignored++;
+    else if (st.isDirectory()) {
+      folders.push(absolute);
+      ignored += await walk(absolute, found);
+    } else if (isAudioFile(absolute)) found.push({ path: absolute, category: '' });
+    else ignored++;
+  }
+  if (folders.length > 0) {
+    setSourceFolders(library, mergeRoots([...sourceFolders(library), ...folders]));
+  }
+  const { ids, existing } = await insertFiles(library, found);
+  return { added: ids.length, existing, ignored, ids, ms: Math.round(performance.now() - started) };
+}

@@ -1,0 +1,10 @@
+export {
+  contentTypeOf,
+  createMediaHandler,
+  loopbackMediaUrl,
+  MEDIA_KEY_HEADER,
+  MEDIA_KEY_PARAM,
+  MEDIA_ROUTE,
+  type MediaHandler,
+  type MediaOptions,
+} from './endpoint';
