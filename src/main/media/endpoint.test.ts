@@ -241,7 +241,7 @@ describe('media endpoint streaming', () => {
       const big = join(dir, 'long.ogg');
       writeFileSync(big, Buffer.alloc(64 * 1024 * 1024, 1));
       known.add(big);
-      await new Promise<void>((resolve, reject) => {
+      await new Promise<void>((resolve) => {
         const req = httpRequest(urlOf(big), (res) => {
           res.once('data', () => {
             expect(openHandlesOf(big)).toBe(1);
