@@ -42,7 +42,9 @@ function oldDatabase(file: string, version: number): void {
       ALTER TABLE sounds ADD COLUMN peaks TEXT`);
   }
   if (version >= 3) db.exec('ALTER TABLE sounds ADD COLUMN start REAL NOT NULL DEFAULT 0');
-  const insert = db.prepare('INSERT INTO sounds (path, name, ext, size, added_at, volume) VALUES (?, ?, ?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO sounds (path, name, ext, size, added_at, volume) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   insert.run('/a.wav', 'a', 'wav', 1, 1, 0.85);
   insert.run('/b.wav', 'b', 'wav', 1, 1, 0.5);
   db.pragma(`user_version = ${version}`);
@@ -89,34 +91,40 @@ describe('opening and migrations', () => {
     expect(lib.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(lib.db.pragma('synchronous', { simple: true })).toBe(2);
     expect(lib.db.pragma('foreign_keys', { simple: true })).toBe(1);
-    const fts = lib.db.prepare("SELECT sql FROM sqlite_master WHERE name = 'sounds_fts'").get() as { sql: string };
+    const fts = lib.db.prepare("SELECT sql FROM sqlite_master WHERE name = 'sounds_fts'").get() as {
+      sql: string;
+    };
     expect(fts.sql).toContain('unicode61 remove_diacritics 2');
   });
 
-  it.each([0, 1, 2, 3])('brings a version %i database to the current version, converting volumes once', (v) => {
-    const file = join(dir, 'old.sqlite');
-    oldDatabase(file, v);
-    const lib = openLibrary(file);
-    expect(columns(lib)).toEqual(ALL_COLUMNS);
-    expect(lib.db.pragma('user_version', { simple: true })).toBe(4);
-    expect(volumes(lib)).toEqual([0.596, fromLegacyPosition(0.5)]);
-    lib.close();
-    // A second opening must not convert the volumes again.
-    expect(volumes(openLibrary(file))).toEqual([0.596, fromLegacyPosition(0.5)]);
-  });
+  it.each([0, 1, 2, 3])(
+    'brings a version %i database to the current version, converting volumes once',
+    (v) => {
+      const file = join(dir, 'old.sqlite');
+      oldDatabase(file, v);
+      const lib = openLibrary(file);
+      expect(columns(lib)).toEqual(ALL_COLUMNS);
+      expect(lib.db.pragma('user_version', { simple: true })).toBe(4);
+      expect(volumes(lib)).toEqual([0.596, fromLegacyPosition(0.5)]);
+      lib.close();
+      // A second opening must not convert the volumes again.
+      expect(volumes(openLibrary(file))).toEqual([0.596, fromLegacyPosition(0.5)]);
+    },
+  );
 
   it('rolls a failed migration step back and leaves the earlier steps done', () => {
     const file = join(dir, 'old.sqlite');
-    oldDatabase(file, 3);
+    oldDatabase(file, 0);
     // A trigger that refuses volume changes makes the last step fail after the earlier ones committed.
     const db = new BetterSqlite3(file);
-    db.exec(
-      "CREATE TRIGGER stop BEFORE UPDATE OF volume ON sounds BEGIN SELECT RAISE(ABORT, 'refusé'); END",
-    );
+    db.exec("CREATE TRIGGER stop BEFORE UPDATE OF volume ON sounds BEGIN SELECT RAISE(ABORT, 'refusé'); END");
     db.close();
     expect(() => new Library(file)).toThrow(LibraryOpenError);
     const check = new BetterSqlite3(file, { readonly: true });
     expect(check.pragma('user_version', { simple: true })).toBe(3);
+    expect((check.prepare('PRAGMA table_info(sounds)').all() as { name: string }[]).at(-1)?.name).toBe(
+      'start',
+    );
     expect(check.prepare('SELECT volume FROM sounds ORDER BY id').all()).toEqual([
       { volume: 0.85 },
       { volume: 0.5 },
@@ -128,7 +136,10 @@ describe('opening and migrations', () => {
 describe('opening failures leave the file as it was', () => {
   it.each([
     ['random bytes', () => randomBytes(8192)],
-    ['a valid header followed by garbage', () => Buffer.concat([Buffer.from('SQLite format 3\0'), randomBytes(8176)])],
+    [
+      'a valid header followed by garbage',
+      () => Buffer.concat([Buffer.from('SQLite format 3\0'), randomBytes(8176)]),
+    ],
     ['a short text file', () => Buffer.from('bonjour')],
   ])('refuses %s as damaged', (_label, content) => {
     const file = join(dir, 'bibliotheque.sqlite');
@@ -199,10 +210,14 @@ function waitForLine(child: ChildProcess, until: (line: string) => boolean): Pro
 describe('a kill during writes', () => {
   it('leaves the database readable with every write reported as committed', async () => {
     const file = join(dir, 'bibliotheque.sqlite');
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', 'writer.ts'), file], {
-      cwd: process.cwd(),
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, 'fixtures', 'writer.ts'), file],
+      {
+        cwd: process.cwd(),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let reported = 0;
     await waitForLine(child, (line) => {
       reported = Number(line);
