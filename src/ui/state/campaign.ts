@@ -1,0 +1,303 @@
+// Start-up, campaign lifecycle, autosave, remembered mix and the library list state.
+import { BUS_IDS, type CampaignData, fromLegacyPosition } from '@selvo/core';
+import type { BusId } from '../audio/types';
+import { message } from '../shell/messages';
+import { campaignSoundIds as campaignIdsOf, searchOptions } from './helpers';
+import type { SliceContext } from './runtime';
+import { type CampaignActions, EMPTY_TABLE, type LibraryQuery, type LibraryView } from './types';
+
+export const SAVE_DELAY_MS = 250;
+export const MIX_DELAY_MS = 500;
+export const DEFAULT_FADE_S = 3;
+
+type Obj = Record<string, unknown>;
+
+function isObject(value: unknown): value is Obj {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The stored mix record, read back into the engine; older records hold positions of the 60 dB fader. */
+function restoreMix(ctx: SliceContext, raw: unknown): void {
+  if (!isObject(raw)) return;
+  const { engine } = ctx.rt;
+  const convert = raw.curve !== 2 ? (v: number) => fromLegacyPosition(v) : (v: number) => v;
+  if (finite(raw.master)) engine.setMasterVolume(convert(raw.master));
+  const buses = isObject(raw.buses) ? raw.buses : {};
+  for (const id of BUS_IDS) {
+    const entry = buses[id];
+    if (!isObject(entry)) continue;
+    if (finite(entry.volume)) engine.setBusVolume(id, convert(entry.volume), 0);
+    if (typeof entry.muted === 'boolean') engine.setBusMuted(id, entry.muted, 0);
+  }
+  ctx.set({ fadeSeconds: finite(raw.fadeSeconds) ? raw.fadeSeconds : DEFAULT_FADE_S });
+  if (isObject(raw.ducking)) {
+    const current = engine.snapshot().ducking;
+    engine.setDucking({
+      enabled: typeof raw.ducking.enabled === 'boolean' ? raw.ducking.enabled : current.enabled,
+      level: finite(raw.ducking.level) ? convert(raw.ducking.level) : current.level,
+    });
+  }
+}
+
+function loadKeyLabels(ctx: SliceContext): void {
+  const layout = ctx.rt.keyboardLayout;
+  if (!layout) return;
+  layout().then(
+    (map) => {
+      if (!map) return;
+      const labels: Record<string, string> = {};
+      for (const [code, char] of map) labels[code] = char.toUpperCase();
+      ctx.set({ keyLabels: labels });
+    },
+    // The layout map is optional: without it pads show labels derived from key codes.
+    () => {},
+  );
+}
+
+export function createCampaignSlice(ctx: SliceContext): CampaignActions {
+  const { rt, set, get } = ctx;
+  const sb = rt.sb;
+
+  /** Sends one save; only the latest save of the open campaign decides the indicator. */
+  function sendSave(id: number, data: CampaignData): void {
+    const seq = ++rt.saveSeq;
+    sb.campaigns.save(id, data).then(
+      () => {
+        if (rt.failedSave?.id === id) rt.failedSave = null;
+        if (seq === rt.saveSeq && rt.saveTimer === null && get().campaign?.id === id)
+          set({ saveState: 'saved' });
+      },
+      (failure: unknown) => {
+        rt.failedSave = { id, data };
+        if (get().campaign?.id === id) {
+          if (seq === rt.saveSeq && rt.saveTimer === null) set({ saveState: 'error' });
+        } else {
+          // The change belonged to a campaign that is no longer on screen: only the journal can tell.
+          sb.log('error', 'enregistrement', `Campagne ${id} : ${describe(failure)}`);
+        }
+      },
+    );
+  }
+
+  function saveNow(): void {
+    rt.timers.clear(rt.saveTimer);
+    rt.saveTimer = null;
+    const { campaign, data } = get();
+    if (!campaign) return;
+    sendSave(campaign.id, data);
+  }
+
+  function cancelPendingSave(): void {
+    rt.timers.clear(rt.saveTimer);
+    rt.saveTimer = null;
+  }
+
+  ctx.scheduleSave = () => {
+    set({ saveState: 'pending' });
+    rt.timers.clear(rt.saveTimer);
+    rt.saveTimer = rt.timers.timeout(saveNow, SAVE_DELAY_MS);
+  };
+
+  function loadTable(id: number): void {
+    rt.timers.clear(rt.pairingTimer);
+    rt.pairingTimer = null;
+    void sb.table.config(id).then((config) => {
+      if (get().campaign?.id !== id) return;
+      set({ table: { ...EMPTY_TABLE, url: config.url, link: config.link } });
+      if (config.link) void rt.links.syncTable();
+    });
+  }
+
+  async function listOrCreate(): Promise<Awaited<ReturnType<typeof sb.campaigns.list>>> {
+    const list = await sb.campaigns.list();
+    if (list.length > 0) return list;
+    return [await sb.campaigns.create(message('campaign.default'))];
+  }
+
+  const actions: CampaignActions = {
+    async init() {
+      if (rt.started) return;
+      rt.started = true;
+      restoreMix(ctx, await sb.settings.get('mix'));
+      loadKeyLabels(ctx);
+      const list = await listOrCreate();
+      if ((await sb.settings.get('touch')) === true) {
+        rt.setTouchClass(true);
+        set({ touchMode: true });
+      }
+      const view = await sb.settings.get('libraryView');
+      if (view === 'liste' || view === 'dossiers') set({ libraryView: view });
+      const last = await sb.settings.get('lastCampaign');
+      set({ campaigns: list });
+      const chosen = list.find((c) => c.id === last) ?? list[0]!;
+      await get().openCampaign(chosen.id);
+      await get().refresh();
+      const tourSeen = await sb.settings.get('tourSeen');
+      set({ ready: true, tour: tourSeen === null || tourSeen === false || tourSeen === undefined });
+      void get().checkMissing();
+    },
+
+    async openCampaign(id) {
+      const loaded = await sb.campaigns.load(id);
+      if (!loaded) return;
+      const live = rt.live;
+      if (live && (live.state.status === 'demarrage' || live.state.status === 'en-ligne')) await live.stop();
+      if (get().youtubeLinkId !== null) await sb.youtube.command({ type: 'stop' });
+      ctx.applyRoutes(loaded.data);
+      // A change made in the last moments belongs to the campaign still open: write it before switching.
+      if (rt.saveTimer !== null) saveNow();
+      set({
+        campaign: loaded.info,
+        data: loaded.data,
+        padBuffers: loaded.data.pads.map(() => null),
+        selectedPlaylistId: loaded.data.playlists[0]?.id ?? null,
+        saveState: 'saved',
+        youtubeLinkId: null,
+      });
+      rt.lastVariant.clear();
+      void sb.settings.set('lastCampaign', id);
+      ctx.syncSpeakers(loaded.data);
+      loadTable(id);
+      await ctx.ensureSounds(campaignIdsOf(loaded.data));
+      await Promise.all(loaded.data.pads.map((_, i) => get().loadPadBuffers(i)));
+    },
+
+    async newCampaign(name) {
+      const created = await sb.campaigns.create(name);
+      set({ campaigns: await sb.campaigns.list() });
+      await get().openCampaign(created.id);
+    },
+
+    async renameCampaign(name) {
+      const campaign = get().campaign;
+      if (!campaign) return;
+      await sb.campaigns.rename(campaign.id, name);
+      const renamed = { ...campaign, name: name.trim() || campaign.name };
+      set({ campaign: renamed });
+      const list = await sb.campaigns.list();
+      const stored = list.find((c) => c.id === campaign.id);
+      set({ campaigns: list, ...(stored && get().campaign?.id === campaign.id ? { campaign: stored } : {}) });
+      rt.links.playersChanged();
+    },
+
+    async deleteCampaign() {
+      const campaign = get().campaign;
+      if (!campaign) return;
+      if (get().table.link) await sb.table.unlink(campaign.id);
+      // The pending change would only write the campaign back after it is gone.
+      cancelPendingSave();
+      await sb.campaigns.remove(campaign.id);
+      const list = await listOrCreate();
+      set({ campaigns: list });
+      await get().openCampaign(list[0]!.id);
+    },
+
+    change(edit) {
+      const copy = structuredClone(get().data);
+      edit(copy);
+      set({ data: copy });
+      ctx.scheduleSave();
+    },
+
+    flushSave() {
+      if (rt.saveTimer !== null) {
+        saveNow();
+        return;
+      }
+      if (rt.failedSave) sendSave(rt.failedSave.id, rt.failedSave.data);
+    },
+
+    showTour(on) {
+      set({ tour: on });
+      if (!on) void sb.settings.set('tourSeen', true);
+    },
+
+    setTouchMode(on) {
+      rt.setTouchClass(on);
+      set({ touchMode: on });
+      void sb.settings.set('touch', on);
+    },
+
+    setError(text) {
+      set({ error: text });
+    },
+
+    setNotice(text) {
+      set({ notice: text });
+    },
+
+    setFade(seconds) {
+      set({ fadeSeconds: seconds });
+      get().rememberMix();
+    },
+
+    setDucking(settings) {
+      rt.engine.setDucking(settings);
+      get().rememberMix();
+    },
+
+    rememberMix() {
+      rt.timers.clear(rt.mixTimer);
+      rt.mixTimer = rt.timers.timeout(() => {
+        rt.mixTimer = null;
+        const snap = rt.engine.snapshot();
+        const buses: Partial<Record<BusId, { volume: number; muted: boolean }>> = {};
+        for (const bus of snap.buses) buses[bus.id] = { volume: bus.volume, muted: bus.muted };
+        void sb.settings.set('mix', {
+          master: snap.master,
+          buses,
+          fadeSeconds: get().fadeSeconds,
+          ducking: { ...snap.ducking },
+          curve: 2,
+        });
+      }, MIX_DELAY_MS);
+    },
+
+    setQuery(fields) {
+      const query: LibraryQuery = { ...get().query };
+      for (const [key, value] of Object.entries(fields) as [keyof LibraryQuery, unknown][]) {
+        if (value === undefined) delete query[key];
+        else (query as Record<string, unknown>)[key] = value;
+      }
+      set({ query });
+      void get().refresh();
+    },
+
+    setLibraryView(view: LibraryView) {
+      set({ libraryView: view });
+      void sb.settings.set('libraryView', view);
+      void get().refresh();
+    },
+
+    async refresh() {
+      const mine = ++rt.searchCounter;
+      const { query, libraryView } = get();
+      const [result, facets] = await Promise.all([
+        sb.library.search(searchOptions(query, libraryView)),
+        sb.library.facets(),
+      ]);
+      if (mine !== rt.searchCounter) return;
+      for (const record of result.items) rt.soundCache.set(record.id, record);
+      set({ results: result.items, searchMs: result.ms, truncated: result.truncated, facets });
+    },
+
+    select(id) {
+      set({ selectedId: id });
+    },
+
+    sound(id) {
+      return id === null ? undefined : rt.soundCache.get(id);
+    },
+  };
+  return actions;
+}
+
+/** A failure as one line of text: its stack when it has one. */
+export function describe(failure: unknown): string {
+  if (failure instanceof Error) return failure.stack ?? `${failure.name}: ${failure.message}`;
+  return String(failure);
+}

@@ -1,0 +1,18 @@
+// The application store: the one state record of the interface and its actions.
+export { DEFAULT_FADE_S, describe, MIX_DELAY_MS, SAVE_DELAY_MS } from './campaign';
+export { campaignSoundIds, padSounds, searchOptions } from './helpers';
+export {
+  type AppStore,
+  type AppStoreDeps,
+  type AppStoreExtras,
+  createAppStore,
+  ensureSounds,
+  installSaveOnHide,
+  LIBRARY_CHANGED_MERGE_MS,
+  METRICS_MS,
+  setAppStore,
+  soundCache,
+  TABLE_SYNC_MS,
+  useStore,
+} from './store';
+export * from './types';

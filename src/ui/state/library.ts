@@ -1,0 +1,177 @@
+// Library edits, missing sounds and the rescan window, kept in step with the list and the pads.
+import { parentFolder } from '@selvo/core';
+import { message } from '../shell/messages';
+import { isUnder, padSounds } from './helpers';
+import type { SliceContext } from './runtime';
+import type { LibraryActions, LibraryQuery } from './types';
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function lastSegment(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? path : path.slice(i + 1);
+}
+
+export function createLibrarySlice(ctx: SliceContext): LibraryActions {
+  const { rt, set, get } = ctx;
+  const sb = rt.sb;
+
+  function withFolder(folder: string): LibraryQuery {
+    const query = { ...get().query };
+    if (folder === '') delete query.folder;
+    else query.folder = folder;
+    return query;
+  }
+
+  const actions: LibraryActions = {
+    async importDropped(files) {
+      const result = await sb.library.importDropped(files);
+      set({ notice: message('library.imported', result) });
+      await get().refresh();
+    },
+
+    async pick(kind) {
+      const result = await sb.library.pick(kind);
+      if (result.added + result.existing + result.ignored > 0)
+        set({ notice: message('library.imported', result) });
+      await get().refresh();
+    },
+
+    async updateSound(id, fields) {
+      const updated = await sb.library.update(id, fields);
+      if (updated) rt.soundCache.set(id, updated);
+      await get().refresh();
+    },
+
+    async removeSound(id) {
+      await sb.library.remove([id]);
+      rt.soundCache.delete(id);
+      set({ selectedId: null });
+      await get().refresh();
+    },
+
+    async clearLibrary() {
+      const n = await sb.library.clear();
+      rt.soundCache.clear();
+      set({ selectedId: null, query: {}, notice: message('library.cleared', { n }) });
+      await get().refresh();
+    },
+
+    async createFolder(path) {
+      await sb.library.createFolder(path);
+      await get().refresh();
+    },
+
+    async moveToFolder(ids, path) {
+      await sb.library.moveToFolder(ids, path);
+      for (const id of ids) rt.soundCache.delete(id);
+      await get().refresh();
+    },
+
+    async renameFolder(from, to) {
+      await sb.library.renameFolder(from, to);
+      rt.soundCache.clear();
+      const shown = get().query.folder;
+      if (isUnder(shown, from)) set({ query: withFolder(to + shown.slice(from.length)) });
+      await get().refresh();
+    },
+
+    async deleteFolder(path) {
+      await sb.library.deleteFolder(path);
+      rt.soundCache.clear();
+      if (isUnder(get().query.folder, path)) set({ query: withFolder(parentFolder(path)) });
+      await get().refresh();
+    },
+
+    async moveFolder(from, parent) {
+      const name = lastSegment(from);
+      const to = parent === '' ? name : `${parent}/${name}`;
+      if (to === from || isUnder(parent, from)) return;
+      await get().renameFolder(from, to);
+    },
+
+    async checkMissing() {
+      const missing = await sb.library.missing();
+      const { query } = get();
+      if (query.ids !== undefined) {
+        const next = { ...query };
+        if (missing.length > 0) next.ids = missing;
+        else delete next.ids;
+        set({ missing, query: next });
+        void get().refresh();
+        return;
+      }
+      set({ missing });
+    },
+
+    async relocate(id) {
+      const answer = await sb.library.relocate(id);
+      if (!answer) return;
+      if (!answer.ok) {
+        set({ error: answer.error });
+        return;
+      }
+      await get().reloadSounds([id]);
+      set({ notice: message('missing.relocated') });
+    },
+
+    async findMissing() {
+      const noted = [...get().missing];
+      const answer = await sb.library.findMissing();
+      if (!answer) return;
+      await get().reloadSounds(noted);
+      set({
+        notice:
+          answer.still > 0
+            ? message('missing.foundSome', { found: answer.found, still: answer.still })
+            : message('missing.foundAll', { found: answer.found }),
+      });
+    },
+
+    async reloadSounds(ids) {
+      for (const id of ids) rt.soundCache.delete(id);
+      await ctx.ensureSounds(ids);
+      await get().checkMissing();
+      await get().refresh();
+      const touched = new Set(ids);
+      get().data.pads.forEach((pad, index) => {
+        if (padSounds(pad).some((id) => touched.has(id))) void get().loadPadBuffers(index);
+      });
+    },
+
+    async startRescan() {
+      set({ rescan: 'loading' });
+      try {
+        set({ rescan: await sb.library.rescan() });
+      } catch (failure) {
+        set({ rescan: null, error: message('rescan.failed', { error: failureText(failure) }) });
+      }
+    },
+
+    async applyRescan(choice) {
+      const applied = await sb.library.applyRescan(choice);
+      set({
+        rescan: null,
+        notice: message('rescan.done', {
+          added: applied.added,
+          moved: applied.moved,
+          removed: applied.removed,
+        }),
+      });
+      for (const id of choice.remove ?? []) rt.soundCache.delete(id);
+      await get().reloadSounds((choice.move ?? []).map((m) => m.id));
+    },
+
+    closeRescan() {
+      set({ rescan: null });
+    },
+
+    async forgetSourceFolder(path) {
+      await sb.library.forgetSourceFolder(path);
+      await get().startRescan();
+    },
+  };
+  return actions;
+}

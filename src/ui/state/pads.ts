@@ -1,0 +1,290 @@
+// Pads, keys and the other ways of playing library sounds.
+import { cleanName, emptyPad, padSoundVolume, pickVariant } from '@selvo/core';
+import type { SoundRecord } from '../../shared/contract';
+import { message } from '../shell/messages';
+import { padSounds, sameIds } from './helpers';
+import type { SliceContext } from './runtime';
+import type { PadActions, PadBuffer, TrackHandle } from './types';
+
+const PREVIEW_STOP_FADE_S = 0.1;
+
+function clamp01(value: number): number {
+  return Math.min(1, Math.max(0, value));
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+export function createPadsSlice(ctx: SliceContext): PadActions {
+  const { rt, set, get } = ctx;
+  const { engine, sb } = rt;
+
+  function startPadSound(index: number, entry: PadBuffer): void {
+    const pad = get().data.pads[index]!;
+    const record = rt.soundCache.get(entry.soundId);
+    engine.playBuffer(entry.buffer, {
+      name: pad.label,
+      bus: record?.bus ?? 'sfx',
+      soundId: entry.soundId,
+      origin: 'pad',
+      volume: padSoundVolume(pad, entry.soundId),
+      start: record?.start ?? 0,
+      loop: false,
+    });
+    // The sound is queued on the clock already; it starts as soon as the clock runs.
+    if (engine.snapshot().state !== 'running') void engine.resume();
+  }
+
+  function setPadBuffer(index: number, entry: PadBuffer[] | null): void {
+    const next = [...get().padBuffers];
+    while (next.length <= index) next.push(null);
+    next[index] = entry;
+    set({ padBuffers: next });
+  }
+
+  function stopTrack(id: number, fade: number): void {
+    void engine.getTrack(id)?.stop(fade);
+  }
+
+  const actions: PadActions = {
+    triggerPad(index, timeStamp) {
+      const pad = get().data.pads[index];
+      const buffers = get().padBuffers[index];
+      if (!pad || pad.soundId === null || !buffers || buffers.length === 0) return;
+      const position = pickVariant(buffers.length, rt.lastVariant.get(index), rt.random);
+      rt.lastVariant.set(index, position);
+      startPadSound(index, buffers[position]!);
+      if (timeStamp !== undefined) rt.lastTriggerMs = rt.now() - timeStamp;
+    },
+
+    triggerKey(code, timeStamp) {
+      let found = false;
+      get().data.pads.forEach((pad, index) => {
+        if (pad.code !== code || pad.soundId === null) return;
+        found = true;
+        get().triggerPad(index, timeStamp);
+      });
+      return found;
+    },
+
+    setCapturePad(index) {
+      set({ capturePad: index });
+    },
+
+    captureKey(code, key) {
+      const index = get().capturePad;
+      if (index === null) return;
+      set({ capturePad: null });
+      if (code === 'Escape') return;
+      get().change((data) => {
+        const pad = data.pads[index];
+        if (!pad) return;
+        if (code === 'Delete' || code === 'Backspace') {
+          pad.code = null;
+          pad.keyLabel = '';
+          return;
+        }
+        data.pads.forEach((other, i) => {
+          if (i !== index && other.code === code) {
+            other.code = null;
+            other.keyLabel = '';
+          }
+        });
+        pad.code = code;
+        pad.keyLabel = key.toUpperCase();
+      });
+    },
+
+    async loadPadBuffers(index) {
+      const campaignId = get().campaign?.id;
+      const pad = get().data.pads[index];
+      if (!pad) return;
+      const ids = padSounds(pad);
+      const records = await ctx.ensureSounds(ids);
+      const decoded: PadBuffer[] = [];
+      for (const record of records) {
+        try {
+          decoded.push({ soundId: record.id, buffer: await engine.loadBuffer(record.url) });
+        } catch (failure) {
+          void get().reportPlayFailure(record, failure);
+        }
+      }
+      const now = get().data.pads[index];
+      if (get().campaign?.id !== campaignId || !now || !sameIds(padSounds(now), ids)) return;
+      setPadBuffer(index, decoded.length > 0 ? decoded : null);
+    },
+
+    async assignPad(index, soundId) {
+      const [record] = await ctx.ensureSounds([soundId]);
+      if (!record || !get().data.pads[index]) return;
+      get().change((data) => {
+        const pad = data.pads[index]!;
+        pad.soundId = soundId;
+        pad.label = record.name;
+        pad.variants = [];
+        pad.soundVolumes = {};
+      });
+      rt.lastVariant.delete(index);
+      await get().loadPadBuffers(index);
+    },
+
+    async addVariant(index, soundId) {
+      const pad = get().data.pads[index];
+      if (!pad) return;
+      if (pad.soundId === null) return get().assignPad(index, soundId);
+      if (padSounds(pad).includes(soundId)) return;
+      get().change((data) => {
+        data.pads[index]!.variants.push(soundId);
+      });
+      await get().loadPadBuffers(index);
+    },
+
+    async removeVariant(index, soundId) {
+      if (!get().data.pads[index]) return;
+      get().change((data) => {
+        const pad = data.pads[index]!;
+        pad.variants = pad.variants.filter((id) => id !== soundId);
+        delete pad.soundVolumes[String(soundId)];
+      });
+      await get().loadPadBuffers(index);
+    },
+
+    async assignFreePad(soundId) {
+      const index = get().data.pads.findIndex((pad) => pad.soundId === null);
+      if (index < 0) {
+        set({ notice: message('pads.noFree') });
+        return;
+      }
+      await get().assignPad(index, soundId);
+    },
+
+    swapPads(a, b) {
+      const pads = get().data.pads;
+      if (a === b || !pads[a] || !pads[b]) return;
+      get().change((data) => {
+        const pa = data.pads[a]!;
+        const pb = data.pads[b]!;
+        data.pads[a] = { ...pb, code: pa.code, keyLabel: pa.keyLabel };
+        data.pads[b] = { ...pa, code: pb.code, keyLabel: pb.keyLabel };
+      });
+      const buffers = [...get().padBuffers];
+      const ba = buffers[a] ?? null;
+      buffers[a] = buffers[b] ?? null;
+      buffers[b] = ba;
+      set({ padBuffers: buffers });
+      const va = rt.lastVariant.get(a);
+      const vb = rt.lastVariant.get(b);
+      rt.lastVariant.delete(a);
+      rt.lastVariant.delete(b);
+      if (vb !== undefined) rt.lastVariant.set(a, vb);
+      if (va !== undefined) rt.lastVariant.set(b, va);
+    },
+
+    updatePad(index, changes) {
+      if (!get().data.pads[index]) return;
+      get().change((data) => {
+        const pad = data.pads[index]!;
+        if (changes.label !== undefined) {
+          const label = cleanName(changes.label);
+          if (label !== '') pad.label = label;
+        }
+        if (changes.volume !== undefined) pad.volume = clamp01(changes.volume);
+        if (changes.soundVolume) {
+          pad.soundVolumes[String(changes.soundVolume.id)] = clamp01(changes.soundVolume.volume);
+        }
+      });
+    },
+
+    async playPadSound(index, soundId) {
+      const pad = get().data.pads[index];
+      if (!pad || !padSounds(pad).includes(soundId)) return;
+      const [record] = await ctx.ensureSounds([soundId]);
+      if (!record) return;
+      const buffer = await engine.loadBuffer(record.url);
+      if (!get().data.pads[index]) return;
+      startPadSound(index, { soundId, buffer });
+    },
+
+    resetPads() {
+      get().change((data) => {
+        data.pads = data.pads.map((pad, i) => ({ ...emptyPad(i), code: pad.code, keyLabel: pad.keyLabel }));
+      });
+      rt.lastVariant.clear();
+      set({ padBuffers: get().data.pads.map(() => null) });
+    },
+
+    async preview(soundId) {
+      const previews = engine.snapshot().tracks.filter((t) => t.origin === 'preview' && t.status !== 'arret');
+      for (const track of previews) stopTrack(track.id, PREVIEW_STOP_FADE_S);
+      if (previews.some((t) => t.soundId === soundId)) return;
+      const [record] = await ctx.ensureSounds([soundId]);
+      if (!record) return;
+      try {
+        await engine.resume();
+        await engine.playFile(record.url, record.size, {
+          name: `🎧 ${record.name}`,
+          bus: record.bus,
+          soundId: record.id,
+          origin: 'preview',
+          volume: record.volume,
+          start: record.start,
+          only: [],
+        });
+      } catch (failure) {
+        await get().reportPlayFailure(record, failure);
+      }
+    },
+
+    async playSound(soundId, replace = false) {
+      const record = rt.soundCache.get(soundId);
+      if (!record) return;
+      try {
+        if (!replace) {
+          await get().playLayer(record);
+          return;
+        }
+        const fade = get().fadeSeconds;
+        const noted = engine
+          .snapshot()
+          .tracks.filter((t) => t.status === 'lecture' && t.origin === 'layer' && t.bus === record.bus);
+        await get().playLayer(record, { fadeIn: fade });
+        for (const track of noted) stopTrack(track.id, fade);
+      } catch (failure) {
+        await get().reportPlayFailure(record, failure);
+      }
+    },
+
+    async playLayer(record: SoundRecord, overrides = {}): Promise<TrackHandle> {
+      await engine.resume();
+      return engine.playFile(record.url, record.size, {
+        name: record.name,
+        bus: overrides.bus ?? record.bus,
+        soundId: record.id,
+        origin: 'layer',
+        loop: overrides.loop ?? record.loop,
+        volume: overrides.volume ?? record.volume,
+        fadeIn: overrides.fadeIn ?? 0,
+        start: record.start,
+      });
+    },
+
+    async reportPlayFailure(record, failure) {
+      let gone = false;
+      try {
+        gone = (await sb.library.missing([record.id])).includes(record.id);
+      } catch {
+        // A failed check counts as "the file is there": the failure itself is then shown.
+      }
+      if (gone) {
+        set((s) => ({
+          missing: s.missing.includes(record.id) ? s.missing : [...s.missing, record.id],
+          error: message('missing.play', { name: record.name, path: record.path }),
+        }));
+        return;
+      }
+      set({ error: `${record.name} : ${failureText(failure)}` });
+    },
+  };
+  return actions;
+}

@@ -1,0 +1,62 @@
+// What the store keeps outside its record: collaborators, caches, counters and timers.
+import type { CampaignData, SoundId } from '@selvo/core';
+import type { Soundboard, SoundRecord } from '../../shared/contract';
+import type { TimerHandle, TimerOwner } from './timers';
+import type {
+  AppState,
+  EngineApi,
+  LiveSessionApi,
+  PlaylistPlayerApi,
+  SpeakerManagerApi,
+  StoreDeps,
+} from './types';
+
+export type SetState = (partial: Partial<AppState> | ((state: AppState) => Partial<AppState>)) => void;
+export type GetState = () => AppState;
+
+/** Hooks of the table link and the live session, which their own slice fills in. */
+export interface LinkHooks {
+  syncTable(): Promise<void>;
+  playersChanged(): void;
+}
+
+export interface Runtime {
+  readonly sb: Soundboard;
+  readonly engine: EngineApi;
+  player: PlaylistPlayerApi;
+  readonly live: LiveSessionApi | undefined;
+  readonly speakers: SpeakerManagerApi | undefined;
+  readonly timers: TimerOwner;
+  readonly now: () => number;
+  readonly random: () => number;
+  readonly keyboardLayout: StoreDeps['keyboardLayout'];
+  readonly setTouchClass: (on: boolean) => void;
+
+  readonly soundCache: Map<SoundId, SoundRecord>;
+  /** Pad index → position in its decoded list of the sound that played last. */
+  readonly lastVariant: Map<number, number>;
+  lastTriggerMs: number | null;
+  started: boolean;
+
+  saveTimer: TimerHandle | null;
+  saveSeq: number;
+  /** A save the back end refused, kept so that leaving the page tries it once more. */
+  failedSave: { id: number; data: CampaignData } | null;
+  mixTimer: TimerHandle | null;
+  searchCounter: number;
+  libraryTimer: TimerHandle | null;
+  pairingTimer: TimerHandle | null;
+  tableSessionTimer: TimerHandle | null;
+
+  links: LinkHooks;
+}
+
+export interface SliceContext {
+  rt: Runtime;
+  set: SetState;
+  get: GetState;
+  ensureSounds(ids: readonly SoundId[]): Promise<SoundRecord[]>;
+  scheduleSave(): void;
+  applyRoutes(data: CampaignData): void;
+  syncSpeakers(data: CampaignData): void;
+}

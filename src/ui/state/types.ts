@@ -1,0 +1,287 @@
+// The store's record and its collaborators, as the screens and the tests see them.
+import type { CampaignData, CampaignInfo, SoundId } from '@selvo/core';
+import type {
+  Facets,
+  ImportResult,
+  Metrics,
+  RescanChoice,
+  RescanReport,
+  Soundboard,
+  SoundPatch,
+  SoundRecord,
+  TableLinkInfo,
+  YoutubeStatus,
+} from '../../shared/contract';
+import type {
+  BusId,
+  DuckingSettings,
+  EngineSnapshot,
+  PlayOptions,
+  Timers,
+  TrackState,
+  TrackStatus,
+} from '../audio/types';
+
+export type { BusId, EngineSnapshot, Timers, TrackState };
+
+// ---- collaborators
+
+/** What the store needs of a playing sound. */
+export interface TrackHandle {
+  readonly id: number;
+  readonly status: TrackStatus;
+  stop(fade?: number): unknown;
+}
+
+/** What the store needs of the `AudioEngine`. */
+export interface EngineApi {
+  resume(): Promise<void>;
+  snapshot(): EngineSnapshot;
+  subscribe(callback: () => void): () => void;
+  playBuffer(buffer: AudioBuffer, options?: PlayOptions): TrackHandle;
+  playFile(url: string, size: number, options?: PlayOptions): Promise<TrackHandle>;
+  loadBuffer(url: string): Promise<AudioBuffer>;
+  getTrack(id: number): TrackHandle | undefined;
+  stopAll(fade?: number): Promise<void>;
+  setMasterVolume(volume: number): void;
+  setBusVolume(id: BusId, volume: number, duration?: number): void;
+  setBusMuted(id: BusId, muted: boolean, duration?: number): void;
+  setDucking(settings: DuckingSettings): void;
+  setRoute(outputId: string, bus: BusId, position: number, duration?: number): void;
+}
+
+/** Status of the playlist player, mirrored for the music and mix panels. */
+export interface PlaylistStatus {
+  playlistId: string | null;
+  position: number;
+  total: number;
+  current: string | null;
+  currentSoundId: SoundId | null;
+  paused: boolean;
+  error: string | null;
+}
+
+export const IDLE_PLAYLIST_STATUS: PlaylistStatus = {
+  playlistId: null,
+  position: 0,
+  total: 0,
+  current: null,
+  currentSoundId: null,
+  paused: false,
+  error: null,
+};
+
+/** One item the playlist player can start, resolved from a sound id. */
+export interface PlayItem {
+  soundId: SoundId;
+  name: string;
+  url: string;
+  size: number;
+  volume: number;
+  start: number;
+}
+
+/** What the store needs of the `PlaylistPlayer`. */
+export interface PlaylistPlayerApi {
+  subscribe(listener: (status: PlaylistStatus) => void): () => void;
+  stop(fade?: number): unknown;
+  /** The present status, when the player offers it. */
+  readonly status?: PlaylistStatus;
+}
+
+export type OnlineStatus = 'arret' | 'demarrage' | 'en-ligne' | 'erreur';
+
+/** The live session's published state; only `status` is read here. */
+export interface OnlineState {
+  status: OnlineStatus;
+  [field: string]: unknown;
+}
+
+/** What the store needs of the `LiveSession` (absent until the live session exists). */
+export interface LiveSessionApi {
+  readonly state: OnlineState;
+  subscribe(listener: (state: OnlineState) => void): () => void;
+  stop(): Promise<void>;
+}
+
+export type SpeakerHealth = 'ok' | 'absente' | 'erreur';
+
+/** What the store needs of the `SpeakerManager` (absent until the speakers exist). */
+export interface SpeakerManagerApi {
+  status(): ReadonlyMap<string, SpeakerHealth> | Readonly<Record<string, SpeakerHealth>>;
+  subscribe(listener: () => void): () => void;
+  sync(speakers: CampaignData['speakers'], active: boolean): void;
+}
+
+export interface StoreDeps {
+  soundboard: Soundboard;
+  engine: EngineApi;
+  /** Built by the caller over `resolvePlayItems` of the store (see `createAppStore`). */
+  player: PlaylistPlayerApi;
+  live?: LiveSessionApi;
+  speakers?: SpeakerManagerApi;
+  timers?: Timers;
+  /** Milliseconds on the clock of input events' `timeStamp`. */
+  now?: () => number;
+  /** Physical key code → character, where the platform offers a layout map. */
+  keyboardLayout?: () => Promise<ReadonlyMap<string, string> | null | undefined>;
+  /** Touch layout class switch; the whole window by default. */
+  setTouchClass?: (on: boolean) => void;
+  random?: () => number;
+}
+
+// ---- the record
+
+export type LibraryView = 'dossiers' | 'liste';
+
+/** Filters of the library list; every field optional. */
+export interface LibraryQuery {
+  text?: string;
+  favorite?: boolean;
+  tag?: string;
+  bus?: BusId;
+  folder?: string;
+  ids?: SoundId[];
+}
+
+export interface TablePairing {
+  code: string;
+  expiresAt: string | null;
+  confirmUrl: string | null;
+}
+
+export interface TableState {
+  url: string;
+  link: TableLinkInfo | null;
+  pairing: TablePairing | null;
+  members: unknown[];
+  error: string | null;
+}
+
+export const EMPTY_TABLE: TableState = { url: '', link: null, pairing: null, members: [], error: null };
+
+/** One decoded sound of a pad, with the id it was decoded from. */
+export interface PadBuffer {
+  soundId: SoundId;
+  buffer: AudioBuffer;
+}
+
+export type SaveState = 'saved' | 'pending' | 'error';
+
+export type RescanState = null | 'loading' | RescanReport;
+
+export interface AppFields {
+  ready: boolean;
+  tour: boolean;
+  snap: EngineSnapshot;
+  playlistStatus: PlaylistStatus;
+  online: OnlineState;
+  speakerStatus: Record<string, SpeakerHealth>;
+  table: TableState;
+  metrics: Metrics | null;
+  error: string | null;
+  notice: string | null;
+  fadeSeconds: number;
+  keyLabels: Record<string, string>;
+  query: LibraryQuery;
+  results: SoundRecord[];
+  searchMs: number;
+  truncated: boolean;
+  facets: Facets;
+  selectedId: SoundId | null;
+  libraryView: LibraryView;
+  missing: SoundId[];
+  rescan: RescanState;
+  campaigns: CampaignInfo[];
+  campaign: CampaignInfo | null;
+  data: CampaignData;
+  saveState: SaveState;
+  padBuffers: (PadBuffer[] | null)[];
+  selectedPlaylistId: string | null;
+  capturePad: number | null;
+  touchMode: boolean;
+  youtubeLinkId: string | null;
+  youtube: YoutubeStatus | null;
+}
+
+export interface CampaignActions {
+  init(): Promise<void>;
+  openCampaign(id: number): Promise<void>;
+  newCampaign(name: string): Promise<void>;
+  renameCampaign(name: string): Promise<void>;
+  deleteCampaign(): Promise<void>;
+  change(edit: (draft: CampaignData) => void): void;
+  /** Sends a waiting or failed save now (page hidden, campaign switch). */
+  flushSave(): void;
+  showTour(on: boolean): void;
+  setTouchMode(on: boolean): void;
+  setError(text: string | null): void;
+  setNotice(text: string | null): void;
+  setFade(seconds: number): void;
+  setDucking(settings: DuckingSettings): void;
+  rememberMix(): void;
+  setQuery(fields: Partial<LibraryQuery>): void;
+  setLibraryView(view: LibraryView): void;
+  refresh(): Promise<void>;
+  select(id: SoundId | null): void;
+  sound(id: SoundId | null): SoundRecord | undefined;
+}
+
+export interface PlayOverrides {
+  bus?: BusId;
+  loop?: boolean;
+  volume?: number;
+  fadeIn?: number;
+}
+
+export interface PadChanges {
+  label?: string;
+  volume?: number;
+  soundVolume?: { id: SoundId; volume: number };
+}
+
+export interface PadActions {
+  triggerPad(index: number, timeStamp?: number): void;
+  triggerKey(code: string, timeStamp?: number): boolean;
+  /** Ends a waiting key capture with the pressed key (`code` and the text it produces). */
+  captureKey(code: string, key: string): void;
+  setCapturePad(index: number | null): void;
+  assignPad(index: number, soundId: SoundId): Promise<void>;
+  addVariant(index: number, soundId: SoundId): Promise<void>;
+  removeVariant(index: number, soundId: SoundId): Promise<void>;
+  assignFreePad(soundId: SoundId): Promise<void>;
+  swapPads(a: number, b: number): void;
+  updatePad(index: number, changes: PadChanges): void;
+  playPadSound(index: number, soundId: SoundId): Promise<void>;
+  resetPads(): void;
+  preview(soundId: SoundId): Promise<void>;
+  playSound(soundId: SoundId, replace?: boolean): Promise<void>;
+  playLayer(record: SoundRecord, overrides?: PlayOverrides): Promise<TrackHandle>;
+  loadPadBuffers(index: number): Promise<void>;
+  reportPlayFailure(record: SoundRecord, failure: unknown): Promise<void>;
+}
+
+export interface LibraryActions {
+  importDropped(files: File[] | FileList): Promise<void>;
+  pick(kind: 'fichiers' | 'dossier'): Promise<void>;
+  updateSound(id: SoundId, fields: SoundPatch): Promise<void>;
+  removeSound(id: SoundId): Promise<void>;
+  clearLibrary(): Promise<void>;
+  createFolder(path: string): Promise<void>;
+  moveToFolder(ids: SoundId[], path: string): Promise<void>;
+  renameFolder(from: string, to: string): Promise<void>;
+  deleteFolder(path: string): Promise<void>;
+  moveFolder(from: string, parent: string): Promise<void>;
+  checkMissing(): Promise<void>;
+  relocate(id: SoundId): Promise<void>;
+  findMissing(): Promise<void>;
+  startRescan(): Promise<void>;
+  applyRescan(choice: RescanChoice): Promise<void>;
+  closeRescan(): void;
+  forgetSourceFolder(path: string): Promise<void>;
+  reloadSounds(ids: SoundId[]): Promise<void>;
+}
+
+export type AppState = AppFields & CampaignActions & PadActions & LibraryActions;
+
+export type { ImportResult, SoundRecord };
