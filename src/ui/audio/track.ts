@@ -1,4 +1,5 @@
-import { DEFAULT_VOLUME, rampTo, sliderToGain } from '@selvo/core';
+import { DEFAULT_VOLUME, sliderToGain } from '@selvo/core';
+import { ramp } from './ramp';
 import type { BusId, PlayOptions, Timers, TrackState, TrackStatus } from './types';
 
 /** What a track needs from the engine that owns it. */
@@ -134,8 +135,7 @@ export class Track {
     this.buffer = buffer;
     if (this.props.start >= buffer.duration - 0.01) this.props.start = 0;
     this.playFrom(this.props.start, when);
-    this.out.gain.setValueAtTime(0, when);
-    rampTo(this.out.gain, sliderToGain(this.props.volume), Math.max(fadeIn, 0.005), when);
+    ramp(this.out.gain, sliderToGain(this.props.volume), Math.max(fadeIn, 0.005), when);
   }
 
   async startMedia(url: string, fadeIn = 0): Promise<void> {
@@ -150,7 +150,7 @@ export class Track {
       voice.media.pause();
       return;
     }
-    rampTo(this.out.gain, sliderToGain(this.props.volume), Math.max(fadeIn, 0.005), this.ctx.currentTime);
+    ramp(this.out.gain, sliderToGain(this.props.volume), Math.max(fadeIn, 0.005), this.ctx.currentTime);
   }
 
   duration(): number {
@@ -179,12 +179,15 @@ export class Track {
     if (this.props.status !== 'lecture') return;
     this.pausedAt = this.position();
     this.props.status = 'pause';
-    rampTo(this.out.gain, 0, PAUSE_FADE, this.ctx.currentTime);
+    const now = this.ctx.currentTime;
+    ramp(this.out.gain, 0, PAUSE_FADE, now);
     const source = this.source;
     if (source) {
       this.source = null;
       source.onended = null;
       this.detached.add(source);
+      // Stopped on the audio clock once the fade is over; the timer only frees the node.
+      source.stop(now + RELEASE_DELAY_MS / 1000);
       this.later(RELEASE_DELAY_MS, () => this.releaseSource(source));
     }
     if (this.voices.length > 0) {
@@ -202,7 +205,7 @@ export class Track {
     const now = this.ctx.currentTime;
     if (this.buffer) this.playFrom(this.pausedAt, now);
     for (const v of this.voices) v.media.play().catch(() => {});
-    rampTo(this.out.gain, sliderToGain(this.props.volume), PAUSE_FADE, now);
+    ramp(this.out.gain, sliderToGain(this.props.volume), PAUSE_FADE, now);
     this.host.notify();
   }
 
@@ -229,7 +232,7 @@ export class Track {
   setVolume(volume: number, duration = 0.015): void {
     this.props.volume = volume;
     if (this.props.status === 'lecture') {
-      rampTo(this.out.gain, sliderToGain(volume), duration, this.ctx.currentTime);
+      ramp(this.out.gain, sliderToGain(volume), duration, this.ctx.currentTime);
     }
     this.host.notify();
   }
@@ -254,7 +257,7 @@ export class Track {
       this.stopTimer = null;
     }
     this.props.status = 'arret';
-    this.stopEnd = rampTo(this.out.gain, 0, f, now);
+    this.stopEnd = ramp(this.out.gain, 0, f, now);
     const delay = Math.ceil((this.stopEnd - now) * 1000) + 30;
     this.stopTimer = this.host.timers.setTimeout(() => {
       this.stopTimer = null;
@@ -326,6 +329,8 @@ export class Track {
       previous.onended = null;
       this.releaseSource(previous);
     }
+    // A player still fading out from a pause shares the track stage: it must not sound again.
+    for (const s of this.detached) this.releaseSource(s);
     const source = new AudioBufferSourceNode(this.ctx, {
       buffer,
       loop: this.props.loop,
@@ -407,8 +412,8 @@ export class Track {
         this.handingOver = false;
         if (this.disposed || !this.voices.includes(next)) return;
         const now = this.ctx.currentTime;
-        rampTo(next.stage.gain, 1, HANDOVER_FADE, now);
-        rampTo(old.stage.gain, 0, HANDOVER_FADE, now);
+        ramp(next.stage.gain, 1, HANDOVER_FADE, now);
+        ramp(old.stage.gain, 0, HANDOVER_FADE, now);
         this.later(OLD_VOICE_RELEASE_MS, () => {
           this.voices = this.voices.filter((v) => v !== old);
           this.releaseVoice(old);
