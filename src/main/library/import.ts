@@ -1,11 +1,12 @@
 // Sound import: files and folder trees become rows of the library; the files themselves are only listed
 // and stat-ed, never opened.
 import { stat } from 'node:fs/promises';
-import { basename, dirname, extname, isAbsolute, relative, resolve } from 'node:path';
+import { basename, dirname, extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { cleanFolder } from '@selvo/core';
 import { extensionOf, isAudioFile } from '../../shared/audio';
 import type { BusId, ImportResult } from '../../shared/contract';
-import { insertSound, type LibraryStore, soundCategories } from './store';
+import type { Library } from './database';
+import { filedSounds } from './store';
 import { type FoundFile, walk } from './walk';
 
 export type { FoundFile } from './walk';
@@ -41,7 +42,8 @@ export function soundName(path: string): string {
 /** True when `path` lies strictly inside `folder`. */
 export function isInside(path: string, folder: string): boolean {
   const rel = relative(folder, path);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+  // "..x" is a folder name, not a way up.
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
 /** Folder list without duplicates and without folders that lie inside another one of the list. */
@@ -60,12 +62,12 @@ export function mergeRoots(paths: readonly string[]): string[] {
  * The imported folders. Libraries from before they were remembered have no setting: the list is then
  * rebuilt once from the sounds whose library folder still mirrors the folders on disk, and stored.
  */
-export function sourceFolders(library: LibraryStore): string[] {
+export function sourceFolders(library: Library): string[] {
   const stored = library.getSetting(SOURCE_FOLDERS_KEY);
   if (Array.isArray(stored)) return stored.filter((p): p is string => typeof p === 'string');
   const roots: string[] = [];
   const seen = new Set<string>();
-  for (const { path, category } of soundCategories(library)) {
+  for (const { path, category } of filedSounds(library)) {
     const segments = category.split('/');
     let dir = dirname(path);
     let matches = true;
@@ -87,7 +89,7 @@ export function sourceFolders(library: LibraryStore): string[] {
   return merged;
 }
 
-export function setSourceFolders(library: LibraryStore, folders: readonly string[]): void {
+export function setSourceFolders(library: Library, folders: readonly string[]): void {
   library.setSetting(SOURCE_FOLDERS_KEY, [...folders]);
 }
 
@@ -100,10 +102,7 @@ export interface InsertOutcome {
  * Adds the found files that are not in the library yet. Each slice is stat-ed at once and written in one
  * transaction; a failing slice rolls back and fails the whole call, the slices before it stay.
  */
-export async function insertFiles(
-  library: LibraryStore,
-  files: readonly FoundFile[],
-): Promise<InsertOutcome> {
+export async function insertFiles(library: Library, files: readonly FoundFile[]): Promise<InsertOutcome> {
   const ids: number[] = [];
   let existing = 0;
   for (let from = 0; from < files.length; from += INSERT_SLICE) {
@@ -118,7 +117,7 @@ export async function insertFiles(
         const name = soundName(file.path);
         const folder = basename(dirname(file.path));
         const bus = guessBus(name, folder, st.size);
-        const id = insertSound(library, {
+        const id = library.insertSound({
           path: file.path,
           name,
           folder,
@@ -127,7 +126,7 @@ export async function insertFiles(
           mtime: Math.trunc(st.mtimeMs),
           category: file.category,
           bus,
-          loop: bus === 'music' || bus === 'ambience' ? 1 : 0,
+          loop: bus === 'music' || bus === 'ambience',
           volume: DEFAULT_VOLUME,
           addedAt: now,
         });
@@ -140,7 +139,7 @@ export async function insertFiles(
 }
 
 /** Imports files and folder trees; folders are remembered for later rescans. */
-export async function importPaths(library: LibraryStore, paths: readonly string[]): Promise<ImportResult> {
+export async function importPaths(library: Library, paths: readonly string[]): Promise<ImportResult> {
   const started = performance.now();
   const found: FoundFile[] = [];
   const folders: string[] = [];
