@@ -69,6 +69,8 @@ export class FakeSoundboard {
   importResult: ImportResult = { added: 0, existing: 0, ignored: 0, ids: [], ms: 1 };
   /** Per operation name: runs before the answer; may throw or wait. */
   readonly hooks = new Map<string, (...args: unknown[]) => unknown>();
+  /** Per operation name: replaces the answer. */
+  readonly answers = new Map<string, (...args: unknown[]) => unknown>();
   private nextCampaignId = 1;
   private readonly changed = new Set<Listener>();
   private readonly youtubeStatus = new Set<(s: YoutubeStatus) => void>();
@@ -103,7 +105,8 @@ export class FakeSoundboard {
     this.calls.push({ op, args });
     const hook = this.hooks.get(op);
     if (hook) await hook(...args);
-    return answer();
+    const override = this.answers.get(op);
+    return override ? (override(...args) as T) : answer();
   }
 
   private search(query: SearchQuery): SearchResult {

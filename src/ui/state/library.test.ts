@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../audio/testing';
+import { settle, soundRecord } from './fakes';
+import { brokenSound, docWithPads, type Kit, makeKit, playableSound } from './testkit';
+
+let kit: Kit;
+
+afterEach(async () => {
+  await kit?.close();
+});
+
+async function started(prepare?: (k: Kit) => void): Promise<Kit> {
+  kit = makeKit();
+  prepare?.(kit);
+  await kit.store.getState().init();
+  await settle();
+  return kit;
+}
+
+describe('importing', () => {
+  it('tells the counts of a drop, even all zero, and lists again', async () => {
+    for (const result of [
+      { added: 3, existing: 2, ignored: 1 },
+      { added: 0, existing: 0, ignored: 0 },
+    ]) {
+      await kit?.close();
+      const k = await started();
+      k.fake.importResult = { ...result, ids: [], ms: 4 };
+      const searches = k.fake.count('library.search');
+      const file = new File(['x'], 'pluie.wav');
+      await k.store.getState().importDropped([file]);
+      expect(k.fake.callsOf('library.importDropped')).toEqual([[[file]]]);
+      expect(k.store.getState().notice).toBe(
+        `${result.added} son(s) ajouté(s), ${result.existing} déjà présent(s), ${result.ignored} fichier(s) ignoré(s).`,
+      );
+      expect(k.fake.count('library.search')).toBe(searches + 1);
+    }
+  });
+
+  it('says nothing when the file chooser was cancelled, but lists again', async () => {
+    const k = await started();
+    const searches = k.fake.count('library.search');
+    await k.store.getState().pick('dossier');
+    expect(k.store.getState().notice).toBeNull();
+    expect(k.fake.count('library.search')).toBe(searches + 1);
+  });
+});
+
+describe('folders', () => {
+  it.each([
+    ['rename X to Y while showing X/Z', (k: Kit) => k.store.getState().renameFolder('X', 'Y'), 'X/Z', 'Y/Z'],
+    ['rename X to Y while showing XY', (k: Kit) => k.store.getState().renameFolder('X', 'Y'), 'XY', 'XY'],
+    ['delete X/Z while showing it', (k: Kit) => k.store.getState().deleteFolder('X/Z'), 'X/Z', 'X'],
+    ['delete X while showing X/Z', (k: Kit) => k.store.getState().deleteFolder('X'), 'X/Z', undefined],
+    ['move X/Z to the root', (k: Kit) => k.store.getState().moveFolder('X/Z', ''), 'X/Z', 'Z'],
+  ])('%s', async (_name, act, shown, after) => {
+    const k = await started();
+    k.store.getState().setQuery({ folder: shown });
+    await settle();
+    k.store.soundCache.set(1, soundRecord(1));
+    await act(k);
+    expect(k.store.getState().query.folder).toBe(after);
+    expect(k.store.soundCache.size).toBe(0);
+  });
+
+  it.each([
+    ['X', 'X/Z'],
+    ['X', 'X'],
+    ['X/Z', 'X'],
+  ])('moving %s under %s does nothing', async (from, parent) => {
+    const k = await started();
+    await k.store.getState().moveFolder(from, parent);
+    expect(k.fake.count('library.renameFolder')).toBe(0);
+  });
+});
+
+describe('editing sounds', () => {
+  it('keeps the updated record, forgets a removed one and clears everything with its notice', async () => {
+    const k = await started((k) => k.fake.addSounds(soundRecord(1), soundRecord(2)));
+    await k.store.getState().updateSound(1, { bus: 'voice' });
+    expect(k.store.getState().sound(1)?.bus).toBe('voice');
+    k.store.getState().select(2);
+    await k.store.getState().removeSound(2);
+    expect(k.store.getState().sound(2)).toBeUndefined();
+    expect(k.store.getState().selectedId).toBeNull();
+    k.store.getState().setQuery({ text: 'vent' });
+    await k.store.getState().clearLibrary();
+    expect(k.store.getState().query).toEqual({});
+    expect(k.store.getState().notice).toBe(
+      '1 son(s) retiré(s) de la bibliothèque. Les fichiers sont toujours sur le disque.',
+    );
+    expect(k.store.soundCache.size).toBe(0);
+  });
+});
+
+describe('missing sounds', () => {
+  it('clears the missing-only filter when the last missing file is found, and the pad plays again', async () => {
+    const k = await started((k) => {
+      k.fake.addSounds(brokenSound(4, { name: 'Orage' }));
+      k.fake.missingIds = [4];
+      k.fake.addCampaign('Plateau', docWithPads({ 0: [4] }));
+    });
+    expect(k.store.getState().missing).toEqual([4]);
+    expect(k.store.getState().padBuffers[0]).toBeNull();
+    k.store.getState().setQuery({ ids: [4] });
+    await settle();
+    // The user points at the new place: the back end now serves a good file for the sound.
+    k.fake.hooks.set('library.relocate', () => {
+      k.fake.missingIds = [];
+      k.fake.addSounds(playableSound(4, { name: 'Orage' }));
+    });
+    await k.store.getState().relocate(4);
+    expect(k.store.getState().notice).toBe(
+      'Fichier retrouvé : le son garde ses réglages, ses pads et ses playlists.',
+    );
+    expect(k.store.getState().missing).toEqual([]);
+    expect(k.store.getState().query.ids).toBeUndefined();
+    await until(() => k.store.getState().padBuffers[0] !== null);
+    expect(k.store.getState().triggerKey('Digit1')).toBe(true);
+    expect(k.engine.snapshot().tracks.map((t) => t.soundId)).toEqual([4]);
+  });
+
+  it('shows a refused relocation and ignores a cancelled one', async () => {
+    const k = await started();
+    const cases = [
+      [null, null],
+      [
+        { ok: false, error: 'Ce fichier est déjà dans la bibliothèque' },
+        'Ce fichier est déjà dans la bibliothèque',
+      ],
+    ] as const;
+    for (const [answer, error] of cases) {
+      k.fake.answers.set('library.relocate', () => answer);
+      const gets = k.fake.count('library.get');
+      await k.store.getState().relocate(4);
+      expect(k.store.getState().error).toBe(error);
+      expect(k.store.getState().notice).toBeNull();
+      expect(k.fake.count('library.get')).toBe(gets);
+    }
+  });
+
+  it('tells how many files a folder search found, and nothing when cancelled', async () => {
+    const k = await started();
+    const cases = [
+      [null, null],
+      [
+        { found: 2, still: 1 },
+        '2 son(s) retrouvé(s), 1 toujours introuvable(s). Essayez un autre dossier, ou « Retrouver le fichier… » sur chacun.',
+      ],
+      [{ found: 3, still: 0 }, '3 son(s) retrouvé(s). Tout est en ordre.'],
+    ] as const;
+    for (const [answer, notice] of cases) {
+      k.fake.answers.set('library.findMissing', () => answer);
+      await k.store.getState().findMissing();
+      expect(k.store.getState().notice).toBe(notice);
+    }
+  });
+});
+
+describe('rescan', () => {
+  it('opens with the walk, closes with the counts, and shows a failed walk', async () => {
+    const k = await started();
+    await k.store.getState().startRescan();
+    expect(k.store.getState().rescan).toEqual({ roots: [], added: [], moved: [], gone: [] });
+    await k.store.getState().applyRescan({ add: [], move: [], remove: [] });
+    expect(k.store.getState().rescan).toBeNull();
+    expect(k.store.getState().notice).toBe('0 son(s) ajouté(s), 0 déplacé(s), 0 retiré(s).');
+    k.fake.hooks.set('library.rescan', () => {
+      throw new Error('dossier illisible');
+    });
+    await k.store.getState().startRescan();
+    expect(k.store.getState().rescan).toBeNull();
+    expect(k.store.getState().error).toBe('Impossible de parcourir les dossiers : dossier illisible');
+  });
+});
