@@ -269,6 +269,41 @@ describe('outputs and sends', () => {
   });
 });
 
+describe('speaker outputs', () => {
+  it('delays and scales a speaker, and leaves other outputs alone', async () => {
+    const h = new OfflineHarness(0.6, 2);
+    const e = h.engine;
+    h.open('s1', true);
+    h.open('p1');
+    e.setSpeaker('s1', { volume: 0.5, delayMs: 160 });
+    e.setSpeaker('p1', { volume: 0, delayMs: 500 });
+    e.playBuffer(h.buffer(1), { bus: 'sfx', volume: 1 });
+    await h.render();
+    expect(h.peak('s1', 0, 0.159)).toBe(0);
+    expect(h.sample('s1', 0.3)).toBeCloseTo(BUS * g(0.5) * MASTER, 5);
+    expect(h.sample('p1', 0.1)).toBeCloseTo(BUS, 5);
+  });
+
+  it('testOutput beeps three times into that output only', async () => {
+    const h = new OfflineHarness(1.6, 2);
+    const e = h.engine;
+    h.open('s1', true);
+    h.open('p1');
+    e.setMasterVolume(1);
+    e.testOutput('s1');
+    e.testOutput('absent');
+    await h.render();
+    for (const k of [0, 1, 2]) {
+      const t = 0.05 + k * 0.5;
+      expect(h.peak('s1', t, t + 0.07)).toBeGreaterThan(0.45);
+      expect(h.peak('s1', t + 0.071, t + 0.49)).toBe(0);
+    }
+    expect(h.peak('s1', 0, 0.05)).toBe(0);
+    expect(h.peak('p1', 0, 1.4)).toBe(0);
+    expect(h.peak('monitor', 0, 1.4)).toBe(0);
+  });
+});
+
 describe('targeted sounds', () => {
   it.each<[string, string[], boolean, Record<string, number>]>([
     ['a secret for p1, heard on the monitor', ['p1'], true, { monitor: BUS * MASTER, p1: BUS, p2: 0 }],
