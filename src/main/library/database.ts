@@ -9,6 +9,9 @@ import {
   normalizeCampaign,
 } from '@selvo/core';
 import BetterSqlite3 from 'better-sqlite3';
+import type { Facets, SearchQuery, SearchResult, SoundPatch, SoundRecord } from '../../shared/contract';
+import * as catalogue from './catalogue';
+import { indexedName, parseTags } from './rows';
 
 export type Db = BetterSqlite3.Database;
 export type Statement = BetterSqlite3.Statement;
@@ -218,18 +221,6 @@ function parseJson(text: unknown): unknown {
   } catch {
     return undefined;
   }
-}
-
-/** The tags of a stored list: its texts, or none when the list does not parse. */
-export function parseTags(text: unknown): string[] {
-  if (text === '[]' || typeof text !== 'string') return [];
-  const list = parseJson(text);
-  return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
-}
-
-/** Text of the `name` column of the full-text index: the name, then the title when it says more. */
-export function indexedName(name: string, title: string): string {
-  return title !== '' && title !== name ? `${name} ${title}` : name;
 }
 
 interface CampaignRow {
@@ -506,6 +497,64 @@ export class Library {
       // Reindexed even without a title: a relocated sound may have lost the one it had.
       if (this.s.setMetadata.run(text, seconds, id).changes > 0) this.reindex(id);
     });
+  }
+  // ---- catalogue (the work is in catalogue.ts)
+
+  search(query: SearchQuery): SearchResult {
+    return catalogue.search(this, query);
+  }
+
+  /** The same search as compact rows, for the transport. */
+  searchRows(query: SearchQuery): catalogue.SoundRows {
+    return catalogue.searchRows(this, query);
+  }
+
+  get(ids: readonly number[]): SoundRecord[] {
+    return catalogue.get(this, ids);
+  }
+
+  facets(): Facets {
+    return catalogue.facets(this);
+  }
+
+  update(id: number, patch: SoundPatch): SoundRecord | null {
+    return catalogue.update(this, id, patch);
+  }
+
+  tagMany(ids: readonly number[], tag: string, add: boolean): void {
+    catalogue.tagMany(this, ids, tag, add);
+  }
+
+  remove(ids: readonly number[]): void {
+    catalogue.remove(this, ids);
+  }
+
+  clear(): number {
+    return catalogue.clear(this);
+  }
+
+  createFolder(path: string): string {
+    return catalogue.createFolder(this, path);
+  }
+
+  moveToFolder(ids: readonly number[], path: string): void {
+    catalogue.moveToFolder(this, ids, path);
+  }
+
+  renameFolder(oldPath: string, newPath: string): void {
+    catalogue.renameFolder(this, oldPath, newPath);
+  }
+
+  deleteFolder(path: string): void {
+    catalogue.deleteFolder(this, path);
+  }
+
+  peaks(id: number): number[] | null {
+    return catalogue.peaks(this, id);
+  }
+
+  setPeaks(id: number, peaks: readonly number[], duration: number): void {
+    catalogue.setPeaks(this, id, peaks, duration);
   }
 }
 

@@ -1,0 +1,361 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mediaUrl } from '../../shared/media';
+import { recordFromRow } from './catalogue';
+import { Library, type NewSoundRow } from './database';
+
+let dir: string;
+let lib: Library;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'selvo-cat-'));
+  lib = new Library(join(dir, 'bibliotheque.sqlite'));
+});
+afterEach(() => {
+  lib.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let serial = 0;
+function add(
+  name: string,
+  extra: Partial<NewSoundRow> & { tags?: string[]; favorite?: boolean } = {},
+): number {
+  serial++;
+  const id = lib.insertSound({
+    path: `/sons/${serial}-${name}.wav`,
+    name,
+    folder: 'sons',
+    ext: 'wav',
+    size: 1000,
+    mtime: 0,
+    category: '',
+    bus: 'sfx',
+    loop: false,
+    volume: 0.6,
+    addedAt: 1,
+    ...extra,
+  }) as number;
+  if (extra.tags || extra.favorite) lib.update(id, { tags: extra.tags, favorite: extra.favorite });
+  return id;
+}
+
+function names(text: string, query: object = {}): string[] {
+  return lib.search({ text, ...query }).items.map((s) => s.name);
+}
+
+describe('word search', () => {
+  it.each([
+    ['porte grin', ['Porte qui grince']],
+    ['PORTE', ['Porte qui grince']],
+    ['grince porte', ['Porte qui grince']],
+    ['ete', ['Été indien']],
+    ['cafe', ['Café bondé']],
+    ['CAFÉ', ['Café bondé']],
+    ['forêt', ['Chouette']],
+    ['nuit', ['Chouette']],
+    ['porte-grin', ['Porte qui grince']],
+    ['orte', []],
+  ])('%j finds %j', (text, expected) => {
+    add('Porte qui grince');
+    add('Été indien');
+    add('Café bondé');
+    add('Chouette', { category: 'Foret', folder: 'nuit' });
+    expect(names(text)).toEqual(expected);
+  });
+
+  it('answers nothing at once for a text without letters or digits', () => {
+    add('Porte');
+    expect(lib.search({ text: '!! —' })).toEqual({ items: [], ms: 0, truncated: false });
+  });
+
+  it('uses only the first eight words', () => {
+    add('a b c d e f g h');
+    expect(names('a b c d e f g h zzz')).toEqual(['a b c d e f g h']);
+    expect(names('a b c d e f g zzz')).toEqual([]);
+  });
+
+  it('finds words of other scripts and the title, tags and library folder', () => {
+    add('Дверь скрип');
+    const id = add('Piste 3', { category: 'Musiques/Combat' });
+    lib.setMetadata(id, 'Danse macabre', 12.345);
+    add('Cri', { tags: ['monstre', 'Ombre'] });
+    expect(names('скр')).toEqual(['Дверь скрип']);
+    expect(names('macab')).toEqual(['Piste 3']);
+    expect(names('musiq comb')).toEqual(['Piste 3']);
+    expect(names('ombre')).toEqual(['Cri']);
+  });
+
+  it('cannot be turned into an FTS expression by quotes or operators', () => {
+    add('Porte');
+    expect(names('"porte" OR NOT *')).toEqual([]);
+    expect(names('porte"')).toEqual(['Porte']);
+  });
+});
+
+describe('filters and order', () => {
+  beforeEach(() => {
+    add('b racine');
+    add('A racine', { favorite: true });
+    add('dans A', { category: 'A' });
+    add('dans A/x', { category: 'A/x', bus: 'music' });
+    add('dans AB', { category: 'AB', tags: ['Combat'] });
+    add('zèbre', { category: 'A', tags: ['combat', 'nuit'], favorite: true });
+  });
+
+  it('puts favourites first, then names ignoring the case of a–z', () => {
+    expect(names('')).toEqual(['A racine', 'zèbre', 'b racine', 'dans A', 'dans A/x', 'dans AB']);
+  });
+
+  it.each([
+    [{ folder: 'A' }, ['zèbre', 'dans A', 'dans A/x']],
+    [{ folder: 'A', recursive: false }, ['zèbre', 'dans A']],
+    [{ recursive: false }, ['A racine', 'b racine']],
+    [{ folder: '' }, ['A racine', 'zèbre', 'b racine', 'dans A', 'dans A/x', 'dans AB']],
+    [{ favorite: true }, ['A racine', 'zèbre']],
+    [{ bus: 'music' }, ['dans A/x']],
+    [{ tag: 'COMBAT' }, ['zèbre', 'dans AB']],
+    [{ tag: 'comba' }, []],
+    [{ ids: [] }, []],
+    [{ ids: ['1', '2'] }, []],
+    [{ ids: [3, 1.5, 1] }, ['b racine', 'dans A']],
+    [{ folder: 'A', tag: 'nuit', favorite: true }, ['zèbre']],
+  ])('%j', (query, expected) => {
+    expect(names('', query)).toEqual(expected);
+  });
+
+  it('reads tags stored as something other than a JSON list as no tags', () => {
+    const id = add('abîmé');
+    lib.db.prepare('UPDATE sounds SET tags = ? WHERE id = ?').run('{pas du json', id);
+    const other = add('objet');
+    lib.db.prepare('UPDATE sounds SET tags = ? WHERE id = ?').run('"combat"', other);
+    expect(names('', { tag: 'combat' })).toEqual(['zèbre', 'dans AB']);
+    expect(lib.get([id])[0]?.tags).toEqual([]);
+    expect(lib.facets().tags).toEqual([
+      { name: 'Combat', count: 2 },
+      { name: 'nuit', count: 1 },
+    ]);
+  });
+});
+
+describe('limits', () => {
+  function fill(count: number): void {
+    const insert = lib.db.prepare(
+      "INSERT INTO sounds (path, name, ext, size, added_at) VALUES ('/n/' || ?, 'n' || ?, 'wav', 1, 1)",
+    );
+    lib.tx(() => {
+      for (let i = 0; i < count; i++) insert.run(i, i);
+    });
+  }
+
+  it.each([
+    [20001, undefined, 20000, true],
+    [20000, undefined, 20000, false],
+    [20001, 50000, 20000, true],
+    [10, 10, 10, false],
+    [11, 10, 10, true],
+    [5, 0, 0, true],
+  ])('%i sounds with limit %s answer %i items, truncated %s', (count, limit, items, truncated) => {
+    fill(count);
+    const result = lib.search({ limit });
+    expect(result.items).toHaveLength(items);
+    expect(result.truncated).toBe(truncated);
+    expect(Number.isInteger(result.ms * 10)).toBe(true);
+  });
+});
+
+describe('records', () => {
+  it('carries the media address and record types; get keeps the order and repeats', () => {
+    const a = add('Porte', { category: 'Bruitages' });
+    const b = add('Vent');
+    const [record] = lib.get([a]);
+    expect(record).toEqual({
+      id: a,
+      path: `/sons/${serial - 1}-Porte.wav`,
+      name: 'Porte',
+      folder: 'sons',
+      ext: 'wav',
+      size: 1000,
+      category: 'Bruitages',
+      favorite: false,
+      bus: 'sfx',
+      loop: false,
+      volume: 0.6,
+      tags: [],
+      title: '',
+      duration: null,
+      start: 0,
+      url: mediaUrl(`/sons/${serial - 1}-Porte.wav`),
+    });
+    expect(lib.get([b, 999, a, b]).map((s) => s.id)).toEqual([b, a, b]);
+  });
+
+  it('gives the same records as compact rows', () => {
+    add('Porte', { tags: ['x'], favorite: true });
+    add('Vent', { category: 'A' });
+    const rows = lib.searchRows({});
+    expect(rows.columns).toContain('path');
+    expect(rows.rows.map(recordFromRow)).toEqual(lib.search({}).items);
+  });
+});
+
+describe('update', () => {
+  it.each([
+    [{ name: '  ' }, { name: 'Porte' }],
+    [{ name: '  Grande porte ' }, { name: 'Grande porte' }],
+    [{ start: -3 }, { start: 0 }],
+    [{ start: 1.234 }, { start: 1.23 }],
+    [{ start: Number.NaN }, { start: 0 }],
+    [{ category: ' A // B/ ' }, { category: 'A/B' }],
+    [
+      { favorite: true, loop: true },
+      { favorite: true, loop: true },
+    ],
+    [
+      { bus: 'voice', volume: 0.3 },
+      { bus: 'voice', volume: 0.3 },
+    ],
+    [{ bus: 'nulle part' }, { bus: 'sfx' }],
+    [{ tags: ['Nuit', 'cri'] }, { tags: ['Nuit', 'cri'] }],
+  ])('%j stores %j', (patch, expected) => {
+    const id = add('Porte');
+    const record = lib.update(id, patch as never);
+    expect(record).toMatchObject(expected);
+    expect(lib.get([id])[0]).toEqual(record);
+  });
+
+  it('reindexes the new name, folder and tags, and answers null for an unknown id', () => {
+    const id = add('Porte');
+    lib.update(id, { name: 'Trappe', category: 'Donjon', tags: ['piège'] });
+    expect(names('porte')).toEqual([]);
+    for (const word of ['trap', 'donj', 'piege']) expect(names(word)).toEqual(['Trappe']);
+    expect(lib.update(999, { name: 'x' })).toBeNull();
+  });
+});
+
+describe('tagMany', () => {
+  it('compares tags ignoring case when adding and removing', () => {
+    const a = add('a', { tags: ['combat'] });
+    const b = add('b');
+    lib.tagMany([a, b, 999], 'Combat', true);
+    expect(lib.get([a, b]).map((s) => s.tags)).toEqual([['combat'], ['Combat']]);
+    lib.tagMany([a, b], 'COMBAT', false);
+    expect(lib.get([a, b]).map((s) => s.tags)).toEqual([[], []]);
+    lib.tagMany([b], 'Élan', true);
+    expect(names('elan')).toEqual(['b']);
+  });
+});
+
+describe('remove and clear', () => {
+  it('removes rows and index rows; clear empties the folders and gives ids again', () => {
+    const a = add('Porte');
+    const b = add('Vent');
+    lib.remove([a, 12345]);
+    expect(names('porte')).toEqual([]);
+    expect(lib.facets().total).toBe(1);
+    lib.createFolder('Vide');
+    lib.setSetting('sourceFolders', ['/sons']);
+    expect(lib.clear()).toBe(1);
+    expect(lib.facets()).toEqual({ folders: [], tags: [], total: 0 });
+    expect(lib.getSetting('sourceFolders')).toEqual([]);
+    expect(names('vent')).toEqual([]);
+    expect(add('Neuf')).toBe(a);
+    expect(b).toBe(a + 1);
+  });
+});
+
+describe('folders', () => {
+  function categories(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const s of lib.search({}).items) out[s.name] = s.category;
+    return out;
+  }
+
+  beforeEach(() => {
+    add('a', { category: 'A' });
+    add('ax', { category: 'A/x' });
+    add('ab', { category: 'AB' });
+    add('abc', { category: 'A/B/C' });
+    add('ab2', { category: 'A/B' });
+  });
+
+  it('renameFolder moves a whole tree and leaves look-alike names alone', () => {
+    lib.renameFolder('A', 'A/B');
+    lib.renameFolder('A', 'A');
+    lib.renameFolder('', 'Z');
+    expect(categories()).toEqual({ a: 'A', ax: 'A/x', ab: 'AB', abc: 'A/B/C', ab2: 'A/B' });
+    lib.createFolder('A/vide');
+    lib.renameFolder('A', 'C');
+    expect(categories()).toEqual({ a: 'C', ax: 'C/x', ab: 'AB', abc: 'C/B/C', ab2: 'C/B' });
+    expect(lib.getSetting('emptyFolders')).toEqual(['C/vide']);
+    expect(names('c')).toContain('ax');
+  });
+
+  it('deleteFolder moves what it held up one level', () => {
+    lib.createFolder('A/B/vide');
+    lib.createFolder('A/B');
+    lib.deleteFolder('A/B');
+    lib.deleteFolder('');
+    expect(categories()).toEqual({ a: 'A', ax: 'A/x', ab: 'AB', abc: 'A/C', ab2: 'A' });
+    expect(lib.getSetting('emptyFolders')).toEqual(['A/vide']);
+  });
+
+  it('moveToFolder cleans the path and skips unknown ids', () => {
+    const id = add('libre');
+    lib.moveToFolder([id, 999], ' Ailleurs / Loin ');
+    expect(categories().libre).toBe('Ailleurs/Loin');
+    expect(names('loin')).toEqual(['libre']);
+  });
+
+  it('lists empty folders with 0 only while no sound lies in or below them', () => {
+    expect(lib.createFolder(' Nouveau / Sous ')).toBe('Nouveau/Sous');
+    expect(lib.createFolder('///')).toBe('');
+    lib.createFolder('Nouveau/Sous');
+    lib.createFolder('Nouveau');
+    lib.createFolder('A');
+    const listed = () => lib.facets().folders.filter((f) => f.name.startsWith('Nouveau'));
+    expect(listed()).toEqual([{ name: 'Nouveau/Sous', count: 0 }]);
+    expect(lib.facets().folders.map((f) => f.name)).toEqual([
+      'A',
+      'A/B',
+      'A/B/C',
+      'A/x',
+      'AB',
+      'Nouveau/Sous',
+    ]);
+    const id = add('arrivé');
+    lib.moveToFolder([id], 'Nouveau/Sous');
+    expect(listed()).toEqual([{ name: 'Nouveau/Sous', count: 1 }]);
+    lib.moveToFolder([id], '');
+    expect(listed()).toEqual([{ name: 'Nouveau/Sous', count: 0 }]);
+  });
+
+  it('counts tags across spellings under the smallest one', () => {
+    add('t1', { tags: ['nuit', 'Nuit'] });
+    add('t2', { tags: ['NUIT'] });
+    add('t3', { tags: ['Élan'] });
+    expect(lib.facets().tags).toEqual([
+      { name: 'NUIT', count: 2 },
+      { name: 'Élan', count: 1 },
+    ]);
+  });
+});
+
+describe('peaks', () => {
+  it('keeps 400 values clamped to 0..1 with three decimals, and a duration only when there is none', () => {
+    const id = add('Porte');
+    lib.setPeaks(id, [1.5, -1, 0.12345, ...Array.from({ length: 497 }, () => 0.5)], 3.456);
+    const stored = lib.peaks(id);
+    expect(stored).toHaveLength(400);
+    expect(stored?.slice(0, 4)).toEqual([1, 0, 0.123, 0.5]);
+    expect(lib.get([id])[0]?.duration).toBe(3.46);
+    lib.setPeaks(id, [0.2], 9);
+    expect(lib.peaks(id)).toEqual([0.2]);
+    expect(lib.get([id])[0]?.duration).toBe(3.46);
+    expect(lib.peaks(999)).toBeNull();
+    lib.db.prepare('UPDATE sounds SET peaks = ? WHERE id = ?').run('[1,', id);
+    expect(lib.peaks(id)).toBeNull();
+  });
+});

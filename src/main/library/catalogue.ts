@@ -1,0 +1,414 @@
+// Catalogue queries and edits: search, records, folder and tag lists, sound edits, library folders, peaks.
+import { BUS_IDS, cleanFolder, ftsQuery, inFolder, parentFolder } from '@selvo/core';
+import type { Facets, SearchQuery, SearchResult, SoundPatch, SoundRecord } from '../../shared/contract';
+import { mediaUrl } from '../../shared/media';
+import type { Library } from './database';
+import { parseTags } from './rows';
+
+export const MAX_RESULTS = 20000;
+export const MAX_PEAKS = 400;
+
+/** Columns of a sound record, in the order of the compact rows. */
+export const SOUND_COLUMNS = [
+  'id',
+  'path',
+  'name',
+  'folder',
+  'ext',
+  'size',
+  'category',
+  'favorite',
+  'bus',
+  'loop',
+  'volume',
+  'tags',
+  'title',
+  'duration',
+  'start',
+] as const;
+
+export type SoundColumn = (typeof SOUND_COLUMNS)[number];
+
+/**
+ * Search results as the transport sends them: the column names once, then one array of values per sound
+ * in that order, values already in record form (flags as booleans, tags as lists). The `url` of each
+ * record is rebuilt from `path` by whoever turns the rows back into records.
+ */
+export interface SoundRows {
+  columns: readonly SoundColumn[];
+  rows: unknown[][];
+  ms: number;
+  truncated: boolean;
+}
+
+const SELECT_COLUMNS = SOUND_COLUMNS.join(', ');
+const COL_FAVORITE = SOUND_COLUMNS.indexOf('favorite');
+const COL_LOOP = SOUND_COLUMNS.indexOf('loop');
+const COL_TAGS = SOUND_COLUMNS.indexOf('tags');
+const ORDER = 'ORDER BY favorite DESC, name COLLATE NOCASE, id';
+
+// A stored tag list that is not a JSON list counts as no tags (json_each would fail on it). CASE is
+// evaluated in order, so json_type never sees malformed text.
+const TAG_LIST = `CASE WHEN NOT json_valid(tags) THEN '[]' WHEN json_type(tags) = 'array' THEN tags ELSE '[]' END`;
+
+/** Turns a raw row into record form in place: flags as booleans, tags as a list. */
+function fixRow(row: unknown[]): unknown[] {
+  row[COL_FAVORITE] = row[COL_FAVORITE] === 1;
+  row[COL_LOOP] = row[COL_LOOP] === 1;
+  row[COL_TAGS] = parseTags(row[COL_TAGS]);
+  return row;
+}
+
+/** A sound record from a compact row (values already fixed); `url` comes from `path`. */
+export function recordFromRow(row: readonly unknown[]): SoundRecord {
+  const path = row[1] as string;
+  return {
+    id: row[0] as number,
+    path,
+    name: row[2] as string,
+    folder: row[3] as string,
+    ext: row[4] as string,
+    size: row[5] as number,
+    category: row[6] as string,
+    favorite: row[7] as boolean,
+    bus: row[8] as SoundRecord['bus'],
+    loop: row[9] as boolean,
+    volume: row[10] as number,
+    tags: row[11] as string[],
+    title: row[12] as string,
+    duration: row[13] as number | null,
+    start: row[14] as number,
+    url: mediaUrl(path),
+  };
+}
+
+function elapsed(startedAt: number): number {
+  return Math.round((performance.now() - startedAt) * 10) / 10;
+}
+
+function wholeIds(ids: unknown): number[] {
+  return Array.isArray(ids) ? ids.filter((id): id is number => Number.isSafeInteger(id)) : [];
+}
+
+/** Range bounds of the folder paths strictly inside `folder`: "F/" ≤ path < "F0" ("0" follows "/"). */
+function insideBounds(folder: string): [string, string] {
+  return [`${folder}/`, `${folder}0`];
+}
+
+function limitOf(query: SearchQuery): number {
+  const { limit } = query;
+  if (typeof limit !== 'number' || Number.isNaN(limit)) return MAX_RESULTS;
+  return Math.max(0, Math.min(MAX_RESULTS, Math.floor(limit)));
+}
+
+interface RawSearch {
+  rows: unknown[][];
+  truncated: boolean;
+  startedAt: number;
+}
+
+/** The SQL text and parameters of a search, or null when nothing can match. */
+export function searchStatement(query: SearchQuery): { sql: string; params: unknown[] } | null {
+  const q = (query ?? {}) as SearchQuery;
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (typeof q.text === 'string' && q.text !== '') {
+    const match = ftsQuery(q.text);
+    if (match === '') return null;
+    where.push('id IN (SELECT rowid FROM sounds_fts WHERE sounds_fts MATCH ?)');
+    params.push(match);
+  }
+  const folder = typeof q.folder === 'string' ? q.folder : '';
+  if (q.recursive === false) {
+    where.push('category = ?');
+    params.push(folder);
+  } else if (folder !== '') {
+    where.push('(category = ? OR (category >= ? AND category < ?))');
+    params.push(folder, ...insideBounds(folder));
+  }
+  if (Array.isArray(q.ids)) {
+    const ids = wholeIds(q.ids);
+    if (ids.length === 0) return null;
+    where.push('id IN (SELECT value FROM json_each(?))');
+    params.push(JSON.stringify(ids));
+  }
+  if (q.favorite === true) where.push('favorite = 1');
+  if (typeof q.bus === 'string') {
+    where.push('bus = ?');
+    params.push(q.bus);
+  }
+  if (typeof q.tag === 'string' && q.tag !== '') {
+    where.push(
+      `EXISTS (SELECT 1 FROM json_each(${TAG_LIST}) WHERE type = 'text' AND value = ? COLLATE NOCASE)`,
+    );
+    params.push(q.tag);
+  }
+  const limit = limitOf(q);
+  params.push(limit + 1);
+  const filter = where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '';
+  return { sql: `SELECT ${SELECT_COLUMNS} FROM sounds${filter} ${ORDER} LIMIT ?`, params };
+}
+
+function runSearch(lib: Library, query: SearchQuery): RawSearch {
+  const startedAt = performance.now();
+  const built = searchStatement(query);
+  if (!built) return { rows: [], truncated: false, startedAt: Number.NaN };
+  const rows = lib
+    .statement(built.sql)
+    .raw(true)
+    .all(...built.params) as unknown[][];
+  const limit = limitOf(query ?? {});
+  const truncated = rows.length > limit;
+  if (truncated) rows.length = limit;
+  for (const row of rows) fixRow(row);
+  return { rows, truncated, startedAt };
+}
+
+function msOf(raw: RawSearch): number {
+  return Number.isNaN(raw.startedAt) ? 0 : elapsed(raw.startedAt);
+}
+
+export function search(lib: Library, query: SearchQuery): SearchResult {
+  const raw = runSearch(lib, query);
+  const items = raw.rows.map(recordFromRow);
+  return { items, ms: msOf(raw), truncated: raw.truncated };
+}
+
+/** The same search as compact rows, for the transport to send as they are. */
+export function searchRows(lib: Library, query: SearchQuery): SoundRows {
+  const raw = runSearch(lib, query);
+  return { columns: SOUND_COLUMNS, rows: raw.rows, ms: msOf(raw), truncated: raw.truncated };
+}
+
+/** The records of the ids that exist, in the order given; repeated ids repeat. */
+export function get(lib: Library, ids: readonly number[]): SoundRecord[] {
+  const wanted = wholeIds(ids);
+  if (wanted.length === 0) return [];
+  const rows = lib
+    .statement(`SELECT ${SELECT_COLUMNS} FROM sounds WHERE id IN (SELECT value FROM json_each(?))`)
+    .raw(true)
+    .all(JSON.stringify(wanted)) as unknown[][];
+  const byId = new Map<number, SoundRecord>();
+  for (const row of rows) byId.set(row[0] as number, recordFromRow(fixRow(row)));
+  const out: SoundRecord[] = [];
+  for (const id of wanted) {
+    const record = byId.get(id);
+    if (record) out.push(record);
+  }
+  return out;
+}
+
+function one(lib: Library, id: number): SoundRecord | null {
+  return get(lib, [id])[0] ?? null;
+}
+
+export function facets(lib: Library): Facets {
+  const folders = lib
+    .statement(
+      `SELECT category AS name, count(*) AS count FROM sounds WHERE category <> ''
+       GROUP BY category ORDER BY category COLLATE NOCASE, category`,
+    )
+    .all() as { name: string; count: number }[];
+  const listed = folders.map((f) => f.name);
+  for (const empty of lib.textList('emptyFolders')) {
+    if (empty === '' || listed.some((path) => inFolder(path, empty))) continue;
+    folders.push({ name: empty, count: 0 });
+    listed.push(empty);
+  }
+  const tags = lib
+    .statement(
+      `SELECT min(t.value) AS name, count(DISTINCT s.id) AS count
+       FROM sounds AS s, json_each(CASE WHEN NOT json_valid(s.tags) THEN '[]'
+         WHEN json_type(s.tags) = 'array' THEN s.tags ELSE '[]' END) AS t
+       WHERE t.type = 'text'
+       GROUP BY t.value COLLATE NOCASE ORDER BY name COLLATE NOCASE, name`,
+    )
+    .all() as { name: string; count: number }[];
+  return { folders, tags, total: lib.soundCount() };
+}
+
+interface StoredSound {
+  name: string;
+  category: string;
+  favorite: number;
+  bus: string;
+  loop: number;
+  volume: number;
+  tags: string;
+  start: number;
+}
+
+const BUS_SET: ReadonlySet<string> = new Set(BUS_IDS);
+
+function round2(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+/** Applies a patch to a sound and answers its fresh record; null for an unknown id. */
+export function update(lib: Library, id: number, patch: SoundPatch): SoundRecord | null {
+  if (!Number.isSafeInteger(id)) return null;
+  const p = (typeof patch === 'object' && patch !== null ? patch : {}) as SoundPatch;
+  return lib.tx(() => {
+    const row = lib
+      .statement('SELECT name, category, favorite, bus, loop, volume, tags, start FROM sounds WHERE id = ?')
+      .get(id) as StoredSound | undefined;
+    if (!row) return null;
+    const name = typeof p.name === 'string' && p.name.trim() !== '' ? p.name.trim() : row.name;
+    const category = p.category !== undefined ? cleanFolder(p.category) : row.category;
+    const favorite = p.favorite !== undefined ? (p.favorite ? 1 : 0) : row.favorite;
+    const loop = p.loop !== undefined ? (p.loop ? 1 : 0) : row.loop;
+    // Values of the wrong kind are left out rather than stored: a record must stay readable.
+    const bus = typeof p.bus === 'string' && BUS_SET.has(p.bus) ? p.bus : row.bus;
+    const volume = typeof p.volume === 'number' && Number.isFinite(p.volume) ? p.volume : row.volume;
+    const tags = Array.isArray(p.tags) ? JSON.stringify(p.tags) : row.tags;
+    const start =
+      typeof p.start === 'number' && Number.isFinite(p.start) ? Math.max(0, round2(p.start)) : row.start;
+    lib
+      .statement(
+        'UPDATE sounds SET name = ?, category = ?, favorite = ?, bus = ?, loop = ?, volume = ?, tags = ?, start = ? WHERE id = ?',
+      )
+      .run(name, category, favorite, bus, loop, volume, tags, start, id);
+    lib.reindex(id);
+    return one(lib, id);
+  });
+}
+
+/** Adds a tag to, or removes it from, each sound; letter case is ignored when comparing. */
+export function tagMany(lib: Library, ids: readonly number[], tag: string, add: boolean): void {
+  if (typeof tag !== 'string' || tag.trim() === '') return;
+  const key = tag.toLowerCase();
+  const read = lib.statement('SELECT tags FROM sounds WHERE id = ?');
+  const write = lib.statement('UPDATE sounds SET tags = ? WHERE id = ?');
+  lib.tx(() => {
+    for (const id of wholeIds(ids)) {
+      const row = read.get(id) as { tags: string } | undefined;
+      if (!row) continue;
+      const tags = parseTags(row.tags);
+      const matches = (t: string) => t.toLowerCase() === key;
+      let next: string[];
+      if (add) {
+        if (tags.some(matches)) continue;
+        next = [...tags, tag];
+      } else {
+        if (!tags.some(matches)) continue;
+        next = tags.filter((t) => !matches(t));
+      }
+      write.run(JSON.stringify(next), id);
+      lib.reindex(id);
+    }
+  });
+}
+
+/** Removes sounds from the library (never their files). */
+export function remove(lib: Library, ids: readonly number[]): void {
+  const list = JSON.stringify(wholeIds(ids));
+  lib.tx(() => {
+    lib.statement('DELETE FROM sounds WHERE id IN (SELECT value FROM json_each(?))').run(list);
+    lib.statement('DELETE FROM sounds_fts WHERE rowid IN (SELECT value FROM json_each(?))').run(list);
+  });
+}
+
+/** Empties the library and forgets its folders; answers how many sounds there were. */
+export function clear(lib: Library): number {
+  return lib.tx(() => {
+    const count = lib.soundCount();
+    lib.statement('DELETE FROM sounds').run();
+    lib.statement('DELETE FROM sounds_fts').run();
+    lib.setSetting('emptyFolders', []);
+    lib.setSetting('sourceFolders', []);
+    return count;
+  });
+}
+
+export function createFolder(lib: Library, path: string): string {
+  const clean = cleanFolder(path);
+  if (clean === '') return clean;
+  lib.tx(() => {
+    const list = lib.textList('emptyFolders');
+    if (!list.includes(clean)) lib.setSetting('emptyFolders', [...list, clean]);
+  });
+  return clean;
+}
+
+function setCategory(lib: Library, id: number, category: string): boolean {
+  const changed = lib.statement('UPDATE sounds SET category = ? WHERE id = ?').run(category, id).changes > 0;
+  if (changed) lib.reindex(id);
+  return changed;
+}
+
+export function moveToFolder(lib: Library, ids: readonly number[], path: string): void {
+  const clean = cleanFolder(path);
+  lib.tx(() => {
+    for (const id of wholeIds(ids)) setCategory(lib, id, clean);
+  });
+}
+
+/** Sounds whose folder is `folder` or lies in it. */
+function soundsIn(lib: Library, folder: string): { id: number; category: string }[] {
+  return lib
+    .statement('SELECT id, category FROM sounds WHERE category = ? OR (category >= ? AND category < ?)')
+    .all(folder, ...insideBounds(folder)) as { id: number; category: string }[];
+}
+
+/** Moves every path lying in `from` under `to`, keeping the rest of the path; empty folders follow. */
+function moveTree(lib: Library, from: string, to: string, dropSelf: boolean): void {
+  const rebase = (path: string) => cleanFolder(to + path.slice(from.length));
+  lib.tx(() => {
+    for (const sound of soundsIn(lib, from)) setCategory(lib, sound.id, rebase(sound.category));
+    const before = lib.textList('emptyFolders');
+    const after: string[] = [];
+    for (const entry of before) {
+      if (dropSelf && entry === from) continue;
+      const moved = inFolder(entry, from) ? rebase(entry) : entry;
+      if (moved !== '' && !after.includes(moved)) after.push(moved);
+    }
+    if (after.length !== before.length || after.some((e, i) => e !== before[i])) {
+      lib.setSetting('emptyFolders', after);
+    }
+  });
+}
+
+/** Renames or moves a folder with everything in it. */
+export function renameFolder(lib: Library, oldPath: string, newPath: string): void {
+  const from = cleanFolder(oldPath);
+  const to = cleanFolder(newPath);
+  if (from === '' || inFolder(to, from)) return;
+  moveTree(lib, from, to, false);
+}
+
+/** Deletes a folder: what it held moves up one level. */
+export function deleteFolder(lib: Library, path: string): void {
+  const folder = cleanFolder(path);
+  if (folder === '') return;
+  moveTree(lib, folder, parentFolder(folder), true);
+}
+
+export function peaks(lib: Library, id: number): number[] | null {
+  if (!Number.isSafeInteger(id)) return null;
+  const row = lib.statement('SELECT peaks FROM sounds WHERE id = ?').get(id) as
+    | { peaks: string | null }
+    | undefined;
+  if (!row || typeof row.peaks !== 'string') return null;
+  try {
+    const list: unknown = JSON.parse(row.peaks);
+    return Array.isArray(list) ? (list as number[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+function peakValue(value: unknown): number {
+  if (typeof value !== 'number' || Number.isNaN(value)) return 0;
+  return Math.round(Math.min(1, Math.max(0, value)) * 1000) / 1000;
+}
+
+/** Stores a sound's waveform; the duration only when the sound has none yet. */
+export function setPeaks(lib: Library, id: number, list: readonly number[], duration: number): void {
+  if (!Number.isSafeInteger(id) || !Array.isArray(list)) return;
+  const values = list.slice(0, MAX_PEAKS).map(peakValue);
+  const seconds =
+    typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? round2(duration) : null;
+  lib
+    .statement('UPDATE sounds SET peaks = ?, duration = coalesce(duration, ?) WHERE id = ?')
+    .run(JSON.stringify(values), seconds, id);
+}
