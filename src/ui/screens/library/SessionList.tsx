@@ -1,0 +1,75 @@
+import { useMemo } from 'react';
+import { message } from '../../shell/messages';
+import { useDropTarget } from '../dnd';
+import { DRAG_SOUND } from '../dragTypes';
+import { useBoard, useBoardStore } from '../store';
+import { rowHeight } from './LibraryList';
+import { filterSession, sessionFiltering } from './query';
+import { SoundRow } from './SoundRow';
+import { addToSession, moveInSession, removeFromSession } from './session';
+
+export function SessionList({ text }: { text: string }) {
+  const store = useBoardStore();
+  const session = useBoard((s) => s.data.session);
+  const favorite = useBoard((s) => s.query.favorite);
+  const tag = useBoard((s) => s.query.tag);
+  const bus = useBoard((s) => s.query.bus);
+  const selectedId = useBoard((s) => s.selectedId);
+  const missingList = useBoard((s) => s.missing);
+  const touch = useBoard((s) => s.touchMode);
+  // Records come from the sound cache, which fills with every listing.
+  const results = useBoard((s) => s.results);
+
+  const filter = { text, favorite, tag, bus };
+  const filtering = sessionFiltering(filter);
+  const missing = useMemo(() => new Set(missingList), [missingList]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new listing may have filled the cache
+  const rows = useMemo(
+    () => filterSession(session, (id) => store.getState().sound(id), { text, favorite, tag, bus }),
+    [session, text, favorite, tag, bus, results, store],
+  );
+
+  const [over, dropProps] = useDropTarget({
+    accept: [[DRAG_SOUND, 'copy']],
+    onDrop(data) {
+      const id = data.getData(DRAG_SOUND);
+      if (/^\d+$/.test(id)) addToSession(store, [Number(id)]);
+    },
+  });
+
+  const height = rowHeight(touch);
+  const actions = {
+    reorder: !filtering,
+    onRemove: (id: number) => removeFromSession(store, id),
+    onMove: (from: number, to: number) => moveInSession(store, from, to),
+    onAdd: (id: number) => addToSession(store, [id]),
+  };
+
+  return (
+    <div className="sv-lib-tab sv-session" data-drop-over={over || undefined} {...dropProps}>
+      <div className="sv-lib-bar">
+        <span className="sv-count">{message('session.count', { n: rows.length })}</span>
+      </div>
+      <div className="sv-list sv-list-flow" role="listbox" aria-label={message('session.tab')}>
+        {session.length === 0 ? (
+          <p className="sv-empty">{message('session.empty')}</p>
+        ) : rows.length === 0 ? (
+          <p className="sv-empty">{message('library.noResult')}</p>
+        ) : (
+          rows.map((row) => (
+            <SoundRow
+              key={`${row.index}:${row.id}`}
+              id={row.id}
+              record={row.record}
+              missing={missing.has(row.id)}
+              selected={selectedId === row.id}
+              showFolder
+              height={height}
+              session={{ index: row.index, ...actions }}
+            />
+          ))
+        )}
+      </div>
+    </div>
+  );
+}

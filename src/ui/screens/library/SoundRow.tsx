@@ -1,0 +1,192 @@
+import { isBusId } from '@selvo/core';
+import { type DragEvent, memo } from 'react';
+import type { SoundRecord } from '../../../shared/contract';
+import { busLabel, message } from '../../shell/messages';
+import { startDrag, useDropTarget } from '../dnd';
+import { DRAG_SOUND, dragOrderType } from '../dragTypes';
+import { formatDuration } from '../format';
+import { useBoard, useBoardStore } from '../store';
+import { isPreviewing } from './query';
+
+export interface SoundRowProps {
+  id: number;
+  record: SoundRecord | null;
+  missing: boolean;
+  selected: boolean;
+  showFolder: boolean;
+  height: number;
+  top?: number;
+  /** Session list only: the row's index, whether reordering is offered, and the list's actions. */
+  session?: {
+    index: number;
+    reorder: boolean;
+    onRemove(id: number): void;
+    onMove(from: number, to: number): void;
+    onAdd(id: number): void;
+  };
+}
+
+const SESSION_ORDER = dragOrderType('session');
+
+function SoundRowView({ id, record, missing, selected, showFolder, height, top, session }: SoundRowProps) {
+  const store = useBoardStore();
+  const previewing = useBoard((s) => isPreviewing(s.snap, id));
+
+  const [over, dropProps] = useDropTarget({
+    accept: session
+      ? session.reorder
+        ? [
+            [SESSION_ORDER, 'move'],
+            [DRAG_SOUND, 'copy'],
+          ]
+        : [[DRAG_SOUND, 'copy']]
+      : [],
+    disabled: !session,
+    onDrop(data) {
+      if (!session) return;
+      const from = session.reorder ? data.getData(SESSION_ORDER) : '';
+      if (/^\d+$/.test(from)) {
+        session.onMove(Number(from), session.index);
+        return;
+      }
+      const sound = data.getData(DRAG_SOUND);
+      if (/^\d+$/.test(sound)) session.onAdd(Number(sound));
+    },
+  });
+
+  const onDragStart = (event: DragEvent<HTMLElement>) => {
+    if (session?.reorder) {
+      startDrag(
+        event,
+        [
+          [SESSION_ORDER, String(session.index)],
+          [DRAG_SOUND, String(id)],
+        ],
+        'copyMove',
+      );
+    } else startDrag(event, [[DRAG_SOUND, String(id)]], 'copy');
+  };
+
+  const name = record ? record.name : `#${id}`;
+  const nameHint = missing
+    ? message('missing.hint', { path: record?.path ?? '' })
+    : record?.title && record.title !== record.name
+      ? record.title
+      : undefined;
+  const folder = showFolder && record && record.folder !== '' ? record.folder : '';
+  const bus = record && isBusId(record.bus) ? record.bus : null;
+
+  const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
+
+  return (
+    <div
+      className="sv-row"
+      role="option"
+      tabIndex={-1}
+      aria-selected={selected}
+      data-selected={selected || undefined}
+      data-missing={missing || undefined}
+      data-drop-over={over || undefined}
+      data-sound-id={id}
+      title={session ? message('session.dragHint') : message('library.drag')}
+      draggable
+      onDragStart={onDragStart}
+      onClick={() => store.getState().select(selected ? null : id)}
+      style={{ height, ...(top === undefined ? {} : { transform: `translateY(${top}px)` }) }}
+      {...dropProps}
+    >
+      {session?.reorder && (
+        <span className="sv-row-grip" aria-hidden="true">
+          ⠿
+        </span>
+      )}
+      <button
+        type="button"
+        className="sv-icon sv-star"
+        data-on={record?.favorite || undefined}
+        aria-pressed={record?.favorite ?? false}
+        title={message('library.favorite')}
+        aria-label={message('library.favorite')}
+        disabled={!record}
+        onClick={(e) => {
+          stop(e);
+          if (record) void store.getState().updateSound(id, { favorite: !record.favorite });
+        }}
+      >
+        ★
+      </button>
+      <span className="sv-row-text">
+        {missing && <span className="sv-tag sv-tag-warn">⚠ {message('missing.badge')}</span>}
+        <span className="sv-row-name" title={nameHint}>
+          {name}
+        </span>
+        {record && record.duration != null && Number.isFinite(record.duration) && (
+          <span className="sv-muted"> · {formatDuration(record.duration)}</span>
+        )}
+        {folder && <span className="sv-muted"> · {folder}</span>}
+        {record && record.tags.length > 0 && <span className="sv-muted"> · {record.tags.join(', ')}</span>}
+      </span>
+      {bus && (
+        <span className={`sv-bus sv-bus-${bus}`} data-bus={bus}>
+          {busLabel(bus)}
+        </span>
+      )}
+      {missing && (
+        <button
+          type="button"
+          className="sv-icon"
+          title={`${message('missing.relocate')} (${record?.path ?? ''})`}
+          aria-label={message('missing.relocate')}
+          onClick={(e) => {
+            stop(e);
+            void store.getState().relocate(id);
+          }}
+        >
+          📂
+        </button>
+      )}
+      <button
+        type="button"
+        className="sv-icon sv-preview"
+        data-on={previewing || undefined}
+        aria-pressed={previewing}
+        title={previewing ? message('library.previewStop') : message('library.preview')}
+        aria-label={previewing ? message('library.previewStop') : message('library.preview')}
+        onClick={(e) => {
+          stop(e);
+          void store.getState().preview(id);
+        }}
+      >
+        🎧
+      </button>
+      <button
+        type="button"
+        className="sv-icon sv-play"
+        title={message('library.playHint')}
+        aria-label={message('library.playHint')}
+        onClick={(e) => {
+          stop(e);
+          void store.getState().playSound(id, e.shiftKey);
+        }}
+      >
+        ▶
+      </button>
+      {session && (
+        <button
+          type="button"
+          className="sv-icon"
+          title={message('session.remove')}
+          aria-label={message('session.remove')}
+          onClick={(e) => {
+            stop(e);
+            session.onRemove(id);
+          }}
+        >
+          ✕
+        </button>
+      )}
+    </div>
+  );
+}
+
+export const SoundRow = memo(SoundRowView);

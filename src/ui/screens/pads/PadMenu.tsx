@@ -1,0 +1,205 @@
+import { padSoundVolume } from '@selvo/core';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { message } from '../../shell/messages';
+import { useBoard, useBoardStore } from '../store';
+import { menuPosition, padKeyLabel, padSounds } from './padLogic';
+
+export interface PadMenuProps {
+  index: number;
+  point: { x: number; y: number };
+  onClose(): void;
+  onConfirmClear(index: number): void;
+}
+
+export function PadMenu({ index, point, onClose, onConfirmClear }: PadMenuProps) {
+  const store = useBoardStore();
+  const pad = useBoard((s) => s.data.pads[index]);
+  const pads = useBoard((s) => s.data.pads);
+  const labels = useBoard((s) => s.keyLabels);
+  const touch = useBoard((s) => s.touchMode);
+  // Names come from the sound cache, which a listing may fill while the menu is open.
+  useBoard((s) => s.results);
+  const [text, setText] = useState(pad?.label ?? '');
+  const textRef = useRef(text);
+  textRef.current = text;
+  const box = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const [pos, setPos] = useState<{ left: number; top: number } | null>(null);
+
+  const commit = () => {
+    const current = store.getState().data.pads[index];
+    const next = textRef.current.trim();
+    if (current && next !== '' && next !== current.label) store.getState().updatePad(index, { label: next });
+  };
+  const commitRef = useRef(commit);
+  commitRef.current = commit;
+
+  useLayoutEffect(() => {
+    const height = box.current?.offsetHeight ?? 0;
+    setPos(menuPosition(point, { width: window.innerWidth, height: window.innerHeight }, height, touch));
+  }, [point, touch]);
+
+  useEffect(() => {
+    if (!touch) field.current?.focus();
+  }, [touch]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      onClose();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [onClose]);
+
+  if (!pad || pad.soundId === null) return null;
+  const sounds = padSounds(pad);
+  const lookup = (id: number) => store.getState().sound(id);
+  const closeWith = (then: () => void) => {
+    commit();
+    onClose();
+    then();
+  };
+
+  return (
+    <div
+      className="sv-pad-menu-backdrop"
+      onPointerDown={(event) => {
+        if (box.current?.contains(event.target as Node)) return;
+        commit();
+        onClose();
+      }}
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      <div
+        ref={box}
+        className="sv-pad-menu"
+        role="dialog"
+        aria-label={message('pads.number', { n: index + 1 })}
+        data-touch={touch || undefined}
+        style={{
+          width: touch ? 340 : 300,
+          left: pos?.left ?? point.x,
+          top: pos?.top ?? point.y,
+          visibility: pos ? 'visible' : 'hidden',
+        }}
+        onPointerDown={(event) => event.stopPropagation()}
+      >
+        <label className="sv-field">
+          <span>{message('pads.label')}</span>
+          <input
+            ref={field}
+            className="sv-input"
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            onBlur={() => commitRef.current()}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                closeWith(() => {});
+              }
+            }}
+          />
+        </label>
+        <div className="sv-pad-menu-caption">
+          {sounds.length > 1 ? message('pads.stacked', { n: sounds.length }) : message('pads.volume')}
+        </div>
+        <ul className="sv-pad-sounds">
+          {sounds.map((id, i) => {
+            const record = lookup(id);
+            const name = record ? record.name : `#${id}`;
+            const volume = padSoundVolume(pad, id);
+            return (
+              <li key={id} className="sv-pad-sound">
+                <span className="sv-pad-sound-name" title={name}>
+                  {name}
+                </span>
+                <input
+                  type="range"
+                  min={0}
+                  max={1}
+                  step={0.01}
+                  value={volume}
+                  aria-label={`${message('pads.volume')} : ${name}`}
+                  onChange={(e) =>
+                    store.getState().updatePad(index, { soundVolume: { id, volume: Number(e.target.value) } })
+                  }
+                />
+                <span className="sv-pad-sound-value">{Math.round(volume * 100)}</span>
+                <button
+                  type="button"
+                  className="sv-icon"
+                  title={message('pads.listenOne')}
+                  aria-label={message('pads.listenOne')}
+                  onClick={() => {
+                    commit();
+                    void store.getState().playPadSound(index, id);
+                  }}
+                >
+                  ▶
+                </button>
+                {i > 0 && (
+                  <button
+                    type="button"
+                    className="sv-icon"
+                    title={message('pads.removeOne')}
+                    aria-label={message('pads.removeOne')}
+                    onClick={() => {
+                      commit();
+                      void store.getState().removeVariant(index, id);
+                    }}
+                  >
+                    ✕
+                  </button>
+                )}
+              </li>
+            );
+          })}
+        </ul>
+        <select
+          className="sv-select"
+          value=""
+          aria-label={message('pads.moveTo')}
+          onChange={(e) => {
+            const target = Number(e.target.value);
+            if (!Number.isInteger(target)) return;
+            closeWith(() => store.getState().swapPads(index, target));
+          }}
+        >
+          <option value="">⇄ {message('pads.moveTo')}</option>
+          {pads.map((other, i) => {
+            if (i === index) return null;
+            let entry = message('pads.number', { n: i + 1 });
+            if (other.code) entry += ` (${padKeyLabel(other, labels)})`;
+            if (other.soundId !== null) entry += ` · ${message('pads.swapWith', { name: other.label })}`;
+            return (
+              // biome-ignore lint/suspicious/noArrayIndexKey: pads are addressed by their position
+              <option key={i} value={i}>
+                {entry}
+              </option>
+            );
+          })}
+        </select>
+        <div className="sv-pad-menu-actions">
+          <button
+            type="button"
+            className="sv-btn"
+            onClick={() => closeWith(() => store.getState().setCapturePad(index))}
+          >
+            ⌨ {message('pads.assignKey')}
+          </button>
+          <button type="button" className="sv-btn" onClick={() => closeWith(() => onConfirmClear(index))}>
+            ✕ {message('pads.clearPad')}
+          </button>
+          <button type="button" className="sv-btn" onClick={() => store.getState().triggerPad(index)}>
+            ▶ {message('pads.test')}
+          </button>
+          <button type="button" className="sv-btn sv-btn-main" onClick={() => closeWith(() => {})}>
+            OK
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

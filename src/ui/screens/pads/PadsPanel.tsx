@@ -1,0 +1,66 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { message } from '../../shell/messages';
+import { confirmYes } from '../ask';
+import { useBoard, useBoardStore } from '../store';
+import { PadMenu } from './PadMenu';
+import { forgetPress, PadView, type PressSlot } from './PadView';
+import '../common.css';
+import './pads.css';
+
+export function PadsPanel() {
+  const store = useBoardStore();
+  const count = useBoard((s) => s.data.pads.length);
+  const allEmpty = useBoard((s) => s.data.pads.every((p) => p.soundId === null));
+  const capturing = useBoard((s) => s.capturePad !== null);
+  const touch = useBoard((s) => s.touchMode);
+  const [menu, setMenu] = useState<{ index: number; point: { x: number; y: number } } | null>(null);
+  const [confirming, setConfirming] = useState<number | null>(null);
+  const press = useRef<PressSlot>({ current: null, longPressed: false }).current;
+
+  useEffect(() => () => forgetPress(press), [press]);
+
+  const openMenu = useCallback(
+    (index: number, point: { x: number; y: number }) => setMenu({ index, point }),
+    [],
+  );
+  const closeMenu = useCallback(() => setMenu(null), []);
+
+  return (
+    <div className="sv-panel sv-pads" data-touch={touch || undefined} data-testid="pads-panel">
+      <div className="sv-panel-head">
+        <h2 className="sv-panel-title">{message('pads.title')}</h2>
+        <button
+          type="button"
+          className="sv-btn sv-btn-small"
+          disabled={allEmpty}
+          onClick={() => {
+            if (confirmYes(message('pads.resetConfirm'))) store.getState().resetPads();
+          }}
+        >
+          {message('pads.reset')}
+        </button>
+      </div>
+      {capturing && (
+        <div className="sv-pads-capture" role="status">
+          {message('pads.pressKey')}
+        </div>
+      )}
+      <div className="sv-pads-grid">
+        {Array.from({ length: count }, (_, index) => (
+          <PadView
+            // biome-ignore lint/suspicious/noArrayIndexKey: pads are addressed by their position
+            key={index}
+            index={index}
+            confirming={confirming === index}
+            onMenu={openMenu}
+            onConfirm={setConfirming}
+            press={press}
+          />
+        ))}
+      </div>
+      {menu && (
+        <PadMenu index={menu.index} point={menu.point} onClose={closeMenu} onConfirmClear={setConfirming} />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,96 @@
+// Stores for the panels' tests: the application store over the real engine and an in-memory back end.
+import { type CampaignData, emptyCampaign } from '@selvo/core';
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import type { Facets, SearchQuery, SearchResult, Soundboard, SoundRecord } from '../../shared/contract';
+import { AudioEngine, PlaylistPlayer } from '../audio';
+import { revokeFixtures } from '../audio/testing';
+import { type AppStore, createAppStore } from '../state';
+import { FakeSoundboard, ManualTimers } from '../state/fakes';
+import { type BoardStore, BoardStoreContext } from './store';
+
+export interface Board {
+  fake: FakeSoundboard;
+  store: AppStore;
+  engine: AudioEngine;
+  close(): Promise<void>;
+}
+
+export interface BoardOptions {
+  /** Replaces the back end's search (the in-memory one ignores the text). */
+  search?: (query: SearchQuery) => Promise<SearchResult>;
+  /** Replaces the back end's facets (the in-memory one has no folders). */
+  facets?: () => Promise<Facets>;
+  keyboardLayout?: () => Promise<ReadonlyMap<string, string> | null>;
+  random?: () => number;
+}
+
+export function makeBoard(options: BoardOptions = {}): Board {
+  const fake = new FakeSoundboard();
+  const base = fake.api;
+  const soundboard: Soundboard = {
+    ...base,
+    library: {
+      ...base.library,
+      ...(options.search ? { search: options.search } : {}),
+      ...(options.facets ? { facets: options.facets } : {}),
+    },
+  };
+  const engine = new AudioEngine();
+  const timers = new ManualTimers();
+  const store = createAppStore({
+    soundboard,
+    engine,
+    timers,
+    random: options.random,
+    keyboardLayout: options.keyboardLayout,
+    setTouchClass: () => {},
+    createPlayer: (resolve) => new PlaylistPlayer(engine, resolve, 'music', Math.random, timers),
+  });
+  return {
+    fake,
+    store,
+    engine,
+    async close() {
+      store.dispose();
+      await engine.close();
+      revokeFixtures();
+    },
+  };
+}
+
+/** Opens a campaign holding `data` and waits until its pads are decoded. */
+export async function openBoard(board: Board, data: CampaignData = emptyCampaign()): Promise<void> {
+  board.fake.settings.set('tourSeen', true);
+  board.fake.addCampaign('Essai', data);
+  await board.store.getState().init();
+}
+
+export function renderWith(store: AppStore, ui: ReactNode) {
+  // The panels fill their slot; give them one of a real size so that the list has rows in view.
+  return render(
+    <BoardStoreContext.Provider value={store as unknown as BoardStore}>
+      <div style={{ width: 520, height: 640, display: 'flex', flexDirection: 'column' }}>{ui}</div>
+    </BoardStoreContext.Provider>,
+  );
+}
+
+/** Drag data as a drop target sees it. */
+export function dragData(entries: Record<string, string>): DataTransfer {
+  const data = new DataTransfer();
+  for (const [type, value] of Object.entries(entries)) data.setData(type, value);
+  return data;
+}
+
+/** Fires the drag events of a drop onto `target`. */
+export function dropOn(target: Element, data: DataTransfer, init: { shiftKey?: boolean } = {}): boolean {
+  const over = new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data });
+  target.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: data }));
+  target.dispatchEvent(over);
+  target.dispatchEvent(
+    new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data, ...init }),
+  );
+  return over.defaultPrevented;
+}
+
+export type { SoundRecord };
