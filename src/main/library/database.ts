@@ -481,9 +481,15 @@ export class Library {
     this.s.dropPeaks.run(id);
   }
 
-  /** Id and path of at most `count` sounds whose metadata is still to be read, lowest ids first. */
-  pendingMetadata(count: number): { id: number; path: string }[] {
-    return this.s.pending.all(Math.max(0, Math.floor(count))) as never;
+  /**
+   * Id and path of at most `count` sounds whose metadata is still to be read, lowest ids first; only ids
+   * above `afterId` when given, so that a pass over them always ends.
+   */
+  pendingMetadata(count: number, afterId = Number.MIN_SAFE_INTEGER): { id: number; path: string }[] {
+    return this.s.pending.all(
+      Number.isFinite(afterId) ? afterId : Number.MIN_SAFE_INTEGER,
+      Math.max(0, Math.floor(count)),
+    ) as never;
   }
 
   /** Stores what the metadata reader found and marks the sound as read; nothing for an unknown id. */
@@ -594,7 +600,7 @@ function prepareStatements(db: Db) {
     setFile: db.prepare('UPDATE sounds SET path = ?, folder = ?, ext = ?, size = ?, mtime = ? WHERE id = ?'),
     metaUnread: db.prepare('UPDATE sounds SET meta_done = 0 WHERE id = ?'),
     dropPeaks: db.prepare('UPDATE sounds SET peaks = NULL WHERE id = ?'),
-    pending: db.prepare('SELECT id, path FROM sounds WHERE meta_done = 0 ORDER BY id LIMIT ?'),
+    pending: db.prepare('SELECT id, path FROM sounds WHERE meta_done = 0 AND id > ? ORDER BY id LIMIT ?'),
     setMetadata: db.prepare('UPDATE sounds SET title = ?, duration = ?, meta_done = 1 WHERE id = ?'),
   };
 }

@@ -1,0 +1,154 @@
+// Background reader of the titles and durations written in the library's files. Imports read nothing
+// inside the files, so this fills the gaps afterwards, in small batches that leave other work room.
+import { parseFile } from 'music-metadata';
+
+export const BATCH_SIZE = 25;
+/** Notices are spaced by more than this, so that the page does not refresh after every batch. */
+export const NOTICE_SPACING_MS = 1000;
+/** A file whose headers take longer than this to read counts as unreadable. */
+export const READ_TIMEOUT_MS = 15_000;
+
+export interface FileMetadata {
+  title: string | null;
+  duration: number | null;
+}
+
+/** Reads the title tag and the header duration of an audio file, without covers or a full scan. */
+export async function readFileMetadata(path: string): Promise<FileMetadata> {
+  const meta = await parseFile(path, { skipCovers: true, duration: false });
+  const title = meta.common.title;
+  const duration = meta.format.duration;
+  return {
+    title: typeof title === 'string' ? title : null,
+    duration: typeof duration === 'number' ? duration : null,
+  };
+}
+
+/** What the reader needs of the library. */
+export interface MetadataStore {
+  pendingMetadata(count: number, afterId?: number): { id: number; path: string }[];
+  setMetadata(id: number, title: unknown, duration: unknown): void;
+}
+
+export interface MetadataReaderOptions {
+  library: MetadataStore;
+  /** The library changed: called at most about once a second during a pass, and once at its end. */
+  onChanged: () => void;
+  read?: (path: string) => Promise<FileMetadata>;
+  clock?: () => number;
+  batchSize?: number;
+  readTimeoutMs?: number;
+}
+
+function giveWay(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('lecture trop longue')), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+export class MetadataReader {
+  private readonly library: MetadataStore;
+  private readonly onChanged: () => void;
+  private readonly read: (path: string) => Promise<FileMetadata>;
+  private readonly clock: () => number;
+  private readonly batchSize: number;
+  private readonly readTimeoutMs: number;
+  private running = false;
+  private again = false;
+  private stopped = false;
+  private current: Promise<void> = Promise.resolve();
+
+  constructor(options: MetadataReaderOptions) {
+    this.library = options.library;
+    this.onChanged = options.onChanged;
+    this.read = options.read ?? readFileMetadata;
+    this.clock = options.clock ?? Date.now;
+    this.batchSize = options.batchSize ?? BATCH_SIZE;
+    this.readTimeoutMs = options.readTimeoutMs ?? READ_TIMEOUT_MS;
+  }
+
+  /** Starts a pass, or notes that one more must follow the pass under way. */
+  kick(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    this.current = this.pass().finally(() => {
+      this.running = false;
+      if (this.again) {
+        this.again = false;
+        this.kick();
+      }
+    });
+  }
+
+  /** Same as `kick`: safe to call any number of times. */
+  start(): void {
+    this.kick();
+  }
+
+  get busy(): boolean {
+    return this.running;
+  }
+
+  /** Resolves once no pass is running and none is due. */
+  async idle(): Promise<void> {
+    while (this.running) await this.current;
+  }
+
+  /** Stops after the file being read; used at quit, before the database closes. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.again = false;
+    await this.idle();
+  }
+
+  private notify(): void {
+    try {
+      this.onChanged();
+    } catch {
+      // A failing listener must not stop the reading.
+    }
+  }
+
+  private async pass(): Promise<void> {
+    let lastNotice = this.clock();
+    let after = Number.MIN_SAFE_INTEGER;
+    try {
+      while (!this.stopped) {
+        const batch = this.library.pendingMetadata(this.batchSize, after);
+        if (batch.length === 0) break;
+        for (const sound of batch) {
+          if (this.stopped) break;
+          after = sound.id;
+          let found: FileMetadata = { title: null, duration: null };
+          try {
+            found = await withTimeout(this.read(sound.path), this.readTimeoutMs);
+          } catch {
+            // Unreadable or not parsable: the sound is marked as read with nothing.
+          }
+          try {
+            this.library.setMetadata(sound.id, found.title, found.duration);
+          } catch {
+            // Left pending for a later pass; the cursor above keeps this one from looping on it.
+          }
+        }
+        if (this.clock() - lastNotice > NOTICE_SPACING_MS) {
+          this.notify();
+          lastNotice = this.clock();
+        }
+        await giveWay();
+      }
+    } finally {
+      this.notify();
+    }
+  }
+}
