@@ -39,9 +39,13 @@ export function PadMenu({ index, point, onClose, onConfirmClear }: PadMenuProps)
     setPos(menuPosition(point, { width: window.innerWidth, height: window.innerHeight }, height, touch));
   }, [point, touch]);
 
+  // Focus once the menu has its place: a field that is still hidden cannot take the focus.
+  const focused = useRef(false);
   useEffect(() => {
+    if (!pos || focused.current) return;
+    focused.current = true;
     if (!touch) field.current?.focus();
-  }, [touch]);
+  }, [pos, touch]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
