@@ -1,0 +1,237 @@
+// The request interface as the page sees it: `window.soundboard`, built from the contract's list of
+// operations. Calls go out through the host's DevTools binding; answers and notifications come back
+// through the receiver function; large answers are fetched from the loopback server.
+import {
+  type NotificationName,
+  type Notifications,
+  OPERATION_NAMES,
+  OPERATIONS,
+  type OperationName,
+  type Soundboard,
+} from '../shared/contract';
+import { mediaPath } from '../shared/media';
+import {
+  BOOT_GLOBAL,
+  type BootInfo,
+  CALL_BINDING,
+  FILES_GLOBAL,
+  type HostMessage,
+  RECEIVER,
+  unpackResult,
+} from '../shared/wire';
+
+declare global {
+  interface Window {
+    soundboard: Soundboard;
+  }
+}
+
+/** What carries the calls: the host's binding in the app, a fake in tests. */
+export interface Transport {
+  send(text: string): void;
+  /** Installs the function that receives the host's messages (JSON texts). */
+  listen(receive: (text: string) => void): void;
+  fetchJson(url: string): Promise<unknown>;
+}
+
+type Pending = { op: OperationName; resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+const NO_HOST = 'Le programme principal est injoignable';
+
+function failure(name: string, message: string): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+function boot(): BootInfo | null {
+  const value = (globalThis as Record<string, unknown>)[BOOT_GLOBAL] as BootInfo | undefined;
+  return value && typeof value.origin === 'string' && typeof value.secret === 'string' ? value : null;
+}
+
+/**
+ * The loopback address that plays or fetches a sound record's `media://fichier/?p=…` address. Every
+ * sound address goes through here; other addresses come back unchanged.
+ */
+export function mediaAddress(url: string): string {
+  const path = mediaPath(url);
+  const info = boot();
+  if (path === null || !info) return url;
+  return `${info.origin}/media?p=${encodeURIComponent(path)}&k=${encodeURIComponent(info.secret)}`;
+}
+
+export function bindingTransport(
+  scope: Record<string, unknown> = globalThis as Record<string, unknown>,
+): Transport {
+  return {
+    send(text) {
+      const call = scope[CALL_BINDING];
+      if (typeof call !== 'function') throw new Error(NO_HOST);
+      call(text);
+    },
+    listen(receive) {
+      Object.defineProperty(scope, RECEIVER, {
+        value: receive,
+        configurable: false,
+        writable: false,
+        enumerable: false,
+      });
+    },
+    async fetchJson(url) {
+      const res = await fetch(url, { cache: 'no-store' });
+      if (!res.ok) throw new Error(`Réponse introuvable (${res.status})`);
+      return res.json();
+    },
+  };
+}
+
+let tokenCount = 0;
+
+function filesMap(): Map<string, File[]> {
+  const scope = globalThis as Record<string, unknown>;
+  let map = scope[FILES_GLOBAL] as Map<string, File[]> | undefined;
+  if (!(map instanceof Map)) {
+    map = new Map();
+    Object.defineProperty(scope, FILES_GLOBAL, {
+      value: map,
+      configurable: false,
+      writable: false,
+      enumerable: false,
+    });
+  }
+  return map;
+}
+
+/** Builds a `Soundboard` over a transport. */
+export function createSoundboard(transport: Transport): Soundboard {
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+  const listeners: { [N in NotificationName]: Set<(payload: Notifications[N]) => void> } = {
+    'library.changed': new Set(),
+    'youtube.status': new Set(),
+    'update.changed': new Set(),
+  };
+
+  transport.listen((text) => {
+    let message: HostMessage;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (message.type === 'event') {
+      const set = listeners[message.name] as Set<(payload: unknown) => void> | undefined;
+      for (const listener of set ? [...set] : []) {
+        try {
+          listener(message.payload);
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+      return;
+    }
+    const entry = pending.get(message.id);
+    // A late answer to a request nobody waits for any more is dropped.
+    if (!entry) return;
+    pending.delete(message.id);
+    if (!message.ok) {
+      entry.reject(failure(message.error.name, message.error.message));
+    } else if ('fetch' in message) {
+      transport
+        .fetchJson(message.fetch)
+        .then((value) => entry.resolve(unpackResult(entry.op, value)), entry.reject);
+    } else {
+      entry.resolve(unpackResult(entry.op, message.value));
+    }
+  });
+
+  function request(op: OperationName, args: unknown[]): Promise<unknown> {
+    const id = nextId++;
+    let text: string;
+    try {
+      // The id first: the host reads it from the text's head when the text is too large to parse.
+      text = JSON.stringify({ id, op, args });
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    if (OPERATIONS[op].oneWay) {
+      try {
+        transport.send(text);
+      } catch {
+        // One-way messages are best effort.
+      }
+      return Promise.resolve(undefined);
+    }
+    return new Promise((resolve, reject) => {
+      pending.set(id, { op, resolve, reject });
+      try {
+        transport.send(text);
+      } catch (error) {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  function importDropped(items: File[] | FileList): Promise<unknown> {
+    const files = Array.from(items ?? []).filter(
+      (f): f is File => typeof File !== 'undefined' && f instanceof File,
+    );
+    const token = `d${Date.now().toString(36)}${(tokenCount++).toString(36)}`;
+    const map = filesMap();
+    map.set(token, files);
+    const done = request('library.importDropped', [token]);
+    // The host takes the list when it reads the paths; a refused call leaves it behind.
+    done.finally(() => map.delete(token)).catch(() => {});
+    return done;
+  }
+
+  function subscribe<N extends NotificationName>(name: N) {
+    return (listener: (payload: Notifications[N]) => void) => {
+      const set = listeners[name] as Set<typeof listener>;
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    };
+  }
+
+  const board: Record<string, unknown> = {};
+  for (const op of OPERATION_NAMES) {
+    const dot = op.indexOf('.');
+    const group = dot < 0 ? null : op.slice(0, dot);
+    const name = dot < 0 ? op : op.slice(dot + 1);
+    const fn = op === 'library.importDropped' ? importDropped : (...args: unknown[]) => request(op, args);
+    if (group) {
+      board[group] ??= {};
+      (board[group] as Record<string, unknown>)[name] = fn;
+    } else {
+      board[name] = fn;
+    }
+  }
+  (board.library as Record<string, unknown>).onChanged = subscribe('library.changed');
+  (board.youtube as Record<string, unknown>).onStatus = subscribe('youtube.status');
+  (board.update as Record<string, unknown>).onChanged = subscribe('update.changed');
+  for (const value of Object.values(board)) if (typeof value === 'object' && value) Object.freeze(value);
+  return Object.freeze(board) as unknown as Soundboard;
+}
+
+/** Puts `window.soundboard` in place once; later calls give the same object. */
+export function installBridge(
+  scope: Record<string, unknown> = globalThis as Record<string, unknown>,
+): Soundboard {
+  const existing = scope.soundboard as Soundboard | undefined;
+  if (existing) return existing;
+  const board = createSoundboard(bindingTransport(scope));
+  Object.defineProperty(scope, 'soundboard', {
+    value: board,
+    configurable: false,
+    writable: false,
+    enumerable: true,
+  });
+  return board;
+}
+
+export const soundboard: Soundboard = installBridge();

@@ -1,0 +1,52 @@
+// One running copy per data folder: a lock file holding the owner's process id. A lock left by a
+// process that no longer runs is taken over.
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export const LOCK_FILE = 'selvo.lock';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export type LockResult = { ok: true; release: () => void } | { ok: false; pid: number };
+
+export function takeLock(file: string, pid: number = process.pid): LockResult {
+  mkdirSync(dirname(file), { recursive: true });
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const fd = openSync(file, 'wx');
+      writeSync(fd, `${pid}\n`);
+      closeSync(fd);
+      return {
+        ok: true,
+        release: () => {
+          try {
+            if (Number(readFileSync(file, 'utf8').trim()) === pid) rmSync(file, { force: true });
+          } catch {
+            // Already gone.
+          }
+        },
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let owner = Number.NaN;
+    try {
+      owner = Number(readFileSync(file, 'utf8').trim());
+    } catch {
+      // Removed meanwhile: try again.
+      continue;
+    }
+    if (Number.isSafeInteger(owner) && owner > 0 && owner !== pid && alive(owner))
+      return { ok: false, pid: owner };
+    rmSync(file, { force: true });
+  }
+  throw new Error(`Verrou impossible à prendre : ${file}`);
+}

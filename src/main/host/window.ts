@@ -1,0 +1,527 @@
+// The window host: drives the browser over the DevTools channel. It locks navigation, closes new
+// windows, sets the permission policy, carries requests from the own page to the registry (after
+// checking which frame each call comes from) and sends answers and notifications back.
+import { CALL_REFUSED, type NotificationName, type Notifications, OPERATIONS } from '../../shared/contract';
+import {
+  BOOT_GLOBAL,
+  type BootInfo,
+  CALL_BINDING,
+  FILES_GLOBAL,
+  MAX_REQUEST_BYTES,
+  packResult,
+  RECEIVER,
+  type WireError,
+} from '../../shared/wire';
+import { describeError } from '../journal';
+import { isOperation, type JournalSink, wireError } from '../rpc/registry';
+import type { CdpChannel, CommandName, CommandParams, EventParams } from './cdp';
+import type { OwnPageTest } from './own-page';
+
+export interface HostCall {
+  op: string;
+  args: unknown[];
+}
+
+export interface WindowHostOptions {
+  channel: CdpChannel;
+  journal: JournalSink;
+  /** The own-page test that every call's frame must pass. */
+  isOwnPage: OwnPageTest;
+  /** Page script form of the same test (runs before the page's scripts). */
+  ownPageScript: string;
+  /** What the own page receives before its scripts run. */
+  boot: BootInfo;
+  /** Script run in the own page after the boot record and before the page's scripts (the bridge). */
+  pageScript?: string | null;
+  /** Runs one request; rejects with the error the caller sees. */
+  call(op: string, args: unknown[]): Promise<unknown>;
+  /** Keeps a large answer for one fetch and gives its address. */
+  once(body: string): string;
+  /** Origins whose permissions are set (the own page's). */
+  ownOrigin: string;
+  /** Answers above this many characters of JSON go through `once` (operations marked large only). */
+  largeAnswerChars?: number;
+  /** How often the page is asked whether it still responds, and how long it may take. */
+  heartbeatMs?: number;
+  hangMs?: number;
+}
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+}
+
+interface Session {
+  id: string;
+  targetId: string;
+  type: string;
+  contexts: Map<number, ContextInfo>;
+  frames: Map<string, string>;
+  mainFrameId: string | null;
+}
+
+type NavigationRule = (url: string, frameId: string, isMainFrame: boolean) => boolean;
+
+const GRANTED = ['audioCapture', 'speakerSelection'] as const;
+const TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
+const WINDOW_BACKGROUND = { r: 0x14, g: 0x16, b: 0x1c, a: 1 };
+
+export class WindowHost {
+  private readonly sessions = new Map<string, Session>();
+  private mainSession: Session | null = null;
+  private readonly navigationRules = new Set<NavigationRule>();
+  private readonly offs: (() => void)[] = [];
+  private readonly readyWaiters: (() => void)[] = [];
+  private heartbeat: NodeJS.Timeout | null = null;
+  private hung = false;
+  private disposed = false;
+  private readonly channel: CdpChannel;
+
+  constructor(private readonly options: WindowHostOptions) {
+    this.channel = options.channel;
+  }
+
+  /** Starts watching the browser; resolves once the auto-attach and the permissions are in place. */
+  async start(): Promise<void> {
+    const c = this.channel;
+    this.offs.push(
+      c.on('Target.attachedToTarget', (p, parent) => void this.attached(p, parent)),
+      c.on('Target.detachedFromTarget', (p) => this.detached(p.sessionId)),
+      c.on('Target.targetCrashed', (p) => this.crashed(p)),
+      c.on('Runtime.executionContextCreated', (p, s) => this.contextCreated(p, s)),
+      c.on('Runtime.executionContextDestroyed', (p, s) =>
+        this.sessionOf(s)?.contexts.delete(p.executionContextId),
+      ),
+      c.on('Runtime.executionContextsCleared', (_p, s) => this.sessionOf(s)?.contexts.clear()),
+      c.on('Page.frameNavigated', (p, s) => this.frameNavigated(p, s)),
+      c.on('Page.navigatedWithinDocument', (p, s) => this.sessionOf(s)?.frames.set(p.frameId, p.url)),
+      c.on('Page.frameDetached', (p, s) => this.sessionOf(s)?.frames.delete(p.frameId)),
+      c.on('Fetch.requestPaused', (p, s) => void this.requestPaused(p, s)),
+      c.on('Runtime.bindingCalled', (p, s) => void this.bindingCalled(p, s)),
+    );
+    await this.setPermissions();
+    await c.send('Target.setDiscoverTargets', { discover: true });
+    await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  /** Resolves when the own window's page target is set up (bindings, lock, boot script). */
+  ready(): Promise<void> {
+    if (this.mainSession) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  /** Adds addresses that frames may navigate to (the YouTube view's page, for one). */
+  allowNavigation(rule: NavigationRule): () => void {
+    this.navigationRules.add(rule);
+    return () => this.navigationRules.delete(rule);
+  }
+
+  /** Sends a notification to the own page. */
+  notify<N extends NotificationName>(name: N, payload?: Notifications[N]): void {
+    const message = JSON.stringify({ type: 'event', name, payload });
+    for (const [session, contextId] of this.ownContexts()) void this.deliver(session, contextId, message);
+  }
+
+  /** Runs a function in the own page's main context and gives its value (icon, clipboard). */
+  async evaluateInPage<T>(
+    functionDeclaration: string,
+    args: unknown[] = [],
+    userGesture = false,
+  ): Promise<T | undefined> {
+    const [target] = this.ownContexts();
+    if (!target) return undefined;
+    const [session, contextId] = target;
+    const r = await this.channel.send(
+      'Runtime.callFunctionOn',
+      {
+        functionDeclaration,
+        executionContextId: contextId,
+        arguments: args.map((value) => ({ value })),
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture,
+      },
+      session.id,
+    );
+    if (r.exceptionDetails)
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+
+  /** The main page target's session id (tests, DevTools commands of other services). */
+  get pageSessionId(): string | null {
+    return this.mainSession?.id ?? null;
+  }
+
+  /** Asks the browser to close: the same path as the game master closing the window. */
+  async close(): Promise<void> {
+    try {
+      await this.channel.send('Browser.close');
+    } catch {
+      // Already gone.
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    for (const off of this.offs.splice(0)) off();
+  }
+
+  // ---- targets and sessions
+
+  private sessionOf(sessionId: string | undefined): Session | undefined {
+    return sessionId ? this.sessions.get(sessionId) : undefined;
+  }
+
+  private async attached(
+    p: EventParams<'Target.attachedToTarget'>,
+    parent: string | undefined,
+  ): Promise<void> {
+    const { sessionId, targetInfo } = p;
+    const run = () =>
+      this.channel.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {});
+    if (targetInfo.type === 'page' && targetInfo.openerId) {
+      // A window opened by a page: closed before it runs anything.
+      await this.channel.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      return;
+    }
+    if (targetInfo.type !== 'page' && targetInfo.type !== 'iframe') {
+      await run();
+      return;
+    }
+    const session: Session = {
+      id: sessionId,
+      targetId: targetInfo.targetId,
+      type: targetInfo.type,
+      contexts: new Map(),
+      frames: new Map(),
+      mainFrameId: null,
+    };
+    this.sessions.set(sessionId, session);
+    try {
+      await this.setUpSession(session);
+    } catch (error) {
+      if (!this.channel.isClosed) this.options.journal.write('warn', 'fenêtre', describeError(error));
+    }
+    await run();
+    if (targetInfo.type === 'page' && !parent && !this.mainSession) {
+      this.mainSession = session;
+      this.startHeartbeat();
+      for (const resolve of this.readyWaiters.splice(0)) resolve();
+    }
+  }
+
+  private async setUpSession(session: Session): Promise<void> {
+    const send = <M extends CommandName>(method: M, params?: CommandParams<M>) =>
+      this.channel.send(method, params, session.id);
+    const boot = `(() => { if (!${this.options.ownPageScript}) return; Object.defineProperty(globalThis, ${JSON.stringify(BOOT_GLOBAL)}, { value: Object.freeze(${JSON.stringify(this.options.boot)}), enumerable: false, configurable: false, writable: false }); ${this.options.pageScript ?? ''}
+})();`;
+    const steps: Promise<unknown>[] = [
+      send('Page.enable'),
+      send('Page.getFrameTree').then(({ frameTree }) => this.recordFrames(session, frameTree)),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: boot }),
+      send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+      send('Runtime.addBinding', { name: CALL_BINDING }),
+      send('Runtime.enable'),
+      // Frames of other sites run in their own processes: attach to them too, so the guard sees them.
+      send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    if (session.type === 'page') {
+      steps.push(
+        send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND }).catch(() => {}),
+      );
+    }
+    await Promise.all(steps);
+  }
+
+  private recordFrames(
+    session: Session,
+    tree: { frame: { id: string; url: string; parentId?: string }; childFrames?: unknown[] },
+  ): void {
+    if (!tree.frame.parentId && session.type === 'page') session.mainFrameId = tree.frame.id;
+    session.frames.set(tree.frame.id, tree.frame.url);
+    for (const child of (tree.childFrames ?? []) as (typeof tree)[]) this.recordFrames(session, child);
+  }
+
+  private detached(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    this.sessions.delete(sessionId);
+    if (session && session === this.mainSession) {
+      this.mainSession = null;
+      if (this.heartbeat) clearInterval(this.heartbeat);
+      this.heartbeat = null;
+    }
+  }
+
+  private crashed(p: EventParams<'Target.targetCrashed'>): void {
+    const main = this.mainSession?.targetId === p.targetId;
+    if (main) {
+      this.options.journal.write('error', 'fenêtre', `Interface arrêtée : ${p.status} (code ${p.errorCode})`);
+      return;
+    }
+    const session = [...this.sessions.values()].find((s) => s.targetId === p.targetId);
+    const type = session?.type === 'iframe' ? 'Cadre' : 'Processus de page';
+    this.options.journal.write('warn', 'processus', `${type} arrêté : ${p.status} (code ${p.errorCode})`);
+  }
+
+  // ---- frames and contexts, for the guard
+
+  private contextCreated(
+    p: EventParams<'Runtime.executionContextCreated'>,
+    sessionId: string | undefined,
+  ): void {
+    const session = this.sessionOf(sessionId);
+    if (!session) return;
+    const aux = (p.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    if (!aux.frameId) return;
+    session.contexts.set(p.context.id, {
+      frameId: aux.frameId,
+      origin: p.context.origin,
+      isDefault: aux.isDefault === true,
+    });
+  }
+
+  private frameNavigated(p: EventParams<'Page.frameNavigated'>, sessionId: string | undefined): void {
+    const session = this.sessionOf(sessionId);
+    if (!session) return;
+    session.frames.set(p.frame.id, p.frame.url);
+    if (!p.frame.parentId && session.type === 'page') session.mainFrameId = p.frame.id;
+  }
+
+  /** The page's own frame behind an execution context, or null when the caller is anything else. */
+  private isOwnContext(session: Session, contextId: number): boolean {
+    const context = session.contexts.get(contextId);
+    if (!context?.isDefault) return false;
+    const url = session.frames.get(context.frameId);
+    if (!this.options.isOwnPage(url)) return false;
+    // The context's origin must agree with the frame's address (a stale entry would not).
+    try {
+      return new URL(url as string).origin === context.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  private ownContexts(): [Session, number][] {
+    const out: [Session, number][] = [];
+    const session = this.mainSession;
+    if (!session) return out;
+    for (const [id, context] of session.contexts) {
+      if (context.frameId === session.mainFrameId && this.isOwnContext(session, id)) out.push([session, id]);
+    }
+    return out;
+  }
+
+  // ---- navigation lock
+
+  private async requestPaused(
+    p: EventParams<'Fetch.requestPaused'>,
+    sessionId: string | undefined,
+  ): Promise<void> {
+    const session = this.sessionOf(sessionId);
+    const url = p.request.url;
+    const isMainFrame =
+      !!session &&
+      session.type === 'page' &&
+      (session.mainFrameId === null || p.frameId === session.mainFrameId);
+    let allowed = this.options.isOwnPage(url);
+    if (!allowed)
+      for (const rule of this.navigationRules) if (rule(url, p.frameId, isMainFrame)) allowed = true;
+    try {
+      if (allowed) await this.channel.send('Fetch.continueRequest', { requestId: p.requestId }, sessionId);
+      // 'Aborted' leaves the page where it was; other reasons show an error page in its place.
+      else
+        await this.channel.send(
+          'Fetch.failRequest',
+          { requestId: p.requestId, errorReason: 'Aborted' },
+          sessionId,
+        );
+    } catch {
+      // The request or its frame is gone.
+    }
+  }
+
+  // ---- permissions
+
+  private async setPermissions(): Promise<void> {
+    // Everything refused everywhere, then the three that the own page needs: the microphone of the
+    // latency measurement, the choice of output device, audio capture.
+    await this.channel.send('Browser.grantPermissions', { permissions: [] }).catch(() => {});
+    await this.channel.send('Browser.grantPermissions', {
+      origin: this.options.ownOrigin,
+      permissions: [...GRANTED],
+    });
+  }
+
+  // ---- requests
+
+  private async bindingCalled(
+    p: EventParams<'Runtime.bindingCalled'>,
+    sessionId: string | undefined,
+  ): Promise<void> {
+    if (p.name !== CALL_BINDING) return;
+    const session = this.sessionOf(sessionId);
+    if (!session) return;
+    const contextId = p.executionContextId;
+    const payload = p.payload;
+    if (payload.length > MAX_REQUEST_BYTES) {
+      const id = /^\{"id":(\d{1,15})[,}]/.exec(payload)?.[1];
+      if (id)
+        this.reply(session, contextId, Number(id), {
+          error: { name: 'RequestError', message: 'Requête trop volumineuse' },
+        });
+      return;
+    }
+    let message: { id?: unknown; op?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object' || !Number.isSafeInteger(message.id)) return;
+    const id = message.id as number;
+    const op = message.op;
+    const oneWay = isOperation(op) && OPERATIONS[op].oneWay === true;
+    if (!this.isOwnContext(session, contextId)) {
+      if (!oneWay) this.reply(session, contextId, id, { error: { name: 'Error', message: CALL_REFUSED } });
+      return;
+    }
+    let args: unknown = message.args;
+    try {
+      if (op === 'library.importDropped' && Array.isArray(args)) {
+        args = [await this.resolveFiles(session, contextId, args[0])];
+      }
+      const value = await this.options.call(typeof op === 'string' ? op : String(op), args as unknown[]);
+      if (!oneWay) this.reply(session, contextId, id, { value, op: op as string });
+    } catch (error) {
+      if (!oneWay) this.reply(session, contextId, id, { error: wireError(error) });
+    }
+  }
+
+  /** Absolute paths of the dropped `File` objects the bridge keeps under a token; never paths the page made. */
+  private async resolveFiles(session: Session, contextId: number, token: unknown): Promise<string[]> {
+    if (typeof token !== 'string' || !TOKEN.test(token)) return [];
+    const group = `selvo-files-${token}`;
+    const send = this.channel.send.bind(this.channel);
+    try {
+      const taken = await send(
+        'Runtime.evaluate',
+        {
+          expression: `(() => { const m = globalThis[${JSON.stringify(FILES_GLOBAL)}]; if (!(m instanceof Map)) return undefined; const v = m.get(${JSON.stringify(token)}); m.delete(${JSON.stringify(token)}); return Array.isArray(v) ? v : undefined; })()`,
+          contextId,
+          objectGroup: group,
+        },
+        session.id,
+      );
+      const list = taken.result.objectId;
+      if (!list) return [];
+      const { result } = await send(
+        'Runtime.getProperties',
+        { objectId: list, ownProperties: true },
+        session.id,
+      );
+      const paths: string[] = [];
+      for (const prop of result) {
+        if (!/^\d+$/.test(prop.name) || !prop.value?.objectId || prop.value.className !== 'File') continue;
+        try {
+          const { path } = await send('DOM.getFileInfo', { objectId: prop.value.objectId }, session.id);
+          if (path) paths.push(path);
+        } catch {
+          // An item without a path on disk is left out.
+        }
+      }
+      return paths;
+    } finally {
+      void send('Runtime.releaseObjectGroup', { objectGroup: group }, session.id).catch(() => {});
+    }
+  }
+
+  private reply(
+    session: Session,
+    contextId: number,
+    id: number,
+    outcome: { value?: unknown; op?: string } | { error: WireError },
+  ): void {
+    let message: string;
+    if ('error' in outcome) {
+      message = JSON.stringify({ type: 'reply', id, ok: false, error: outcome.error });
+    } else {
+      const op = outcome.op;
+      let body: string | undefined;
+      try {
+        body = JSON.stringify(isOperation(op) ? packResult(op, outcome.value) : outcome.value);
+      } catch (error) {
+        this.options.journal.write('error', 'principal', describeError(error));
+        message = JSON.stringify({ type: 'reply', id, ok: false, error: wireError(error) });
+        void this.deliver(session, contextId, message);
+        return;
+      }
+      const large =
+        isOperation(op) &&
+        OPERATIONS[op].large &&
+        body !== undefined &&
+        body.length > (this.options.largeAnswerChars ?? 32_768);
+      if (large)
+        message = JSON.stringify({ type: 'reply', id, ok: true, fetch: this.options.once(body as string) });
+      else message = `{"type":"reply","id":${id},"ok":true${body === undefined ? '' : `,"value":${body}`}}`;
+    }
+    void this.deliver(session, contextId, message);
+  }
+
+  private async deliver(session: Session, contextId: number, message: string): Promise<void> {
+    try {
+      await this.channel.send(
+        'Runtime.callFunctionOn',
+        {
+          functionDeclaration: `function (m) { const r = globalThis[${JSON.stringify(RECEIVER)}]; if (typeof r === 'function') r(m); }`,
+          executionContextId: contextId,
+          arguments: [{ value: message }],
+        },
+        session.id,
+      );
+    } catch {
+      // The frame went away (reload, close): the answer has nobody to go to.
+    }
+  }
+
+  // ---- is the page still responding?
+
+  private startHeartbeat(): void {
+    const every = this.options.heartbeatMs ?? 5_000;
+    const limit = this.options.hangMs ?? 10_000;
+    if (every <= 0 || this.heartbeat) return;
+    let waiting = false;
+    this.heartbeat = setInterval(() => {
+      const session = this.mainSession;
+      if (!session || waiting || this.disposed) return;
+      waiting = true;
+      const late = setTimeout(() => {
+        if (!this.hung && !this.disposed) {
+          this.hung = true;
+          this.options.journal.write('warn', 'fenêtre', 'L’interface ne répond plus');
+        }
+      }, limit);
+      this.channel
+        .send('Runtime.evaluate', { expression: '0', returnByValue: true }, session.id)
+        .then(
+          () => {
+            if (this.hung && !this.disposed) {
+              this.hung = false;
+              this.options.journal.write('info', 'fenêtre', 'L’interface répond de nouveau');
+            }
+          },
+          () => {},
+        )
+        .finally(() => {
+          clearTimeout(late);
+          waiting = false;
+        });
+    }, every);
+    this.heartbeat.unref();
+  }
+}

@@ -1,0 +1,87 @@
+// Small application services on `soundboard`: clipboard, window icon, about record, data folder.
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { arch, release, type } from 'node:os';
+import { join } from 'node:path';
+import type { AboutRecord, Handlers, InstallKind } from '../../shared/contract';
+import type { Clipboard, Opener } from '../platform';
+
+export const ICON_PREFIX = 'data:image/png;base64,';
+export const MAX_ICON_CHARS = 200_000;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The PNG image of a `setIcon` argument, or null when the argument is to be ignored. */
+export function iconImage(value: unknown): Buffer | null {
+  if (typeof value !== 'string' || value.length > MAX_ICON_CHARS || !value.startsWith(ICON_PREFIX))
+    return null;
+  const png = Buffer.from(value.slice(ICON_PREFIX.length), 'base64');
+  // An empty image, or bytes that are not a PNG at all, would leave the window without an icon.
+  if (png.length <= PNG_SIGNATURE.length || !png.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE))
+    return null;
+  return png;
+}
+
+/** "Windows" or the system's type name, its version (kernel release here) and the processor architecture. */
+export function systemLabel(
+  platform: NodeJS.Platform = process.platform,
+  osType: string = type(),
+  osRelease: string = release(),
+  cpu: string = arch(),
+): string {
+  return `${platform === 'win32' ? 'Windows' : osType} ${osRelease} (${cpu})`;
+}
+
+/** Until the updater's own detection is wired in: running from the sources is a development run. */
+export function installKindFromSources(root: string): InstallKind {
+  if (existsSync(join(root, 'src', 'main', 'index.ts'))) return 'developpement';
+  if (process.platform === 'win32') return 'portable';
+  if (process.platform === 'linux' && process.env.APPIMAGE) return 'appimage';
+  return 'autre';
+}
+
+export interface AppServiceDeps {
+  version: string;
+  dataDir: string;
+  install: () => InstallKind;
+  /** Names and versions of the shell's components, e.g. ["Node.js 20.19.0", "Chrome 156.0"]. */
+  components: () => readonly string[];
+  clipboard: Clipboard;
+  opener: Opener;
+  /** The page's own clipboard, used when the system has no clipboard tool. */
+  pageClipboard?: (text: string) => Promise<boolean>;
+  /** Makes the image the window's icon now; it is also kept for the next start. */
+  showIcon: (png: Buffer) => Promise<void> | void;
+}
+
+export function appHandlers(
+  deps: AppServiceDeps,
+): Pick<Handlers, 'copy' | 'setIcon' | 'about' | 'openDataDir'> {
+  return {
+    copy: async (value) => {
+      const text = typeof value === 'string' ? value : String(value ?? '');
+      if (await deps.clipboard.writeText(text)) return;
+      if (deps.pageClipboard && (await deps.pageClipboard(text))) return;
+      throw new Error('Le presse-papiers n’est pas disponible');
+    },
+    setIcon: async (value) => {
+      const png = iconImage(value);
+      if (!png) return;
+      await deps.showIcon(png);
+      try {
+        await writeFile(join(deps.dataDir, 'icon.png'), png);
+      } catch {
+        // Without the file the next start shows the default icon until the page sets its own.
+      }
+    },
+    about: (): AboutRecord => ({
+      version: deps.version,
+      install: deps.install(),
+      system: systemLabel(),
+      engineVersions: deps.components().join(' · '),
+      dataDir: deps.dataDir,
+    }),
+    openDataDir: async () => {
+      await deps.opener.open(deps.dataDir);
+    },
+  };
+}

@@ -1,0 +1,110 @@
+// One handler per operation of the contract. Every call is checked (known operation, argument shapes),
+// its failure journalled with the stack and handed to the caller as name and message only.
+import {
+  type Handler,
+  type Handlers,
+  NOT_AVAILABLE,
+  OPERATION_NAMES,
+  OPERATIONS,
+  type OperationName,
+} from '../../shared/contract';
+import type { WireError } from '../../shared/wire';
+import { describeError } from '../journal';
+import { checkArgs } from './signatures';
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+/** What the back end needs from the journal. */
+export interface JournalSink {
+  write(level: LogLevel, source: string, message: unknown): void;
+}
+
+/** A failure as it crosses to the page: the stack stays here. */
+export function wireError(error: unknown): WireError {
+  if (error instanceof Error) return { name: error.name || 'Error', message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+/** A failure that the caller caused (bad input): journalled as a warning, without a stack. */
+export class RequestError extends Error {
+  override name = 'RequestError';
+}
+
+export function isOperation(name: unknown): name is OperationName {
+  return typeof name === 'string' && Object.hasOwn(OPERATIONS, name);
+}
+
+const notAvailable = () => {
+  throw new Error(NOT_AVAILABLE);
+};
+
+export class Registry {
+  private readonly handlers = new Map<OperationName, Handler<OperationName>>();
+  private readonly running = new Set<Promise<unknown>>();
+  private closed = false;
+
+  constructor(private readonly journal: JournalSink) {
+    // Operations whose service is not built yet answer a clear failure rather than nothing.
+    for (const name of OPERATION_NAMES) this.handlers.set(name, notAvailable);
+  }
+
+  register(handlers: Partial<Handlers>): void {
+    for (const [name, handler] of Object.entries(handlers)) {
+      if (!isOperation(name)) throw new Error(`Opération inconnue : ${name}`);
+      if (typeof handler === 'function') this.handlers.set(name, handler as Handler<OperationName>);
+    }
+  }
+
+  /** True when the operation still answers NOT_AVAILABLE. */
+  isMissing(name: OperationName): boolean {
+    return this.handlers.get(name) === notAvailable;
+  }
+
+  /**
+   * Runs one request. Resolves with the handler's value; rejects with an `Error` whose message is the
+   * one the caller sees. Never throws synchronously.
+   */
+  call(op: unknown, args: unknown): Promise<unknown> {
+    const run = this.run(op, args);
+    this.running.add(run);
+    const forget = () => this.running.delete(run);
+    run.then(forget, forget);
+    return run;
+  }
+
+  /** Stops taking requests and waits for those already started. */
+  async drain(): Promise<void> {
+    this.closed = true;
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  get pending(): number {
+    return this.running.size;
+  }
+
+  private async run(op: unknown, args: unknown): Promise<unknown> {
+    if (this.closed) throw new RequestError('L’application se ferme');
+    if (!isOperation(op)) {
+      throw this.refuse(
+        new RequestError(`Opération inconnue : ${typeof op === 'string' ? op.slice(0, 80) : typeof op}`),
+      );
+    }
+    if (!Array.isArray(args)) throw this.refuse(new RequestError(`Arguments invalides pour ${op}`));
+    const checked = checkArgs(op, args);
+    if (!checked.ok) throw this.refuse(new RequestError(checked.error));
+    const handler = this.handlers.get(op) as (...a: unknown[]) => unknown;
+    try {
+      return await handler(...checked.args);
+    } catch (error) {
+      if (!(error instanceof Error && error.message === NOT_AVAILABLE)) {
+        this.journal.write('error', 'principal', describeError(error));
+      }
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+  }
+
+  private refuse(error: RequestError): RequestError {
+    this.journal.write('warn', 'principal', `Requête refusée : ${error.message}`);
+    return error;
+  }
+}

@@ -1,0 +1,123 @@
+// How requests, answers and notifications travel between the page's bridge and the window host.
+import type { NotificationName, OperationName, SoundRecord } from './contract';
+import { mediaUrl } from './media';
+
+/** Page → host: the DevTools binding the host installs in every frame (and checks the caller of). */
+export const CALL_BINDING = '__selvoCall';
+/** Host → page: the function the bridge defines to receive answers and notifications (a JSON text). */
+export const RECEIVER = '__selvoReceive';
+/** What the host gives the own page before its scripts run (origin, media address base). */
+export const BOOT_GLOBAL = '__selvoBoot';
+/** Page-side map of dropped `File` lists, by token, that the host reads paths from. */
+export const FILES_GLOBAL = '__selvoFiles';
+
+/** Largest request text the host accepts. */
+export const MAX_REQUEST_BYTES = 32 * 1024 * 1024;
+
+export interface CallMessage {
+  id: number;
+  op: OperationName;
+  args: unknown[];
+}
+
+export interface WireError {
+  name: string;
+  message: string;
+}
+
+export type HostMessage =
+  | { type: 'reply'; id: number; ok: true; value?: unknown }
+  /** A large answer waits at this one-time address. */
+  | { type: 'reply'; id: number; ok: true; fetch: string }
+  | { type: 'reply'; id: number; ok: false; error: WireError }
+  | { type: 'event'; name: NotificationName; payload?: unknown };
+
+export interface BootInfo {
+  /** Loopback origin of the own page's server. */
+  origin: string;
+  /** Per-launch secret that media addresses carry. */
+  secret: string;
+}
+
+/** Sound records as rows: field names once, no `url` (rebuilt from `path`). */
+export interface PackedSounds {
+  packed: 'sounds';
+  fields: string[];
+  rows: unknown[][];
+}
+
+const SOUND_FIELDS = [
+  'id',
+  'path',
+  'name',
+  'folder',
+  'ext',
+  'size',
+  'category',
+  'favorite',
+  'bus',
+  'loop',
+  'volume',
+  'tags',
+  'title',
+  'duration',
+  'start',
+] as const satisfies readonly (keyof SoundRecord)[];
+
+export function packSounds(records: readonly SoundRecord[]): PackedSounds {
+  return {
+    packed: 'sounds',
+    fields: [...SOUND_FIELDS],
+    rows: records.map((r) => SOUND_FIELDS.map((f) => r[f])),
+  };
+}
+
+export function isPackedSounds(value: unknown): value is PackedSounds {
+  const v = value as PackedSounds | null;
+  return !!v && v.packed === 'sounds' && Array.isArray(v.fields) && Array.isArray(v.rows);
+}
+
+export function unpackSounds(packed: PackedSounds): SoundRecord[] {
+  const { fields, rows } = packed;
+  const pathAt = fields.indexOf('path');
+  return rows.map((row) => {
+    const record: Record<string, unknown> = {};
+    for (let i = 0; i < fields.length; i++) record[fields[i]] = row[i];
+    record.url = mediaUrl(String(row[pathAt] ?? ''));
+    return record as unknown as SoundRecord;
+  });
+}
+
+/** Search results already as rows (the catalogue can give them so, without building records). */
+export interface SearchRows {
+  columns: readonly string[];
+  rows: unknown[][];
+  ms: number;
+  truncated: boolean;
+}
+
+function isSearchRows(value: unknown): value is SearchRows {
+  const v = value as SearchRows | null;
+  return !!v && Array.isArray(v.columns) && Array.isArray(v.rows);
+}
+
+/** The form in which an operation's answer travels; sound lists are packed. */
+export function packResult(op: OperationName, value: unknown): unknown {
+  if (op === 'library.search' && isSearchRows(value)) {
+    const { columns, rows, ms, truncated } = value;
+    return { items: { packed: 'sounds', fields: [...columns], rows }, ms, truncated };
+  }
+  if (op === 'library.search' && value && Array.isArray((value as { items?: unknown }).items)) {
+    return { ...(value as object), items: packSounds((value as { items: SoundRecord[] }).items) };
+  }
+  if (op === 'library.get' && Array.isArray(value)) return packSounds(value as SoundRecord[]);
+  return value;
+}
+
+export function unpackResult(op: OperationName, value: unknown): unknown {
+  if (op === 'library.search' && value && isPackedSounds((value as { items?: unknown }).items)) {
+    return { ...(value as object), items: unpackSounds((value as { items: PackedSounds }).items) };
+  }
+  if (op === 'library.get' && isPackedSounds(value)) return unpackSounds(value);
+  return value;
+}
