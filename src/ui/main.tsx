@@ -1,6 +1,41 @@
-// Placeholder page until the interface lands: shows that the page and the request interface are up.
+// The interface page: the engine objects, the store, the journal forwarding and the frame inside the
+// crash boundary of the whole interface.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { mediaAddress, soundboard } from '../bridge';
+import { AudioEngine, PlaylistPlayer } from './audio';
+import { CrashBoundary, Frame, installJournalForwarding, publishDebugHook } from './shell';
+import { createAppStore, installSaveOnHide, setAppStore } from './state';
+import './styles/frame.css';
+
+interface KeyboardWithLayout {
+  getLayoutMap?(): Promise<ReadonlyMap<string, string>>;
+}
+
+function keyboardLayout(): Promise<ReadonlyMap<string, string> | null> {
+  const keyboard = (navigator as Navigator & { keyboard?: KeyboardWithLayout }).keyboard;
+  return keyboard?.getLayoutMap ? keyboard.getLayoutMap() : Promise.resolve(null);
+}
+
+const engine = new AudioEngine({ resolveUrl: mediaAddress });
+const store = createAppStore({
+  soundboard,
+  engine,
+  keyboardLayout,
+  createPlayer: (resolve) => new PlaylistPlayer(engine, resolve),
+});
+setAppStore(store);
+publishDebugHook({ engine, playlistPlayer: store.playlistPlayer, useStore: store });
+installJournalForwarding(store, soundboard);
+installSaveOnHide(store);
 
 const root = document.getElementById('root');
-if (root)
-  createRoot(root).render(<h1 style={{ fontFamily: 'sans-serif', padding: 24 }}>Selvo Soundboard</h1>);
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <CrashBoundary kind="app">
+        <Frame engine={engine} player={store.playlistPlayer} />
+      </CrashBoundary>
+    </StrictMode>,
+  );
+}

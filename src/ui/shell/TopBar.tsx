@@ -1,0 +1,184 @@
+// The top bar: title, campaign menu, save indicator, touch pill and stop-all.
+import { useEffect, useRef, useState } from 'react';
+import type { SaveState } from '../state';
+import { useStore } from '../state';
+import { message } from './messages';
+import { askText } from './prompt';
+
+export interface StopAllTargets {
+  engine: { stopAll(fade?: number): unknown };
+  player: { stop(fade?: number): unknown };
+}
+
+const SAVE_TEXT: Record<SaveState, () => string> = {
+  saved: () => message('save.saved'),
+  pending: () => message('save.pending'),
+  error: () => message('save.error'),
+};
+
+export function SaveIndicator() {
+  const state = useStore((s) => s.saveState);
+  const text = SAVE_TEXT[state]();
+  return (
+    <span className={`sv-save sv-save-${state}`} role="status" aria-label={text} title={text}>
+      <span className="sv-hidden-text">{text}</span>
+    </span>
+  );
+}
+
+export function CampaignMenu() {
+  const campaigns = useStore((s) => s.campaigns);
+  const campaign = useStore((s) => s.campaign);
+  const [open, setOpen] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    const outside = (event: MouseEvent) => {
+      if (!box.current?.contains(event.target as Node)) setOpen(false);
+    };
+    document.addEventListener('mousedown', outside);
+    return () => document.removeEventListener('mousedown', outside);
+  }, [open]);
+
+  const act = (what: () => Promise<void>) => () => {
+    setOpen(false);
+    void what();
+  };
+
+  const create = async () => {
+    const name = await askText(message('campaign.newPrompt'), '');
+    if (name) await useStore.getState().newCampaign(name);
+  };
+  const rename = async () => {
+    const current = useStore.getState().campaign;
+    if (!current) return;
+    const name = await askText(message('campaign.renamePrompt'), current.name);
+    if (name) await useStore.getState().renameCampaign(name);
+  };
+  const remove = async () => {
+    const current = useStore.getState().campaign;
+    if (!current) return;
+    if (window.confirm(message('campaign.deleteConfirm', { name: current.name }))) {
+      await useStore.getState().deleteCampaign();
+    }
+  };
+
+  return (
+    <div className="sv-campaign" ref={box}>
+      <select
+        className="sv-campaign-select"
+        aria-label={message('campaign.label')}
+        title={message('campaign.label')}
+        value={campaign?.id ?? ''}
+        onChange={(e) => void useStore.getState().openCampaign(Number(e.target.value))}
+      >
+        {campaigns.map((c) => (
+          <option key={c.id} value={c.id}>
+            {c.name}
+          </option>
+        ))}
+      </select>
+      <button
+        type="button"
+        className="sv-button sv-campaign-more"
+        title={message('campaign.menu')}
+        aria-label={message('campaign.menu')}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        ⋯
+      </button>
+      {open && (
+        <div className="sv-campaign-menu" role="menu">
+          <button type="button" role="menuitem" onClick={act(create)}>
+            ＋ {message('campaign.new')}
+          </button>
+          <button type="button" role="menuitem" onClick={act(rename)}>
+            ✎ {message('campaign.rename')}
+          </button>
+          <button type="button" role="menuitem" className="sv-warn-text" onClick={act(remove)}>
+            ✕ {message('campaign.delete')}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function StopAllButton({ engine, player }: StopAllTargets) {
+  const fade = useStore((s) => s.fadeSeconds);
+  const [fading, setFading] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const clearTimer = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const click = () => {
+    clearTimer();
+    if (!fading && fade > 0) {
+      player.stop(fade);
+      void engine.stopAll(fade);
+      setFading(true);
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        setFading(false);
+      }, fade * 1000);
+      return;
+    }
+    // A second click during the fade cuts at once.
+    player.stop(0);
+    void engine.stopAll(0);
+    setFading(false);
+  };
+
+  return (
+    <button
+      type="button"
+      className="sv-button sv-button-danger sv-stop-all"
+      title={fading ? message('stopAll.nowHint') : message('stopAll.hint', { s: fade })}
+      onClick={click}
+    >
+      {'■ '}
+      {fading ? message('stopAll.now') : message('stopAll.label')}
+    </button>
+  );
+}
+
+export function TouchPill() {
+  const touch = useStore((s) => s.touchMode);
+  if (!touch) return null;
+  return (
+    <button
+      type="button"
+      className="sv-pill sv-touch-pill"
+      title={message('touch.off')}
+      onClick={() => useStore.getState().setTouchMode(false)}
+    >
+      ✋ {message('touch.pill')}
+    </button>
+  );
+}
+
+export function TopBar(props: StopAllTargets) {
+  return (
+    <header className="sv-topbar">
+      <h1 className="sv-title">{message('app.title')}</h1>
+      <CampaignMenu />
+      <SaveIndicator />
+      <div className="sv-topbar-end">
+        <TouchPill />
+        <StopAllButton {...props} />
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,83 @@
+// Sends the interface's own failures and error messages to the back end's journal.
+import type { LogLevel, Soundboard } from '../../shared/contract';
+
+type LogSink = Pick<Soundboard, 'log'>;
+
+let sink: LogSink | null = null;
+
+/** Where journal entries go; none outside the application. */
+export function setJournalSink(next: LogSink | null): void {
+  sink = next;
+}
+
+/** One journal entry; the forwarding itself never fails. */
+export function journal(level: LogLevel, source: string, text: string): void {
+  try {
+    sink?.log(level, source, text);
+  } catch {
+    // The request interface is gone (page outside the app, or closing): nothing else can be done.
+  }
+}
+
+/** A failure as text: its stack when it has one, else its name and message. */
+export function describeFailure(failure: unknown): string {
+  if (failure instanceof Error) return failure.stack || `${failure.name}: ${failure.message}`;
+  return String(failure);
+}
+
+interface WatchedState {
+  error: string | null;
+  playlistStatus: { error: string | null };
+  checkMissing(): Promise<void>;
+}
+
+interface WatchedStore {
+  getState(): WatchedState;
+  subscribe(listener: (state: WatchedState, previous: WatchedState) => void): () => void;
+}
+
+/**
+ * Installs the forwarding: uncaught failures and unhandled rejections, each new error of the banner,
+ * and each new playlist error (which also looks for missing files). Returns the uninstaller.
+ */
+export function installJournalForwarding(
+  store: WatchedStore,
+  log: LogSink | null,
+  target: Window = window,
+): () => void {
+  setJournalSink(log);
+  const onError = (event: ErrorEvent) => {
+    journal(
+      'error',
+      'erreur',
+      event.error !== undefined && event.error !== null ? describeFailure(event.error) : event.message,
+    );
+  };
+  const onRejection = (event: PromiseRejectionEvent) => {
+    journal('error', 'promesse', describeFailure(event.reason));
+  };
+  target.addEventListener('error', onError);
+  target.addEventListener('unhandledrejection', onRejection);
+  let lastError = store.getState().error;
+  let lastPlaylistError = store.getState().playlistStatus.error;
+  const off = store.subscribe((state) => {
+    if (state.error !== lastError) {
+      lastError = state.error;
+      if (state.error !== null) journal('warn', 'message', state.error);
+    }
+    const playlistError = state.playlistStatus.error;
+    if (playlistError !== lastPlaylistError) {
+      lastPlaylistError = playlistError;
+      if (playlistError) {
+        journal('warn', 'playlist', playlistError);
+        void state.checkMissing();
+      }
+    }
+  });
+  return () => {
+    off();
+    target.removeEventListener('error', onError);
+    target.removeEventListener('unhandledrejection', onRejection);
+    setJournalSink(null);
+  };
+}
