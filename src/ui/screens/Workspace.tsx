@@ -1,8 +1,7 @@
 import type { ComponentType } from 'react';
-import { panelTitle } from '../shell/messages';
+import { CrashBoundary, panelTitle } from '../shell';
 import { defaultLayout, visibleColumns } from './layout';
 import { LibraryPanel } from './library/LibraryPanel';
-import { PanelGuard } from './PanelGuard';
 import { PadsPanel } from './pads/PadsPanel';
 import './common.css';
 import './workspace.css';
@@ -38,9 +37,9 @@ export function Workspace(_props: WorkspaceProps) {
                 style={{ flexGrow: slot.size }}
               >
                 {Panel && (
-                  <PanelGuard name={panelTitle(slot.id)}>
+                  <CrashBoundary kind="panel" name={panelTitle(slot.id)}>
                     <Panel />
-                  </PanelGuard>
+                  </CrashBoundary>
                 )}
               </section>
             );

@@ -66,11 +66,11 @@ export async function openBoard(board: Board, data: CampaignData = emptyCampaign
   await board.store.getState().init();
 }
 
-export function renderWith(store: AppStore, ui: ReactNode) {
+export function renderWith(store: AppStore, ui: ReactNode, size = { width: 520, height: 640 }) {
   // The panels fill their slot; give them one of a real size so that the list has rows in view.
   return render(
     <BoardStoreContext.Provider value={store as unknown as BoardStore}>
-      <div style={{ width: 520, height: 640, display: 'flex', flexDirection: 'column' }}>{ui}</div>
+      <div style={{ ...size, display: 'flex', flexDirection: 'column' }}>{ui}</div>
     </BoardStoreContext.Provider>,
   );
 }
