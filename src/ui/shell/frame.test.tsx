@@ -307,12 +307,12 @@ describe('dropping files on the window', () => {
   });
 });
 
-describe('crash boundaries', () => {
-  function Broken({ when }: { when: () => boolean }) {
-    if (when()) throw new Error('panneau cassé');
-    return <p>Panneau vivant</p>;
-  }
+function Broken({ when }: { when: () => boolean }) {
+  if (when()) throw new Error('panneau cassé');
+  return <p>Panneau vivant</p>;
+}
 
+describe('crash boundaries', () => {
   it('replaces a failing panel, journals each failure, and draws it again on retry', async () => {
     const off = installJournalForwarding(kit.store, kit.fake.api);
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
