@@ -159,9 +159,9 @@ export class AudioEngine implements TrackHost {
 
   async resume(): Promise<void> {
     const c = this.context;
-    if (c.state === 'running' || typeof OfflineAudioContext === 'undefined') return;
-    if (c instanceof OfflineAudioContext) return;
-    await (c as AudioContext).resume();
+    // An offline clock runs only while it renders.
+    if (c.state === 'running' || !(c instanceof AudioContext)) return;
+    await c.resume();
   }
 
   async setOutputDevice(id: string): Promise<void> {
@@ -477,7 +477,7 @@ export class AudioEngine implements TrackHost {
         track.dispose();
         throw error;
       }
-      if (stale() && !track.isDisposed) await track.stop(0);
+      if (stale() && !track.isDisposed) void track.stop(0);
       return track;
     }
     const buffer = await this.loadBuffer(url);

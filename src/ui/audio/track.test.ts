@@ -165,6 +165,19 @@ describe('files and the decode cache', () => {
     expect(t.state.streamed).toBe(streamed);
   });
 
+  it('a streamed start cut short by a stop resolves with the stopped track instead of failing', async () => {
+    const e = engine({ streamThreshold: 1000 });
+    const f = wavUrl(5);
+    const starting = e.playFile(f.url, f.size, { bus: 'sfx' });
+    // Registered at once, before the element plays: what the stop timer ends up doing, done now.
+    const [t] = e.playing();
+    void t!.stop(0);
+    t!.dispose();
+    await expect(starting).resolves.toBe(t);
+    expect(t!.status).toBe('arret');
+    expect(e.snapshot().tracks).toEqual([]);
+  });
+
   it('two sounds started together from one file share one fetch and one decode', async () => {
     let fetches = 0;
     const e = engine({

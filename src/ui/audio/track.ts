@@ -143,7 +143,13 @@ export class Track {
     const voice = this.makeVoice(this.props.start, 1);
     this.voices = [voice];
     this.watcher = this.host.timers.setInterval(() => this.watchLoop(), WATCH_MS);
-    await voice.media.play();
+    try {
+      await voice.media.play();
+    } catch (error) {
+      // Releasing the element on a stop interrupts play(): that is not a failure to report.
+      if (this.disposed || this.props.status === 'arret') return;
+      throw error;
+    }
     // A stop or pause may have come while the element was buffering.
     if (this.disposed || this.props.status === 'arret') return;
     if (this.props.status === 'pause') {
@@ -240,6 +246,8 @@ export class Track {
   setLoop(loop: boolean): void {
     this.props.loop = loop;
     if (this.source) this.source.loop = loop;
+    // Undo the fallback looping of a failed hand-over.
+    if (!loop) for (const v of this.voices) v.media.loop = false;
     this.host.notify();
   }
 
