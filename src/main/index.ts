@@ -215,6 +215,10 @@ async function main(): Promise<number> {
     ownOrigin,
   });
   const window = host;
+  // Unattended runs only: frames of this origin may load inside the page (the guard test's foreign frame).
+  const testFrames = env.SELVO_E2E_FRAME_ORIGIN?.trim();
+  if (testFrames)
+    window.allowNavigation((url, _frame, isMainFrame) => !isMainFrame && url.startsWith(`${testFrames}/`));
   window
     .start()
     .then(() => browser.channel.send('Browser.getVersion'))

@@ -1,0 +1,134 @@
+// What the page may do: only the own page calls the back end, navigation stays on the own page, and
+// no new window opens.
+import { createServer, type Server } from 'node:http';
+import { expect, test } from '@playwright/test';
+import { freePort, type RunningApp, removeDataDir, startApp } from './harness';
+
+const FOREIGN_PAGE = `<!doctype html><meta charset="utf-8"><title>ailleurs</title><p>page étrangère</p>`;
+
+const hits = new Map<number, number>();
+
+async function serve(port: number): Promise<Server> {
+  const server = createServer((_req, res) => {
+    hits.set(port, (hits.get(port) ?? 0) + 1);
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(FOREIGN_PAGE);
+  });
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  return server;
+}
+
+let foreign: Server;
+let blocked: Server;
+let foreignOrigin: string;
+let blockedOrigin: string;
+let app: RunningApp;
+
+test.beforeAll(async () => {
+  const [a, b] = [await freePort(), await freePort()];
+  foreign = await serve(a);
+  blocked = await serve(b);
+  foreignOrigin = `http://127.0.0.1:${a}`;
+  blockedOrigin = `http://127.0.0.1:${b}`;
+  app = await startApp({ env: { SELVO_E2E_FRAME_ORIGIN: foreignOrigin } });
+});
+
+test.afterAll(async () => {
+  await app?.close();
+  if (app) removeDataDir(app.dataDir);
+  foreign?.close();
+  blocked?.close();
+});
+
+async function addFrame(setup: { src?: string; srcdoc?: string }, name: string): Promise<void> {
+  await app.page.evaluate(
+    ({ setup, name }) =>
+      new Promise<void>((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.name = name;
+        frame.addEventListener('load', () => resolve(), { once: true });
+        if (setup.srcdoc !== undefined) frame.srcdoc = setup.srcdoc;
+        if (setup.src) frame.src = setup.src;
+        document.body.append(frame);
+        setTimeout(resolve, 3000);
+      }),
+    { setup, name },
+  );
+}
+
+test('calls from any frame but the own page are refused and change nothing', async () => {
+  await addFrame({ src: `${foreignOrigin}/` }, 'etranger');
+  await addFrame({ srcdoc: '<p>cadre intégré</p>' }, 'integre');
+  for (const name of ['etranger', 'integre']) {
+    const frame = app.page.frames().find((f) => f.name() === name);
+    if (!frame) throw new Error(`cadre ${name} absent`);
+    if (name === 'etranger') expect(frame.url()).toBe(`${foreignOrigin}/`);
+    const marker = `intrus-${name}-${Date.now()}`;
+    const answers = await frame.evaluate(async (marker) => {
+      const got: { ok: boolean; error?: { message: string } }[] = [];
+      const scope = window as unknown as Record<string, unknown>;
+      scope.__selvoReceive = (text: string) => got.push(JSON.parse(text));
+      const call = scope.__selvoCall as (text: string) => void;
+      call(JSON.stringify({ id: 1, op: 'campaigns.create', args: [marker] }));
+      call(JSON.stringify({ id: 2, op: 'log', args: ['error', 'test', marker] }));
+      call(JSON.stringify({ id: 3, op: 'settings.set', args: ['theme', marker] }));
+      for (let i = 0; i < 100 && got.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 200));
+      return got;
+    }, marker);
+    expect(answers, name).toEqual([
+      { type: 'reply', id: 1, ok: false, error: { name: 'Error', message: 'Appel refusé' } },
+      { type: 'reply', id: 3, ok: false, error: { name: 'Error', message: 'Appel refusé' } },
+    ]);
+    const names = (await app.call('campaigns.list')).map((c) => c.name);
+    expect(names).not.toContain(marker);
+    expect(await app.call('settings.get', 'theme')).not.toBe(marker);
+    expect(app.journal()).not.toContain(marker);
+  }
+  // The own page still gets its answers.
+  expect(Array.isArray(await app.call('campaigns.list'))).toBe(true);
+});
+
+test('a frame of an origin that is not allowed never loads', async () => {
+  await addFrame({ src: `${blockedOrigin}/` }, 'bloque');
+  expect(app.page.frames().map((f) => f.url())).not.toContain(`${blockedOrigin}/`);
+  // Stopped before it left the browser: the other server never saw the request.
+  expect(hits.get(Number(new URL(blockedOrigin).port)) ?? 0).toBe(0);
+});
+
+test('navigating the window away from the own page is cancelled', async () => {
+  const own = app.page.url();
+  for (const target of [`${blockedOrigin}/`, `${new URL(own).origin}/autre.html`, 'https://example.com/']) {
+    await app.page.evaluate((href) => {
+      location.href = href;
+    }, target);
+    await app.page.waitForTimeout(500);
+    expect(app.page.url()).toBe(own);
+    expect(Array.isArray(await app.call('campaigns.list'))).toBe(true);
+  }
+  expect(hits.get(Number(new URL(blockedOrigin).port)) ?? 0).toBe(0);
+});
+
+test('window.open opens no window, even after a click', async () => {
+  await app.page.evaluate(
+    (urls) => {
+      for (const [i, url] of urls.entries()) {
+        const button = document.createElement('button');
+        button.id = `ouvrir-${i}`;
+        button.textContent = 'ouvrir';
+        button.style.cssText = `position:fixed;left:${10 + i * 80}px;top:10px;z-index:99999`;
+        button.onclick = () => {
+          window.open(url, '_blank');
+        };
+        document.body.append(button);
+      }
+    },
+    [app.page.url(), `${blockedOrigin}/`],
+  );
+  await app.page.click('#ouvrir-0');
+  await app.page.click('#ouvrir-1');
+  await app.page.waitForTimeout(1500);
+  const session = await app.cdp();
+  const { targetInfos } = await session.send('Target.getTargets');
+  expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+});

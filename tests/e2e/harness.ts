@@ -1,0 +1,171 @@
+// Starts the real application (back end and window) headless on a fresh data folder and connects
+// Playwright to its window over the DevTools port. Every end-to-end test goes through here.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { OperationArgs, OperationName, OperationResult } from '../../src/shared/contract';
+
+export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface StartOptions {
+  /** Extra environment for the back end (SELVO_E2E_FILES and the like). */
+  env?: Record<string, string>;
+  /** Reuse a data folder (a restart); a new one that does not exist yet otherwise. */
+  dataDir?: string;
+  timeoutMs?: number;
+}
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface RunningApp {
+  page: Page;
+  browser: Browser;
+  dataDir: string;
+  child: ChildProcess;
+  /** What the back end printed on its standard error (French messages for the game master). */
+  stderr(): string;
+  /** The journal file's text ('' when absent). */
+  journal(): string;
+  /** Calls a request operation from the own page, as the interface does. */
+  call<K extends OperationName>(op: K, ...args: OperationArgs<K>): Promise<OperationResult<K>>;
+  /** A DevTools session on the browser (Browser.close, Target.getTargets…). */
+  cdp(): Promise<CDPSession>;
+  /** Closes the window as the game master would and waits for the back end to exit. */
+  close(): Promise<Exit>;
+  exited: Promise<Exit>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A data folder path inside a new temporary folder; the data folder itself does not exist yet. */
+export function newDataDir(): string {
+  return join(mkdtempSync(join(tmpdir(), 'selvo-e2e-')), 'donnees');
+}
+
+export function readJournal(dataDir: string): string {
+  try {
+    return readFileSync(join(dataDir, 'journal', 'journal.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Starts the back end only, for runs that end before any window (second start, bad database). */
+export function spawnBackEnd(
+  dataDir: string,
+  env: Record<string, string> = {},
+): { child: ChildProcess; exited: Promise<Exit>; stderr: () => string } {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'main', 'index.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, SELVO_HEADLESS: '1', SELVO_USER_DATA: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (t: string) => {
+    err += t;
+  });
+  child.stdout?.resume();
+  const exited = new Promise<Exit>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, exited, stderr: () => err };
+}
+
+async function waitForDebugger(port: number, exited: Promise<Exit>, deadline: number): Promise<void> {
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+  });
+  while (Date.now() < deadline) {
+    if (gone) throw new Error('Le programme s’est arrêté avant d’ouvrir sa fenêtre');
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/json/version`);
+      if (res.ok) return;
+    } catch {
+      // not yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('La fenêtre ne s’est pas ouverte à temps');
+}
+
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  const timeout = options.timeoutMs ?? 30_000;
+  const deadline = Date.now() + timeout;
+  const dataDir = options.dataDir ?? newDataDir();
+  const port = await freePort();
+  const { child, exited, stderr } = spawnBackEnd(dataDir, { SELVO_DEBUG_PORT: String(port), ...options.env });
+  try {
+    await waitForDebugger(port, exited, deadline);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout });
+    const context = browser.contexts()[0];
+    let page: Page | undefined;
+    while (!page && Date.now() < deadline) {
+      page = context.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(p.url()));
+      if (!page) await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!page) throw new Error('La page de l’application n’est pas apparue');
+    await page.waitForFunction(() => typeof window.soundboard === 'object', undefined, { timeout });
+    const own = page;
+    const app: RunningApp = {
+      page: own,
+      browser,
+      dataDir,
+      child,
+      stderr,
+      exited,
+      journal: () => readJournal(dataDir),
+      call: (op, ...args) =>
+        own.evaluate(
+          ([name, list]) => {
+            const dot = name.indexOf('.');
+            const board = window.soundboard as unknown as Record<string, unknown>;
+            const holder = (dot < 0 ? board : board[name.slice(0, dot)]) as Record<
+              string,
+              (...a: unknown[]) => unknown
+            >;
+            return holder[dot < 0 ? name : name.slice(dot + 1)](...list);
+          },
+          [op, args] as [string, unknown[]],
+        ) as Promise<never>,
+      cdp: () => browser.newBrowserCDPSession(),
+      close: async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          const session = await browser.newBrowserCDPSession().catch(() => null);
+          await session?.send('Browser.close').catch(() => {});
+        }
+        const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+        const exit = await exited;
+        clearTimeout(timer);
+        await browser.close().catch(() => {});
+        return exit;
+      },
+    };
+    return app;
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+}
+
+/** Removes the temporary folder around a data folder made by `newDataDir`. */
+export function removeDataDir(dataDir: string): void {
+  rmSync(join(dataDir, '..'), { recursive: true, force: true });
+}
