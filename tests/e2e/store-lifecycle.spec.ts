@@ -1,5 +1,5 @@
 // The store in the real app: first start, saving across restarts, a pad key, and a file drop.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
@@ -49,6 +49,21 @@ function store<T>(page: Page, body: string): Promise<T> {
   ) as Promise<T>;
 }
 
+/**
+ * Closes the window as the game master does (unload handlers run, unlike Browser.close), then ends the
+ * headless browser, which stays up without windows.
+ */
+async function closeWindow(app: Awaited<ReturnType<typeof startApp>>): Promise<void> {
+  const cdp = await app.cdp();
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  const own = targetInfos.find((t) => t.type === 'page' && t.url === app.page.url());
+  if (!own) throw new Error('fenêtre introuvable');
+  await cdp.send('Target.closeTarget', { targetId: own.targetId });
+  // Headless, nothing tells when the last request has been served: give it a moment before ending.
+  await new Promise((r) => setTimeout(r, 500));
+  await app.close();
+}
+
 test('first start shows "Ma campagne", and changes survive restarts, even one made just before closing', async () => {
   const dataDir = newDataDir();
   try {
@@ -68,9 +83,9 @@ test('first start shows "Ma campagne", and changes survive restarts, even one ma
     expect(await store(app.page, 'return s.data.pads[0].label;')).toBe('Tonnerre');
     expect(await store(app.page, 'return s.campaigns.length;')).toBe(1);
 
-    // Closed well within the 250 ms of the autosave.
+    // The window is closed well within the 250 ms of the autosave.
     await store(app.page, "s.change((d) => { d.pads[1].label = 'Éclair'; });");
-    await app.close();
+    await closeWindow(app);
 
     app = await startApp({ dataDir });
     await ready(app.page);
@@ -84,20 +99,62 @@ test('first start shows "Ma campagne", and changes survive restarts, even one ma
   }
 });
 
-test('a key press plays the sound of its pad, and a dropped file is imported with its notice', async () => {
+/** Drops files from disk on the window: a file input gives the page File objects backed by those paths. */
+async function dropFiles(page: Page, paths: string[]): Promise<void> {
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.id = 'e2e-drop-source';
+    input.style.display = 'none';
+    document.body.append(input);
+  });
+  // Over a DevTools connection Playwright uploads copies; the protocol call keeps the files' own paths.
+  const cdp = await page.context().newCDPSession(page);
+  const { root } = await cdp.send('DOM.getDocument');
+  const { nodeId } = await cdp.send('DOM.querySelector', {
+    nodeId: root.nodeId,
+    selector: '#e2e-drop-source',
+  });
+  await cdp.send('DOM.setFileInputFiles', { nodeId, files: paths });
+  await cdp.detach();
+  await page.evaluate(() => {
+    const input = document.getElementById('e2e-drop-source') as HTMLInputElement;
+    const data = new DataTransfer();
+    for (const file of input.files ?? []) data.items.add(file);
+    input.remove();
+    document.body.dispatchEvent(
+      new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }),
+    );
+    document.body.dispatchEvent(
+      new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }),
+    );
+  });
+}
+
+test('a dropped file is imported with its notice, and a key press plays it from its pad', async () => {
   const sounds = mkdtempSync(join(tmpdir(), 'selvo-sons-'));
   const tonnerre = writeWav(sounds, 'tonnerre.wav');
-  const pluie = writeWav(sounds, 'pluie.wav', 0.3, 330);
-  const app = await startApp({ env: { SELVO_E2E_FILES: tonnerre } });
+  const notes = join(sounds, 'notes.txt');
+  writeFileSync(notes, 'pas un son');
+  const app = await startApp();
   try {
     const page = app.page;
     await ready(page);
-    const imported = await app.call('library.pick', 'fichiers');
-    expect(imported.added).toBe(1);
-    const id = imported.ids[0]!;
+    await dropFiles(page, [tonnerre, notes]);
+    await expect(
+      page.getByText('1 son(s) ajouté(s), 0 déjà présent(s), 1 fichier(s) ignoré(s).'),
+    ).toBeVisible();
+    await dropFiles(page, [tonnerre]);
+    await expect(
+      page.getByText('0 son(s) ajouté(s), 1 déjà présent(s), 0 fichier(s) ignoré(s).'),
+    ).toBeVisible();
+    const found = (await app.call('library.search', {})).items;
+    expect(found.map((s) => s.name)).toHaveLength(1);
+    const id = found[0]!.id;
+
     await store(page, `await s.assignPad(0, ${id});`);
     expect(await store(page, 'return s.padBuffers[0]?.length ?? 0;')).toBe(1);
-
     await page.locator('body').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('Digit1');
     await page.waitForFunction(
@@ -107,35 +164,9 @@ test('a key press plays the sound of its pad, and a dropped file is imported wit
           .tracks.some((t) => t.origin === 'pad' && t.soundId === soundId),
       id,
     );
-
-    // Drop a real file from disk on the window: a file input gives the page a File backed by that path.
-    await page.evaluate(() => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.id = 'e2e-drop-source';
-      input.style.display = 'none';
-      document.body.append(input);
-    });
-    await page.setInputFiles('#e2e-drop-source', pluie);
-    await page.evaluate(() => {
-      const input = document.getElementById('e2e-drop-source') as HTMLInputElement;
-      const data = new DataTransfer();
-      for (const file of input.files ?? []) data.items.add(file);
-      input.remove();
-      document.body.dispatchEvent(
-        new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }),
-      );
-      document.body.dispatchEvent(
-        new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }),
-      );
-    });
-    await expect(
-      page.getByText('1 son(s) ajouté(s), 0 déjà présent(s), 0 fichier(s) ignoré(s).'),
-    ).toBeVisible();
-    const names = (await app.call('library.search', {})).items.map((s) => s.name).sort();
-    expect(names).toHaveLength(2);
   } finally {
     await app.close();
     removeDataDir(app.dataDir);
+    rmSync(sounds, { recursive: true, force: true });
   }
 });
