@@ -1,6 +1,7 @@
 // Crash boundaries: a failing panel is replaced by a crash panel, a failing frame by the crash screen.
 // Neither touches the store or the engine, so the sounds keep playing.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { CopyDiagnosticButton } from './CopyDiagnostic';
 import { describeFailure, journal } from './journal';
 import { message } from './messages';
 
@@ -8,7 +9,7 @@ export interface CrashBoundaryProps {
   kind: 'app' | 'panel';
   /** The panel's display name; also the journal source. */
   name?: string;
-  /** Shown beside "Réessayer" (the copy-diagnostic button). */
+  /** Shown beside "Réessayer"; the copy-diagnostic button unless given. */
   extra?: ReactNode;
   /** Reloads the interface; the page reload by default. */
   onReload?: () => void;
@@ -45,6 +46,7 @@ export class CrashBoundary extends Component<CrashBoundaryProps, State> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     const text = failureMessage(this.state.failure);
+    const extra = this.props.extra === undefined ? <CopyDiagnosticButton /> : this.props.extra;
     if (this.props.kind === 'panel') {
       return (
         <div className="sv-crash-panel" role="alert">
@@ -55,7 +57,7 @@ export class CrashBoundary extends Component<CrashBoundaryProps, State> {
             <button type="button" className="sv-button" onClick={this.retry}>
               ↻ {message('crash.retry')}
             </button>
-            {this.props.extra}
+            {extra}
           </div>
         </div>
       );
@@ -74,7 +76,7 @@ export class CrashBoundary extends Component<CrashBoundaryProps, State> {
             <button type="button" className="sv-button" title={message('crash.reloadHint')} onClick={reload}>
               ⟲ {message('crash.reload')}
             </button>
-            {this.props.extra}
+            {extra}
           </div>
           <p className="sv-muted sv-small">{message('crash.help')}</p>
         </div>

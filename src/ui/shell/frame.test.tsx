@@ -4,6 +4,7 @@ import { DRAG_SOUND } from '../screens';
 import { setAppStore } from '../state';
 import { settle } from '../state/fakes';
 import { docWithPads, type Kit, makeKit, playableSound } from '../state/testkit';
+import { CopyDiagnosticButton } from './CopyDiagnostic';
 import { CrashBoundary } from './CrashBoundary';
 import { Frame } from './Frame';
 import { installJournalForwarding } from './journal';
@@ -416,5 +417,44 @@ describe('journal forwarding', () => {
     } finally {
       off();
     }
+  });
+});
+
+describe('the copy-diagnostic button', () => {
+  it('copies the report with the interface’s lines, then says so', async () => {
+    await readyBoard({ 0: [1] });
+    render(<CopyDiagnosticButton />);
+    const button = screen.getByRole('button');
+    expect(button.textContent).toBe('📋 Copier le diagnostic');
+    fireEvent.click(button);
+    await waitFor(() => expect(button.textContent).toBe('📋 Copié'));
+    const [extra] = kit.fake.callsOf('diagnostic')[0] as [string];
+    const lines = extra.split('\n');
+    expect(lines).toHaveLength(5);
+    expect(lines[0]).toMatch(/^Interface : thème \?, fenêtre \d+×\d+ \(zoom \d+ %\)$/);
+    expect(lines[1]).toMatch(/^Moteur audio : \w+, 48000 Hz, latence \d+ ms, 0 piste\(s\)$/);
+    expect(lines.slice(2)).toEqual([
+      'Campagne : 1 pad(s), 0 playlist(s), 0 joueur(s)',
+      'Séance en ligne : arret',
+      'Sons introuvables : 0',
+    ]);
+    expect(kit.fake.callsOf('copy')).toEqual([[extra]]);
+    expect(kit.store.getState().notice).toBe(
+      'Diagnostic copié : collez-le dans un message (Discord, mail…) à celui qui s’occupe de l’appli.',
+    );
+  });
+
+  it('keeps its label and shows the error when the report cannot be built', async () => {
+    kit.fake.hooks.set('diagnostic', () => {
+      throw new Error('journal illisible');
+    });
+    render(<CopyDiagnosticButton />);
+    const button = screen.getByRole('button');
+    fireEvent.click(button);
+    await waitFor(() =>
+      expect(kit.store.getState().error).toBe('Impossible de préparer le diagnostic : journal illisible'),
+    );
+    expect(button.textContent).toBe('📋 Copier le diagnostic');
+    expect(kit.fake.count('copy')).toBe(0);
   });
 });

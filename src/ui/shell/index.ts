@@ -1,4 +1,5 @@
 // The application shell: the main window's frame, its dialogs and the failure handling of the page.
+export { CopyDiagnosticButton } from './CopyDiagnostic';
 export { CrashBoundary, type CrashBoundaryProps } from './CrashBoundary';
 export { type DebugHook, publishDebugHook } from './debug';
 export { ErrorBanner, Frame, type FrameProps, NOTICE_MS, NoticeBanner } from './Frame';

@@ -4,6 +4,7 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { SoundRecord } from '../../shared/contract';
 import { browserTimers } from '../audio/types';
 import { createCampaignSlice } from './campaign';
+import { createDiagnosticSlice } from './diagnostic';
 import { campaignSoundIds } from './helpers';
 import { createLibrarySlice } from './library';
 import { createPadsSlice } from './pads';
@@ -177,6 +178,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       ...createCampaignSlice(ctx),
       ...createPadsSlice(ctx),
       ...createLibrarySlice(ctx),
+      ...createDiagnosticSlice(ctx),
     };
   });
 

@@ -282,6 +282,11 @@ export interface LibraryActions {
   reloadSounds(ids: SoundId[]): Promise<void>;
 }
 
-export type AppState = AppFields & CampaignActions & PadActions & LibraryActions;
+export interface DiagnosticActions {
+  /** Builds the diagnostic report and puts it on the clipboard; the empty text after a failure. */
+  copyDiagnostic(): Promise<string>;
+}
+
+export type AppState = AppFields & CampaignActions & PadActions & LibraryActions & DiagnosticActions;
 
 export type { ImportResult, SoundRecord };

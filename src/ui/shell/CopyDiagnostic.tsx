@@ -1,0 +1,16 @@
+// The copy-diagnostic button of the settings window and the crash panels.
+import { useState } from 'react';
+import { useStore } from '../state';
+import { message } from './messages';
+
+export function CopyDiagnosticButton() {
+  const [copied, setCopied] = useState(false);
+  const copy = async () => {
+    if ((await useStore.getState().copyDiagnostic()) !== '') setCopied(true);
+  };
+  return (
+    <button type="button" className="sv-button" title={message('diag.copyHint')} onClick={() => void copy()}>
+      📋 {copied ? message('diag.copiedShort') : message('diag.copy')}
+    </button>
+  );
+}
