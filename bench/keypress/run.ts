@@ -25,6 +25,9 @@ try {
     `main thread, key-down → Track started: p50 ${p50.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms (target p99 <= 1 ms: ${verdict(p99 <= 1)})`,
   );
   console.log(
+    'scheduled start: the clock time read at the key press, 0 quanta from currentTime by construction',
+  );
+  console.log(
     `first sound frame after the clock time at key-down: p50 ${q50.toFixed(2)}, p99 ${q99.toFixed(2)}, max ${qMax.toFixed(2)} render quanta (target <= 1 quantum: ${verdict(q99 <= 1)})`,
   );
 } finally {

@@ -57,7 +57,7 @@ async function scenario(browser: Browser, url: string, tracks: number) {
     wall,
     renderer: share('renderer'),
     utility: share('utility'),
-    gpu: share('GPU'),
+    browserProcess: share('browser'),
     mainThread: (((m1.TaskDuration ?? 0) - (m0.TaskDuration ?? 0)) / wall) * 100,
     script: (((m1.ScriptDuration ?? 0) - (m0.ScriptDuration ?? 0)) / wall) * 100,
     result,
@@ -76,14 +76,15 @@ try {
         : `${r.result.underrunEvents} underruns (${r.result.underrunMs?.toFixed(1)} ms)`;
     console.log(
       `${String(r.tracks).padStart(3)} track(s): ${r.result.playing} playing, clock ${r.result.state}; ` +
-        `CPU of one core: page process ${r.renderer.toFixed(1)} %, audio/utility ${r.utility.toFixed(1)} %; ` +
+        `CPU of one core: page process ${r.renderer.toFixed(1)} %, browser ${r.browserProcess.toFixed(1)} %, utility ${r.utility.toFixed(1)} %; ` +
         `main thread busy ${r.mainThread.toFixed(2)} % (script ${r.script.toFixed(2)} %); glitches: ${glitches}`,
     );
   }
   const [one, busy] = rows;
+  const delta = (a: number, b: number) => `${b - a >= 0 ? '+' : ''}${(b - a).toFixed(1)}`;
   console.log(
-    `cost of ${many} tracks over one: page process +${(busy!.renderer - one!.renderer).toFixed(1)} points, ` +
-      `audio/utility +${(busy!.utility - one!.utility).toFixed(1)} points`,
+    `cost of ${many} tracks over one, in points of one core: page process ${delta(one!.renderer, busy!.renderer)}, ` +
+      `browser ${delta(one!.browserProcess, busy!.browserProcess)}, utility ${delta(one!.utility, busy!.utility)}`,
   );
 } finally {
   await browser.close();

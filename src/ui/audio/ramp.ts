@@ -19,8 +19,3 @@ export function ramp(param: AudioParam, target: number, duration: number, startT
   lastEnds.set(param, end);
   return end;
 }
-
-/** Records a change scheduled outside `ramp` so that the next ramp knows it is still running. */
-export function scheduled(param: AudioParam, until: number): void {
-  lastEnds.set(param, Math.max(lastEnds.get(param) ?? 0, until));
-}

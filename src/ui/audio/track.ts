@@ -1,6 +1,6 @@
 import { DEFAULT_VOLUME, sliderToGain } from '@selvo/core';
 import { ramp } from './ramp';
-import type { BusId, PlayOptions, Timers, TrackState, TrackStatus } from './types';
+import type { BusId, PlayOptions, Timers, TrackOrigin, TrackState, TrackStatus } from './types';
 
 /** What a track needs from the engine that owns it. */
 export interface TrackHost {
@@ -104,7 +104,7 @@ export class Track {
   get bus(): BusId {
     return this.props.bus;
   }
-  get origin(): PlayOptions['origin'] {
+  get origin(): TrackOrigin {
     return this.props.origin;
   }
   get only(): readonly string[] | null {
