@@ -1,4 +1,4 @@
-import { type emptyCampaign, fromLegacyPosition } from '@selvo/core';
+import { type CampaignData, emptyCampaign, fromLegacyPosition } from '@selvo/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { gate, settle, soundRecord } from './fakes';
 import { installSaveOnHide } from './store';
@@ -162,7 +162,7 @@ describe('autosave', () => {
     expect(saves(k)).toHaveLength(0);
     await k.advance(1);
     expect(saves(k)).toHaveLength(1);
-    expect((saves(k)[0]![1] as ReturnType<typeof emptyCampaign>).pads[0]!.label).toBe('c');
+    expect((saves(k)[0]![1] as CampaignData).pads[0]!.label).toBe('c');
     expect(k.store.getState().saveState).toBe('pending');
     hold.resolve();
     await settle();
@@ -293,6 +293,42 @@ describe('campaign lifecycle', () => {
     await k.store.getState().renameCampaign('Crypte');
     expect(k.store.getState().campaign?.name).toBe('Crypte');
     expect(k.store.getState().campaigns.map((c) => c.name)).toContain('Crypte');
+  });
+
+  it('opens a campaign with its routes, its speakers, and the YouTube player stopped', async () => {
+    const synced: [string[], boolean][] = [];
+    kit = makeKit({
+      speakers: {
+        status: () => new Map(),
+        subscribe: () => () => {},
+        sync: (list, active) => synced.push([list.map((s) => s.id), active]),
+      },
+    });
+    const doc = emptyCampaign();
+    doc.players = [{ id: 'p1', name: 'Aria', color: '#fff', key: 'k' }];
+    doc.speakers = [
+      { id: 's1', name: 'Salon', color: '#fff', deviceId: 'd', deviceLabel: 'D', volume: 1, delayMs: 0 },
+    ];
+    doc.routing = { table: { music: 0.5 }, p1: { voice: 0.2 } };
+    doc.playlists = [
+      { id: 'pl1', name: 'Nuit', soundIds: [], mode: 'ordre', loop: true, crossfade: 0, volumes: {} },
+    ];
+    const info = kit.fake.addCampaign('Routée', doc);
+    await kit.store.getState().init();
+    kit.engine.setRoute('s1', 'sfx', 0.1);
+    kit.store.setState({ youtubeLinkId: 'yt1' });
+    await kit.store.getState().openCampaign(info.id);
+    const routes = (['table', 'p1', 's1'] as const).map((o) =>
+      (['music', 'ambience', 'sfx', 'voice'] as const).map((b) => kit.engine.route(o, b)),
+    );
+    expect(routes).toEqual([
+      [0.5, 1, 1, 1],
+      [1, 1, 1, 0.2],
+      [1, 1, 1, 1],
+    ]);
+    expect(synced.at(-1)).toEqual([['s1'], true]);
+    expect(kit.fake.callsOf('youtube.command')).toEqual([[{ type: 'stop' }]]);
+    expect(kit.store.getState()).toMatchObject({ youtubeLinkId: null, selectedPlaylistId: 'pl1' });
   });
 
   it('keeps the open campaign when a load answers nothing', async () => {

@@ -5,6 +5,7 @@ import { AudioEngine, PlaylistPlayer } from '../audio';
 import { brokenUrl, revokeFixtures, wavUrl } from '../audio/testing';
 import { FakeSoundboard, ManualTimers, settle, soundRecord } from './fakes';
 import { type AppStore, createAppStore } from './store';
+import type { SpeakerManagerApi } from './types';
 
 export interface Kit {
   fake: FakeSoundboard;
@@ -20,6 +21,7 @@ export interface KitOptions {
   random?: () => number;
   keyboardLayout?: () => Promise<ReadonlyMap<string, string> | null>;
   now?: () => number;
+  speakers?: SpeakerManagerApi;
 }
 
 export function makeKit(options: KitOptions = {}): Kit {
@@ -33,6 +35,7 @@ export function makeKit(options: KitOptions = {}): Kit {
     random: options.random,
     keyboardLayout: options.keyboardLayout,
     now: options.now,
+    speakers: options.speakers,
     setTouchClass: () => {},
     createPlayer: (resolve) => new PlaylistPlayer(engine, resolve, 'music', Math.random, timers),
   });
