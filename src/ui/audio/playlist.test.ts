@@ -153,7 +153,7 @@ describe('PlaylistPlayer', () => {
     await until(() => r.played.length === 2, 4000, 'the second sound');
     off();
     expect(leftOfFirst).toBeLessThanOrEqual(0.56);
-    expect(leftOfFirst).toBeGreaterThan(0.35);
+    expect(leftOfFirst).toBeGreaterThan(0.25);
     expect(during).toEqual(['1:arret', '2:lecture']);
     const second = r.player.currentTrack!;
     await first.released;

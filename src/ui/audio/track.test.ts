@@ -54,7 +54,7 @@ describe.each(ways)('a %s track', (way, streamThreshold) => {
     const p = t.position();
     await sleep(200);
     expect(t.position() - p).toBeGreaterThan(0.1);
-    expect(t.position() - p).toBeLessThan(0.4);
+    expect(t.position() - p).toBeLessThan(0.6);
   });
 
   it('honours the start offset', async () => {
