@@ -1,0 +1,198 @@
+// Typing in the library's search box with 200 000 sounds: time from each key to the list showing that
+// query's results, for one- and two-letter prefixes and for longer words, against a 16 ms frame.
+//
+// The sounds are written straight into the data folder's database before the app starts (with real,
+// empty files, so that none is reported missing); then the real app runs headless and a word is typed
+// letter by letter. The page notes each key's event time and the first frame after the store received
+// the answer for the field's text.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { newDataDir, removeDataDir, startApp } from '../../tests/e2e/harness';
+import { fillLibrary } from './fill';
+
+const SOUNDS = 200_000;
+const FRAME_MS = 16;
+const SEARCH_WAIT_MS = 60;
+const WORDS = ['tonnerre', 'dragon', 'taverne', 'foret', 'cloche', 'epee', 'galop', 'murmure'];
+const ROUNDS = 3;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank]!;
+}
+
+interface Mark {
+  text: string;
+  /** When the store took the query (after the field's wait) and when the answer reached it. */
+  queryAt: number;
+  answerAt: number;
+  shownAt: number;
+  count: number;
+  ms: number;
+  dom: boolean;
+}
+
+async function instrument(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type State = { results: unknown[]; query: { text?: string }; searchMs: number };
+    const hook = (
+      window as unknown as { __selvo: { useStore: { subscribe(l: (s: State, p: State) => void): void } } }
+    ).__selvo;
+    const bench = { marks: [] as Mark[], keys: [] as { value: string; at: number }[] };
+    (window as unknown as { __typing: typeof bench }).__typing = bench;
+    const field = document.querySelector<HTMLInputElement>(
+      '[data-testid="library-panel"] input[type="search"]',
+    )!;
+    let keyAt = 0;
+    field.addEventListener('keydown', (e) => {
+      keyAt = e.timeStamp;
+    });
+    field.addEventListener('input', () => bench.keys.push({ value: field.value, at: keyAt }));
+    let queryAt = 0;
+    hook.useStore.subscribe((s, prev) => {
+      if (s.query !== prev.query) queryAt = performance.now();
+      if (s.results === prev.results) return;
+      const answerAt = performance.now();
+      const askedAt = queryAt;
+      const text = s.query.text ?? '';
+      const count = s.results.length;
+      const ms = s.searchMs;
+      // The first frame after the answer reached the store, once the list has been drawn for it.
+      requestAnimationFrame(() => {
+        const shownAt = performance.now();
+        const label = document.querySelector('[data-testid="library-count"]')?.textContent ?? '';
+        bench.marks.push({
+          text,
+          queryAt: askedAt,
+          answerAt,
+          shownAt,
+          count,
+          ms,
+          dom: label === `${count} son(s)`,
+        });
+      });
+    });
+  });
+}
+
+async function waitShown(page: Page, text: string, after: number): Promise<Mark> {
+  const handle = await page.waitForFunction(
+    ([t, n]) => {
+      const bench = (window as unknown as { __typing: { marks: Mark[] } }).__typing;
+      return bench.marks.slice(n).find((m) => m.text === t) ?? null;
+    },
+    [text, after] as const,
+    { timeout: 30_000, polling: 5 },
+  );
+  return (await handle.jsonValue()) as Mark;
+}
+
+async function main(): Promise<void> {
+  const dataDir = newDataDir();
+  const filesDir = join(dataDir, '..', 'sons');
+  console.log(`Filling the library with ${SOUNDS.toLocaleString('fr-FR')} sounds…`);
+  const fillStart = Date.now();
+  fillLibrary(dataDir, filesDir, SOUNDS);
+  console.log(`  done in ${((Date.now() - fillStart) / 1000).toFixed(1)} s`);
+
+  const app = await startApp({ dataDir, timeoutMs: 120_000 });
+  try {
+    const { page } = app;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const field = page.locator('[data-testid="library-panel"] input[type="search"]');
+    await field.waitFor({ timeout: 60_000 });
+    await page.waitForFunction(
+      () => {
+        const s = (
+          window as unknown as {
+            __selvo: { useStore: { getState(): { ready: boolean; facets: { total: number } } } };
+          }
+        ).__selvo.useStore.getState();
+        return s.ready && s.facets.total > 0;
+      },
+      undefined,
+      { timeout: 120_000 },
+    );
+    await instrument(page);
+    await field.click();
+
+    const short: number[] = [];
+    const long: number[] = [];
+    const backEnd: number[] = [];
+    const phases = {
+      short: { asked: [] as number[], drawn: [] as number[] },
+      long: { asked: [] as number[], drawn: [] as number[] },
+    };
+    let wrongDom = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const word of WORDS) {
+        for (let i = 1; i <= word.length; i++) {
+          const text = word.slice(0, i);
+          const before = await page.evaluate(
+            () => (window as unknown as { __typing: { marks: unknown[] } }).__typing.marks.length,
+          );
+          await page.keyboard.type(word[i - 1]!);
+          const mark = await waitShown(page, text, before);
+          const keyAt = await page.evaluate(
+            (t) =>
+              (
+                window as unknown as { __typing: { keys: { value: string; at: number }[] } }
+              ).__typing.keys.findLast((k) => k.value === t)?.at ?? Number.NaN,
+            text,
+          );
+          const elapsed = mark.shownAt - keyAt;
+          (i <= 2 ? short : long).push(elapsed);
+          const phase = i <= 2 ? phases.short : phases.long;
+          phase.asked.push(mark.answerAt - mark.queryAt);
+          phase.drawn.push(mark.shownAt - mark.answerAt);
+          backEnd.push(mark.ms);
+          if (!mark.dom) wrongDom++;
+        }
+        const before = await page.evaluate(
+          () => (window as unknown as { __typing: { marks: unknown[] } }).__typing.marks.length,
+        );
+        await page.keyboard.press('Control+A');
+        await page.keyboard.press('Backspace');
+        await waitShown(page, '', before);
+      }
+    }
+
+    const frames = (ms: number) => (ms / FRAME_MS).toFixed(1);
+    const line = (label: string, values: number[], target: string, met: boolean) => {
+      const p50 = percentile(values, 50);
+      const p95 = percentile(values, 95);
+      const net50 = p50 - SEARCH_WAIT_MS;
+      const net95 = p95 - SEARCH_WAIT_MS;
+      console.log(
+        `${label.padEnd(14)} n=${String(values.length).padStart(3)}  key→list p50 ${p50.toFixed(1)} ms (${frames(p50)} frames)  p95 ${p95.toFixed(1)} ms (${frames(p95)} frames)` +
+          `  | after the ${SEARCH_WAIT_MS} ms wait: p50 ${net50.toFixed(1)} ms (${frames(net50)})  p95 ${net95.toFixed(1)} ms (${frames(net95)})` +
+          `  target ${target}: ${met ? 'met' : 'NOT met'} (after the wait)`,
+      );
+    };
+    console.log(
+      `\nTyping in the search box, ${SOUNDS.toLocaleString('fr-FR')} sounds, frame = ${FRAME_MS} ms`,
+    );
+    line('1–2 letters', short, 'p95 ≤ 100 ms', percentile(short, 95) - SEARCH_WAIT_MS <= 100);
+    line('≥ 3 letters', long, 'p95 ≤ 2 frames', percentile(long, 95) - SEARCH_WAIT_MS <= 2 * FRAME_MS);
+    for (const [label, phase] of [
+      ['1–2 letters', phases.short],
+      ['≥ 3 letters', phases.long],
+    ] as const) {
+      console.log(
+        `${label.padEnd(14)} query→answer (search and facets, back end and transfer) p50 ${percentile(phase.asked, 50).toFixed(1)} ms, p95 ${percentile(phase.asked, 95).toFixed(1)} ms;` +
+          ` answer→frame (list drawn) p50 ${percentile(phase.drawn, 50).toFixed(1)} ms (${frames(percentile(phase.drawn, 50))}), p95 ${percentile(phase.drawn, 95).toFixed(1)} ms (${frames(percentile(phase.drawn, 95))})`,
+      );
+    }
+    console.log(
+      `back end search time: p50 ${percentile(backEnd, 50).toFixed(1)} ms, p95 ${percentile(backEnd, 95).toFixed(1)} ms` +
+        (wrongDom > 0 ? `; ${wrongDom} frame(s) showed another count than the answer's` : ''),
+    );
+  } finally {
+    await app.close();
+    removeDataDir(dataDir);
+  }
+}
+
+await main();
