@@ -30,10 +30,7 @@ test('pad keys play outside text fields only, and "Tout arrêter" fades then cut
     const id = (await app.call('library.search', {})).items[0]!.id;
     await store(page, `await s.assignPad(0, ${id});`);
 
-    const search = page
-      .getByRole('searchbox')
-      .or(page.locator('input[type="search"], input[type="text"]'))
-      .first();
+    const search = page.getByPlaceholder(message('library.search'));
     await search.click();
     await page.keyboard.press('Digit1');
     await expect(search).toHaveValue('1');
