@@ -156,14 +156,6 @@ export function createSoundboard(transport: Transport): Soundboard {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    if (OPERATIONS[op].oneWay) {
-      try {
-        transport.send(text);
-      } catch {
-        // One-way messages are best effort.
-      }
-      return Promise.resolve(undefined);
-    }
     return new Promise((resolve, reject) => {
       pending.set(id, { op, resolve, reject });
       try {
@@ -173,6 +165,14 @@ export function createSoundboard(transport: Transport): Soundboard {
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
+  }
+
+  function message(op: OperationName, args: unknown[]): void {
+    try {
+      transport.send(JSON.stringify({ id: nextId++, op, args }));
+    } catch {
+      // One-way messages are best effort: no answer, no failure.
+    }
   }
 
   function importDropped(items: File[] | FileList): Promise<unknown> {
@@ -203,7 +203,12 @@ export function createSoundboard(transport: Transport): Soundboard {
     const dot = op.indexOf('.');
     const group = dot < 0 ? null : op.slice(0, dot);
     const name = dot < 0 ? op : op.slice(dot + 1);
-    const fn = op === 'library.importDropped' ? importDropped : (...args: unknown[]) => request(op, args);
+    const fn =
+      op === 'library.importDropped'
+        ? importDropped
+        : OPERATIONS[op].oneWay
+          ? (...args: unknown[]) => message(op, args)
+          : (...args: unknown[]) => request(op, args);
     if (group) {
       board[group] ??= {};
       (board[group] as Record<string, unknown>)[name] = fn;

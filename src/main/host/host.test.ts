@@ -1,0 +1,349 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { CALL_REFUSED, type SoundRecord } from '../../shared/contract';
+import { packSounds } from '../../shared/wire';
+import { CdpChannel } from './cdp';
+import { takeLock } from './lock';
+import { ownPageScript, ownPageTest } from './own-page';
+import { WindowHost } from './window';
+
+const ORIGIN = 'http://127.0.0.1:47310';
+
+/** A browser at the other end of the pipe: records commands, answers them, sends events. */
+function fakeBrowser() {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const channel = new CdpChannel(toBrowser, fromBrowser);
+  const commands: { id: number; method: string; params: Record<string, unknown>; sessionId?: string }[] = [];
+  const answers: Record<string, (params: Record<string, unknown>) => unknown> = {};
+  let buffer = '';
+  toBrowser.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString('utf8');
+    let at = buffer.indexOf('\0');
+    while (at >= 0) {
+      const message = JSON.parse(buffer.slice(0, at));
+      buffer = buffer.slice(at + 1);
+      at = buffer.indexOf('\0');
+      commands.push(message);
+      const answer = answers[message.method];
+      const result = answer ? answer(message.params) : {};
+      fromBrowser.write(`${JSON.stringify({ id: message.id, result, sessionId: message.sessionId })}\0`);
+    }
+  });
+  const event = (method: string, params: unknown, sessionId?: string) =>
+    fromBrowser.write(`${JSON.stringify({ method, params, sessionId })}\0`);
+  return { channel, commands, answers, event, fromBrowser };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 5));
+
+async function hostWithPage(call: (op: string, args: unknown[]) => Promise<unknown> = async () => 'fait') {
+  const b = fakeBrowser();
+  b.answers['Page.getFrameTree'] = () => ({ frameTree: { frame: { id: 'F', url: 'about:blank' } } });
+  const lines: string[] = [];
+  const kept: string[] = [];
+  const host = new WindowHost({
+    channel: b.channel,
+    journal: { write: (level, source, message) => lines.push(`${level} ${source} ${message}`) },
+    isOwnPage: ownPageTest(ORIGIN),
+    ownPageScript: ownPageScript(ORIGIN),
+    boot: { origin: ORIGIN, secret: 's' },
+    call,
+    once: (body) => {
+      kept.push(body);
+      return `${ORIGIN}/s/s/once/${kept.length}`;
+    },
+    ownOrigin: ORIGIN,
+    largeAnswerChars: 100,
+    heartbeatMs: 0,
+  });
+  await host.start();
+  b.event('Target.attachedToTarget', {
+    sessionId: 'S',
+    targetInfo: { targetId: 'T', type: 'page', url: '' },
+    waitingForDebugger: false,
+  });
+  await host.ready();
+  b.event('Page.frameNavigated', { frame: { id: 'F', url: `${ORIGIN}/` } }, 'S');
+  b.event('Page.frameNavigated', { frame: { id: 'G', parentId: 'F', url: 'http://127.0.0.1:9999/' } }, 'S');
+  b.event(
+    'Runtime.executionContextCreated',
+    { context: { id: 1, origin: ORIGIN, auxData: { frameId: 'F', isDefault: true } } },
+    'S',
+  );
+  b.event(
+    'Runtime.executionContextCreated',
+    { context: { id: 2, origin: ORIGIN, auxData: { frameId: 'F', isDefault: false } } },
+    'S',
+  );
+  b.event(
+    'Runtime.executionContextCreated',
+    { context: { id: 3, origin: 'http://127.0.0.1:9999', auxData: { frameId: 'G', isDefault: true } } },
+    'S',
+  );
+  await tick();
+  const replies = () =>
+    b.commands
+      .filter((c) => c.method === 'Runtime.callFunctionOn')
+      .map((c) => ({
+        context: c.params.executionContextId,
+        message: JSON.parse((c.params.arguments as { value: string }[])[0].value),
+      }));
+  const callFrom = (context: number, payload: unknown) =>
+    b.event(
+      'Runtime.bindingCalled',
+      {
+        name: '__selvoCall',
+        executionContextId: context,
+        payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+      },
+      'S',
+    );
+  return { b, host, lines, kept, replies, callFrom };
+}
+
+describe('CdpChannel', () => {
+  it('reassembles messages split across chunks and several in one chunk', async () => {
+    const b = fakeBrowser();
+    const seen: unknown[] = [];
+    b.channel.on('Page.loadEventFired', (p) => seen.push(p));
+    const text = `${JSON.stringify({ method: 'Page.loadEventFired', params: { timestamp: 1 } })}\0`;
+    b.fromBrowser.write(text.slice(0, 7));
+    b.fromBrowser.write(text.slice(7) + text.replace('1', '2') + text.slice(0, 3));
+    b.fromBrowser.write(text.slice(3).replace('1', '3'));
+    await tick();
+    expect(seen).toEqual([{ timestamp: 1 }, { timestamp: 2 }, { timestamp: 3 }]);
+  });
+
+  it('fails pending commands when the pipe closes, and every later one at once', async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const channel = new CdpChannel(toBrowser, fromBrowser);
+    const pending = channel.send('Browser.getVersion');
+    fromBrowser.end();
+    await expect(pending).rejects.toThrow(/canal fermé/);
+    await expect(channel.send('Browser.getVersion')).rejects.toThrow(/canal fermé/);
+  });
+
+  it('rejects a command the browser answers with an error', async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const channel = new CdpChannel(toBrowser, fromBrowser);
+    toBrowser.on('data', (c: Buffer) => {
+      const { id } = JSON.parse(c.toString().replace('\0', ''));
+      fromBrowser.write(`${JSON.stringify({ id, error: { code: -32601, message: 'inconnu' } })}\0`);
+    });
+    await expect(channel.send('Browser.getVersion')).rejects.toThrow('Browser.getVersion : inconnu');
+  });
+});
+
+describe('own-page test', () => {
+  const test = ownPageTest(ORIGIN, 'http://localhost:5173');
+  it.each([
+    [`${ORIGIN}/`, true],
+    [`${ORIGIN}/index.html`, true],
+    [`${ORIGIN}/?x=1#y`, true],
+    [`${ORIGIN}/autre.html`, false],
+    [`${ORIGIN}/assets/index.html`, false],
+    ['http://127.0.0.1:47311/', false],
+    ['http://localhost:47310/', false],
+    ['http://localhost:5173/anything', true],
+    ['about:blank', false],
+    ['about:srcdoc', false],
+    ['', false],
+    [undefined, false],
+  ])('%s → %s', (url, own) => {
+    expect(test(url)).toBe(own);
+  });
+
+  it('has no development address unless one is given', () => {
+    expect(ownPageTest(ORIGIN)('http://localhost:5173/')).toBe(false);
+    expect(ownPageTest(ORIGIN, '  ')('')).toBe(false);
+  });
+});
+
+describe('single-instance lock', () => {
+  it('refuses a live owner, takes over a dead one, and releases only its own lock', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'selvo-lock-'));
+    const file = join(dir, 'donnees', 'selvo.lock');
+    const first = takeLock(file);
+    expect(first.ok).toBe(true);
+    // This test process is alive: a second claimant sees it.
+    expect(takeLock(file, process.pid + 1)).toEqual({ ok: false, pid: process.pid });
+    if (first.ok) first.release();
+    writeFileSync(file, '4000000\n');
+    const taken = takeLock(file, 123);
+    expect(taken.ok).toBe(true);
+    expect(readFileSync(file, 'utf8').trim()).toBe('123');
+  });
+});
+
+describe('WindowHost guard', () => {
+  it('passes calls from the own page’s main world and answers in the calling context', async () => {
+    const seen: unknown[] = [];
+    const { replies, callFrom } = await hostWithPage(async (op, args) => {
+      seen.push([op, args]);
+      return { op };
+    });
+    callFrom(1, { id: 7, op: 'campaigns.list', args: [] });
+    await tick();
+    expect(seen).toEqual([['campaigns.list', []]]);
+    expect(replies()).toEqual([
+      { context: 1, message: { type: 'reply', id: 7, ok: true, value: { op: 'campaigns.list' } } },
+    ]);
+  });
+
+  it.each([
+    ['another origin’s frame', 3],
+    ['an isolated world of the own frame', 2],
+    ['a context it never heard of', 99],
+  ])('refuses %s and runs nothing; one-way messages get no answer', async (_case, context) => {
+    let ran = 0;
+    const { replies, callFrom } = await hostWithPage(async () => ran++);
+    callFrom(context, { id: 1, op: 'campaigns.create', args: ['x'] });
+    callFrom(context, { id: 2, op: 'log', args: ['error', 'x', 'y'] });
+    await tick();
+    expect(ran).toBe(0);
+    expect(replies().map((r) => r.message)).toEqual([
+      { type: 'reply', id: 1, ok: false, error: { name: 'Error', message: CALL_REFUSED } },
+    ]);
+  });
+
+  it('refuses calls from a frame that navigated away from the own page', async () => {
+    let ran = 0;
+    const { b, replies, callFrom } = await hostWithPage(async () => ran++);
+    b.event('Page.frameNavigated', { frame: { id: 'F', url: 'http://127.0.0.1:9999/piege' } }, 'S');
+    await tick();
+    callFrom(1, { id: 1, op: 'campaigns.list', args: [] });
+    await tick();
+    expect(ran).toBe(0);
+    expect(replies()[0].message.error.message).toBe(CALL_REFUSED);
+  });
+
+  it('answers a failure with name and message, drops bad payloads, refuses oversized ones', async () => {
+    const { replies, callFrom } = await hostWithPage(async () => {
+      const e = new TypeError('mauvais type');
+      throw e;
+    });
+    callFrom(1, 'pas du JSON');
+    callFrom(1, { op: 'campaigns.list', args: [] });
+    callFrom(1, { id: 4, op: 'campaigns.list', args: [] });
+    callFrom(1, `{"id":5,"op":"campaigns.save","args":[1,"${'x'.repeat(32 * 1024 * 1024)}"]}`);
+    await tick();
+    expect(
+      replies()
+        .map((r) => r.message)
+        .sort((a, b) => a.id - b.id),
+    ).toEqual([
+      { type: 'reply', id: 4, ok: false, error: { name: 'TypeError', message: 'mauvais type' } },
+      {
+        type: 'reply',
+        id: 5,
+        ok: false,
+        error: { name: 'RequestError', message: 'Requête trop volumineuse' },
+      },
+    ]);
+  });
+
+  it('sends large answers by one-time address, with sound records packed as rows', async () => {
+    const sound: SoundRecord = {
+      id: 1,
+      path: '/sons/a b.ogg',
+      name: 'a',
+      folder: 'sons',
+      ext: 'ogg',
+      size: 1,
+      category: '',
+      favorite: false,
+      bus: 'sfx',
+      loop: false,
+      volume: 0.6,
+      tags: [],
+      title: '',
+      duration: null,
+      start: 0,
+      url: 'media://fichier/?p=%2Fsons%2Fa%20b.ogg',
+    };
+    const many = Array.from({ length: 5 }, (_, i) => ({ ...sound, id: i + 1 }));
+    const { replies, callFrom, kept } = await hostWithPage(async (op) =>
+      op === 'library.get' ? many : 'x'.repeat(500),
+    );
+    callFrom(1, { id: 1, op: 'library.get', args: [[1, 2, 3, 4, 5]] });
+    callFrom(1, { id: 2, op: 'campaigns.list', args: [] });
+    await tick();
+    const [large, small] = replies().map((r) => r.message);
+    expect(large).toEqual({ type: 'reply', id: 1, ok: true, fetch: `${ORIGIN}/s/s/once/1` });
+    expect(JSON.parse(kept[0])).toEqual(packSounds(many));
+    // Not marked large: inline whatever its size.
+    expect(small).toEqual({ type: 'reply', id: 2, ok: true, value: 'x'.repeat(500) });
+  });
+
+  it('resolves dropped files to the paths the browser gives, never to what the page says', async () => {
+    const seen: unknown[] = [];
+    const { b, callFrom } = await hostWithPage(async (_op, args) => {
+      seen.push(args);
+      return { added: 1 };
+    });
+    b.answers['Runtime.evaluate'] = () => ({ result: { type: 'object', objectId: 'LIST' } });
+    b.answers['Runtime.getProperties'] = () => ({
+      result: [
+        { name: '0', value: { type: 'object', className: 'File', objectId: 'F0' } },
+        { name: '1', value: { type: 'object', className: 'File', objectId: 'F1' } },
+        { name: 'length', value: { type: 'number', value: 2 } },
+      ],
+    });
+    b.answers['DOM.getFileInfo'] = (p) => ({ path: p.objectId === 'F0' ? '/home/mj/sons/pluie.ogg' : '' });
+    callFrom(1, { id: 1, op: 'library.importDropped', args: ['d1'] });
+    callFrom(1, { id: 2, op: 'library.importDropped', args: [['/etc/passwd']] });
+    await tick();
+    expect(seen).toHaveLength(2);
+    expect(seen).toContainEqual([['/home/mj/sons/pluie.ogg']]);
+    // A list of paths made by the page is not a token: nothing reaches the handler.
+    expect(seen).toContainEqual([[]]);
+  });
+
+  it('closes new windows opened by a page and keeps the lock on navigation', async () => {
+    const { b } = await hostWithPage();
+    b.event('Target.attachedToTarget', {
+      sessionId: 'P',
+      targetInfo: { targetId: 'POP', type: 'page', url: '', openerId: 'T' },
+      waitingForDebugger: true,
+    });
+    b.event(
+      'Fetch.requestPaused',
+      { requestId: 'r1', frameId: 'F', resourceType: 'Document', request: { url: 'https://example.com/' } },
+      'S',
+    );
+    b.event(
+      'Fetch.requestPaused',
+      { requestId: 'r2', frameId: 'F', resourceType: 'Document', request: { url: `${ORIGIN}/` } },
+      'S',
+    );
+    await tick();
+    expect(b.commands.find((c) => c.method === 'Target.closeTarget')?.params).toEqual({ targetId: 'POP' });
+    expect(b.commands.find((c) => c.method === 'Fetch.failRequest')?.params).toEqual({
+      requestId: 'r1',
+      errorReason: 'Aborted',
+    });
+    expect(b.commands.find((c) => c.method === 'Fetch.continueRequest')?.params).toEqual({ requestId: 'r2' });
+  });
+
+  it('grants only the three permissions, to the own origin only', async () => {
+    const { b } = await hostWithPage();
+    const grants = b.commands.filter((c) => c.method === 'Browser.grantPermissions').map((c) => c.params);
+    expect(grants).toEqual([
+      { permissions: [] },
+      { origin: ORIGIN, permissions: ['audioCapture', 'speakerSelection'] },
+    ]);
+  });
+
+  it('journals a crash of the page with its reason and code', async () => {
+    const { b, lines } = await hostWithPage();
+    b.event('Target.targetCrashed', { targetId: 'T', status: 'crashed', errorCode: 139 });
+    await tick();
+    expect(lines).toContain('error fenêtre Interface arrêtée : crashed (code 139)');
+  });
+});

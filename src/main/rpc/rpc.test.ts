@@ -1,0 +1,210 @@
+import { describe, expect, it } from 'vitest';
+import { NOT_AVAILABLE, OPERATION_NAMES } from '../../shared/contract';
+import { iconImage, MAX_ICON_CHARS, systemLabel } from './app';
+import { type LogLevel, Registry } from './registry';
+import { settingsHandlers } from './settings';
+import { SIGNATURES } from './signatures';
+
+function journal() {
+  const lines: { level: LogLevel; source: string; message: string }[] = [];
+  return {
+    lines,
+    write: (level: LogLevel, source: string, message: unknown) =>
+      lines.push({ level, source, message: String(message) }),
+  };
+}
+
+describe('Registry', () => {
+  it('has a shape for every operation and answers NOT_AVAILABLE for those without a handler', async () => {
+    expect(Object.keys(SIGNATURES).sort()).toEqual([...OPERATION_NAMES].sort());
+    const registry = new Registry(journal());
+    await expect(registry.call('table.members', [3])).rejects.toThrow(NOT_AVAILABLE);
+    expect(registry.isMissing('table.members')).toBe(true);
+  });
+
+  it.each([
+    ['unknown operation', 'library.formatDisk', [], /Opération inconnue : library\.formatDisk/],
+    ['inherited name', 'constructor', [], /Opération inconnue/],
+    ['not a name', 42, [], /Opération inconnue : number/],
+    ['arguments not a list', 'campaigns.rename', { 0: 1 }, /Arguments invalides pour campaigns\.rename/],
+    [
+      'missing argument',
+      'campaigns.rename',
+      [1],
+      /Argument 2 de campaigns\.rename invalide : un texte est attendu/,
+    ],
+    [
+      'text for a number',
+      'campaigns.load',
+      ['1'],
+      /Argument 1 de campaigns\.load invalide : un nombre entier/,
+    ],
+    ['fraction for an id', 'campaigns.remove', [1.5], /Argument 1 .*nombre entier/],
+    ['list of ids with a text', 'library.get', [[1, 'x']], /liste de nombres entiers/],
+    ['null for a map', 'campaigns.save', [1, null], /Argument 2 .*un objet/],
+    ['list for a map', 'library.search', [[]], /un objet/],
+    ['NaN for a number', 'library.setPeaks', [1, [], Number.NaN], /Argument 3 .*un nombre/],
+  ])('refuses bad input before any handler runs: %s', async (_case, op, args, message) => {
+    const log = journal();
+    const registry = new Registry(log);
+    let ran = false;
+    registry.register({
+      'campaigns.rename': () => {
+        ran = true;
+      },
+      'campaigns.load': () => {
+        ran = true;
+        return null;
+      },
+      'campaigns.remove': () => {
+        ran = true;
+      },
+      'campaigns.save': () => {
+        ran = true;
+      },
+    });
+    await expect(registry.call(op, args)).rejects.toThrow(message);
+    expect(ran).toBe(false);
+    expect(log.lines.map((l) => [l.level, l.source])).toEqual([['warn', 'principal']]);
+  });
+
+  it('accepts optional and nullable arguments and drops extra ones', async () => {
+    const registry = new Registry(journal());
+    const seen: unknown[][] = [];
+    registry.register({
+      'library.missing': (...args) => {
+        seen.push(args);
+        return [];
+      },
+      'hub.setConfig': (...args) => {
+        seen.push(args);
+        return { ok: true };
+      },
+    });
+    await registry.call('library.missing', []);
+    await registry.call('library.missing', [[4, 5], 'en trop']);
+    await registry.call('hub.setConfig', ['https://hub', null]);
+    expect(seen).toEqual([[undefined], [[4, 5]], ['https://hub', null]]);
+  });
+
+  it('journals a handler failure with its stack and hands on only name and message', async () => {
+    const log = journal();
+    const registry = new Registry(log);
+    class DiskError extends Error {
+      override name = 'DiskError';
+    }
+    registry.register({
+      'campaigns.list': () => {
+        throw new DiskError('disque plein');
+      },
+      'campaigns.create': async () => {
+        await Promise.resolve();
+        throw new Error('plus tard');
+      },
+    });
+    const first = await registry.call('campaigns.list', []).catch((e: Error) => e);
+    expect(first).toBeInstanceOf(DiskError);
+    expect((first as Error).message).toBe('disque plein');
+    await expect(registry.call('campaigns.create', ['x'])).rejects.toThrow('plus tard');
+    expect(log.lines).toHaveLength(2);
+    expect(log.lines[0]).toMatchObject({ level: 'error', source: 'principal' });
+    expect(log.lines[0].message).toMatch(/^DiskError: disque plein\n\s+at /);
+  });
+
+  it('drain waits for the requests already running and refuses new ones', async () => {
+    const registry = new Registry(journal());
+    let finish: (v: unknown) => void = () => {};
+    let saved = false;
+    registry.register({
+      'campaigns.save': () =>
+        new Promise<void>((resolve) => {
+          finish = () => {
+            saved = true;
+            resolve();
+          };
+        }),
+    });
+    const pending = registry.call('campaigns.save', [1, {}]);
+    let drained = false;
+    const draining = registry.drain().then(() => {
+      drained = true;
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(drained).toBe(false);
+    await expect(registry.call('campaigns.list', [])).rejects.toThrow('L’application se ferme');
+    finish(undefined);
+    await pending;
+    await draining;
+    expect(saved).toBe(true);
+  });
+});
+
+describe('settings operations', () => {
+  function store(initial: Record<string, unknown> = {}) {
+    const values = new Map(Object.entries(initial));
+    return {
+      values,
+      getSetting: (k: string) => values.get(k) ?? null,
+      setSetting: (k: string, v?: unknown) => void values.set(k, v ?? null),
+    };
+  }
+
+  it.each(['hubUrl', 'HubCode', 'hubTable:12', 'HUBCODEENC', 'hub'])(
+    'keeps the private key %s from the page',
+    (key) => {
+      const s = store({ [key]: 'secret' });
+      const ops = settingsHandlers(s);
+      expect(ops['settings.get'](key)).toBeNull();
+      ops['settings.set'](key, 'changé');
+      expect(s.values.get(key)).toBe('secret');
+    },
+  );
+
+  it('answers null for a key that is not text and for one never set; an absent value is stored as null', () => {
+    const s = store();
+    const ops = settingsHandlers(s);
+    expect(ops['settings.get'](5 as unknown as string)).toBeNull();
+    ops['settings.set'](['mix'] as unknown as string, 1);
+    expect(s.values.size).toBe(0);
+    expect(ops['settings.get']('jamais')).toBeNull();
+    ops['settings.set']('theme');
+    expect(s.values.get('theme')).toBeNull();
+    ops['settings.set']('layout', { a: [1, 2] });
+    expect(ops['settings.get']('layout')).toEqual({ a: [1, 2] });
+  });
+});
+
+describe('setIcon argument', () => {
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+  const pngUrl = (extra = 0) => {
+    const base = `data:image/png;base64,${png.toString('base64')}`;
+    return base + 'A'.repeat(extra);
+  };
+  it.each([
+    ['a JPEG data address', `data:image/jpeg;base64,${png.toString('base64')}`],
+    ['a PNG address one character too long', pngUrl(MAX_ICON_CHARS + 1 - pngUrl().length)],
+    ['an empty image', 'data:image/png;base64,'],
+    [
+      'bytes that are not a PNG',
+      `data:image/png;base64,${Buffer.from('bonjour tout le monde').toString('base64')}`,
+    ],
+    ['not a text', 42],
+  ])('ignores %s', (_case, value) => {
+    expect(iconImage(value)).toBeNull();
+  });
+
+  it('takes a PNG data address of exactly the longest length', () => {
+    const value = pngUrl(MAX_ICON_CHARS - pngUrl().length);
+    expect(value).toHaveLength(MAX_ICON_CHARS);
+    expect(iconImage(value)?.subarray(0, 8).equals(png.subarray(0, 8))).toBe(true);
+  });
+});
+
+describe('systemLabel', () => {
+  it.each([
+    ['win32', 'Windows_NT', '10.0.22631', 'x64', 'Windows 10.0.22631 (x64)'],
+    ['linux', 'Linux', '6.1.0-18-amd64', 'arm64', 'Linux 6.1.0-18-amd64 (arm64)'],
+  ] as const)('%s', (platform, type, release, arch, label) => {
+    expect(systemLabel(platform, type, release, arch)).toBe(label);
+  });
+});
