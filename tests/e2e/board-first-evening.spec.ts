@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { newDataDir, ROOT, type RunningApp, removeDataDir, startApp } from './harness';
 
 /** A mono 16-bit WAV of a sine tone. */
@@ -45,6 +45,19 @@ function padTracks(page: Page): Promise<TrackView[]> {
       .tracks.filter((t) => t.origin === 'pad')
       .map(({ id, soundId, origin, status, name }) => ({ id, soundId, origin, status, name }));
   });
+}
+
+/** A drag by the mouse with Shift held at the drop, as the game master stacks a variant. */
+async function dragWithShift(page: Page, from: Locator, to: Locator): Promise<void> {
+  const a = (await from.boundingBox())!;
+  const b = (await to.boundingBox())!;
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(a.x + a.width / 2 + 10, a.y + a.height / 2, { steps: 2 });
+  await page.keyboard.down('Shift');
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await page.keyboard.up('Shift');
 }
 
 async function saved(page: Page): Promise<void> {
@@ -116,9 +129,7 @@ test('first evening: import, search, pad, key, variant, restart', async () => {
   await search.pressSequentially('porte', { delay: 30 });
   const porte = library.locator('.sv-row[data-sound-id]', { hasText: 'Porte claquée' });
   await expect(porte).toBeVisible();
-  await page.keyboard.down('Shift');
-  await porte.dragTo(pad1);
-  await page.keyboard.up('Shift');
+  await dragWithShift(page, porte, pad1);
   await expect(pad1.locator('.sv-pad-tools')).toContainText('×2');
   await expect(pad1.locator('.sv-pad-hit')).toBeEnabled({ timeout: 10_000 });
   await page.locator('[data-testid="pads-panel"] .sv-panel-title').click();
