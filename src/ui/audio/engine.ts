@@ -6,9 +6,9 @@ import {
   DEFAULT_MASTER_VOLUME,
   DEFAULT_VOLUME,
   MIN_RAMP_S,
+  rampTo,
   sliderToGain,
 } from '@selvo/core';
-import { ramp } from './ramp';
 import { Track, type TrackHost } from './track';
 import {
   type BusState,
@@ -276,7 +276,12 @@ export class AudioEngine implements TrackHost {
     if (!stages) return;
     stages.volume = speaker.volume;
     const now = this.context.currentTime;
-    ramp(stages.level.gain, sliderToGain(speaker.volume) * sliderToGain(this.masterVolume), SHORT_RAMP, now);
+    rampTo(
+      stages.level.gain,
+      sliderToGain(speaker.volume) * sliderToGain(this.masterVolume),
+      SHORT_RAMP,
+      now,
+    );
     const delay = Math.min(Math.max((Number(speaker.delayMs) || 0) / 1000, 0), 1);
     stages.delay.delayTime.setValueAtTime(delay, now);
   }
@@ -311,7 +316,7 @@ export class AudioEngine implements TrackHost {
     if (on === this.monitorMix) return;
     this.monitorMix = on;
     const now = this.context.currentTime;
-    for (const bus of this.buses.values()) ramp(bus.toMaster.gain, on ? 1 : 0, MONITOR_SWITCH, now);
+    for (const bus of this.buses.values()) rampTo(bus.toMaster.gain, on ? 1 : 0, MONITOR_SWITCH, now);
     this.notify();
   }
 
@@ -334,7 +339,7 @@ export class AudioEngine implements TrackHost {
     const now = this.context.currentTime;
     for (const output of affected) {
       const send = output.sends.get(bus);
-      if (send) ramp(send.gain, this.sendGain(output.id, bus), duration, now);
+      if (send) rampTo(send.gain, this.sendGain(output.id, bus), duration, now);
     }
     this.notify();
   }
@@ -365,10 +370,10 @@ export class AudioEngine implements TrackHost {
     this.masterVolume = volume;
     const now = this.context.currentTime;
     const master = sliderToGain(volume);
-    ramp(this.master.gain, master, SHORT_RAMP, now);
+    rampTo(this.master.gain, master, SHORT_RAMP, now);
     for (const output of this.outputs.values()) {
       const s = output.speaker;
-      if (s) ramp(s.level.gain, sliderToGain(s.volume) * master, SHORT_RAMP, now);
+      if (s) rampTo(s.level.gain, sliderToGain(s.volume) * master, SHORT_RAMP, now);
     }
     this.notify();
   }
@@ -554,9 +559,9 @@ export class AudioEngine implements TrackHost {
   private applyTarget(bus: Bus, duration: number): void {
     const target = this.target(bus);
     const now = this.context.currentTime;
-    ramp(bus.input.gain, target, duration, now);
-    ramp(bus.local.gain, target, duration, now);
-    for (const stage of bus.privates.values()) ramp(stage.gain, target, duration, now);
+    rampTo(bus.input.gain, target, duration, now);
+    rampTo(bus.local.gain, target, duration, now);
+    for (const stage of bus.privates.values()) rampTo(stage.gain, target, duration, now);
   }
 
   private updateDucking(force: boolean): void {
@@ -573,8 +578,8 @@ export class AudioEngine implements TrackHost {
     this.ducked = wanted;
     const duck = this.bus('music').duck.gain;
     const now = this.context.currentTime;
-    if (wanted) ramp(duck, sliderToGain(this.ducking.level), DUCK_ATTACK, now);
-    else ramp(duck, 1, DUCK_RELEASE, now);
+    if (wanted) rampTo(duck, sliderToGain(this.ducking.level), DUCK_ATTACK, now);
+    else rampTo(duck, 1, DUCK_RELEASE, now);
   }
 
   private peak(meter: AnalyserNode): number {

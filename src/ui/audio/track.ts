@@ -1,5 +1,4 @@
-import { DEFAULT_VOLUME, sliderToGain } from '@selvo/core';
-import { ramp } from './ramp';
+import { DEFAULT_VOLUME, rampTo, sliderToGain } from '@selvo/core';
 import type { BusId, PlayOptions, Timers, TrackOrigin, TrackState, TrackStatus } from './types';
 
 /** What a track needs from the engine that owns it. */
@@ -135,7 +134,7 @@ export class Track {
     this.buffer = buffer;
     if (this.props.start >= buffer.duration - 0.01) this.props.start = 0;
     this.playFrom(this.props.start, when);
-    ramp(this.out.gain, sliderToGain(this.props.volume), Math.max(fadeIn, 0.005), when);
+    rampTo(this.out.gain, sliderToGain(this.props.volume), Math.max(fadeIn, 0.005), when);
   }
 
   async startMedia(url: string, fadeIn = 0): Promise<void> {
@@ -156,7 +155,7 @@ export class Track {
       voice.media.pause();
       return;
     }
-    ramp(this.out.gain, sliderToGain(this.props.volume), Math.max(fadeIn, 0.005), this.ctx.currentTime);
+    rampTo(this.out.gain, sliderToGain(this.props.volume), Math.max(fadeIn, 0.005), this.ctx.currentTime);
   }
 
   duration(): number {
@@ -186,7 +185,7 @@ export class Track {
     this.pausedAt = this.position();
     this.props.status = 'pause';
     const now = this.ctx.currentTime;
-    ramp(this.out.gain, 0, PAUSE_FADE, now);
+    rampTo(this.out.gain, 0, PAUSE_FADE, now);
     const source = this.source;
     if (source) {
       this.source = null;
@@ -211,7 +210,7 @@ export class Track {
     const now = this.ctx.currentTime;
     if (this.buffer) this.playFrom(this.pausedAt, now);
     for (const v of this.voices) v.media.play().catch(() => {});
-    ramp(this.out.gain, sliderToGain(this.props.volume), PAUSE_FADE, now);
+    rampTo(this.out.gain, sliderToGain(this.props.volume), PAUSE_FADE, now);
     this.host.notify();
   }
 
@@ -238,7 +237,7 @@ export class Track {
   setVolume(volume: number, duration = 0.015): void {
     this.props.volume = volume;
     if (this.props.status === 'lecture') {
-      ramp(this.out.gain, sliderToGain(volume), duration, this.ctx.currentTime);
+      rampTo(this.out.gain, sliderToGain(volume), duration, this.ctx.currentTime);
     }
     this.host.notify();
   }
@@ -265,7 +264,7 @@ export class Track {
       this.stopTimer = null;
     }
     this.props.status = 'arret';
-    this.stopEnd = ramp(this.out.gain, 0, f, now);
+    this.stopEnd = rampTo(this.out.gain, 0, f, now);
     const delay = Math.ceil((this.stopEnd - now) * 1000) + 30;
     this.stopTimer = this.host.timers.setTimeout(() => {
       this.stopTimer = null;
@@ -420,8 +419,8 @@ export class Track {
         this.handingOver = false;
         if (this.disposed || !this.voices.includes(next)) return;
         const now = this.ctx.currentTime;
-        ramp(next.stage.gain, 1, HANDOVER_FADE, now);
-        ramp(old.stage.gain, 0, HANDOVER_FADE, now);
+        rampTo(next.stage.gain, 1, HANDOVER_FADE, now);
+        rampTo(old.stage.gain, 0, HANDOVER_FADE, now);
         this.later(OLD_VOICE_RELEASE_MS, () => {
           this.voices = this.voices.filter((v) => v !== old);
           this.releaseVoice(old);

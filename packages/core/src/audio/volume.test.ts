@@ -85,13 +85,29 @@ function fakeParam(value: number, withHold: boolean): RampableParam & { calls: C
 }
 
 describe('rampTo', () => {
-  it('holds the value reached at the start, then ramps linearly to the target', () => {
+  it('pins the present value of a settled parameter, then ramps linearly to the target', () => {
     const p = fakeParam(0.3, true);
     expect(rampTo(p, 0.8, 0.5, 2)).toBe(2.5);
     expect(p.calls).toEqual([
-      ['hold', 2],
+      ['cancel', 2],
+      ['set', 0.3, 2],
       ['ramp', 0.8, 2.5],
     ]);
+  });
+
+  it('holds the value reached mid-ramp when a new ramp starts before the last one ends', () => {
+    const p = fakeParam(0.3, true);
+    rampTo(p, 0.8, 0.5, 2);
+    p.calls.length = 0;
+    expect(rampTo(p, 0, 0.1, 2.2)).toBeCloseTo(2.3, 12);
+    expect(p.calls).toEqual([
+      ['hold', 2.2],
+      ['ramp', 0, 2.3000000000000003],
+    ]);
+    p.calls.length = 0;
+    // Once that ramp is over the parameter is settled again.
+    rampTo(p, 1, 0.1, 3);
+    expect(p.calls[0]).toEqual(['cancel', 3]);
   });
 
   it('pins the present value by hand where cancelAndHoldAtTime is missing', () => {

@@ -55,6 +55,9 @@ export interface RampableParam {
   linearRampToValueAtTime(value: number, time: number): unknown;
 }
 
+// When the last ramp scheduled on each parameter ends, on the audio clock.
+const rampEnds = new WeakMap<object, number>();
+
 /**
  * Moves a gain parameter linearly to `target`, starting at `startTime` on the audio clock, over at
  * least `MIN_RAMP_S`. Whatever was scheduled later is dropped while the value reached at the start
@@ -65,15 +68,21 @@ export function rampTo(param: RampableParam, target: number, duration: number, s
   const d = Number.isFinite(duration) ? Math.max(duration, MIN_RAMP_S) : MIN_RAMP_S;
   // A non-finite value makes the platform throw; silence is the safe reading of a broken target.
   const to = Number.isFinite(target) ? target : 0;
-  if (typeof param.cancelAndHoldAtTime === 'function') {
+  const lastEnd = rampEnds.get(param);
+  const settled = lastEnd === undefined || t >= lastEnd;
+  if (!settled && typeof param.cancelAndHoldAtTime === 'function') {
     param.cancelAndHoldAtTime(t);
   } else {
-    // Firefox has no cancelAndHoldAtTime: pin the present value by hand.
+    // Chromium's cancelAndHoldAtTime inserts no event when nothing is scheduled after `t`, so the
+    // next linear ramp would start from the end of the previous change (a fade that seems to have
+    // begun long ago, often a jump). A settled parameter, or one on a platform without
+    // cancelAndHoldAtTime, gets its present value pinned at the start instead.
     const now = param.value;
     param.cancelScheduledValues(t);
     param.setValueAtTime(now, t);
   }
   const end = t + d;
   param.linearRampToValueAtTime(to, end);
+  rampEnds.set(param, end);
   return end;
 }
