@@ -238,6 +238,31 @@ describe('autosave', () => {
     expect(k.fake.campaigns.get(to.id)!.data.pads[0]!.label).toBe('');
   });
 
+  it('keeps a refused save of a campaign left behind, journals it, and sends it again when the page goes', async () => {
+    const k = await started((k) => {
+      k.fake.addCampaign('Alpha');
+      k.fake.addCampaign('Beta');
+    });
+    const from = k.store.getState().campaign!;
+    const to = k.store.getState().campaigns.find((c) => c.id !== from.id)!;
+    k.fake.hooks.set('campaigns.save', () => Promise.reject(new Error('disque plein')));
+    k.store.getState().change((d) => {
+      d.pads[0]!.label = 'Perdu ?';
+    });
+    await k.store.getState().openCampaign(to.id);
+    await settle();
+    expect(k.store.getState().saveState).toBe('saved');
+    expect(k.fake.callsOf('log')).toEqual([
+      ['error', 'enregistrement', expect.stringMatching(/disque plein/)],
+    ]);
+    k.fake.hooks.delete('campaigns.save');
+    const off = installSaveOnHide(k.store);
+    window.dispatchEvent(new Event('pagehide'));
+    off();
+    await settle();
+    expect(k.fake.campaigns.get(from.id)!.data.pads[0]!.label).toBe('Perdu ?');
+  });
+
   it('sends a waiting or failed save when the page is hidden or left', async () => {
     const k = await started();
     const off = installSaveOnHide(k.store);

@@ -1,6 +1,7 @@
 // Start-up, campaign lifecycle, autosave, remembered mix and the library list state.
 import { BUS_IDS, type CampaignData, fromLegacyPosition } from '@selvo/core';
 import type { BusId } from '../audio/types';
+import { describeFailure } from '../shell/journal';
 import { message } from '../shell/messages';
 import { campaignSoundIds as campaignIdsOf, searchOptions } from './helpers';
 import type { SliceContext } from './runtime';
@@ -77,7 +78,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
           if (seq === rt.saveSeq && rt.saveTimer === null) set({ saveState: 'error' });
         } else {
           // The change belonged to a campaign that is no longer on screen: only the journal can tell.
-          sb.log('error', 'enregistrement', `Campagne ${id} : ${describe(failure)}`);
+          sb.log('error', 'enregistrement', `Campagne ${id} : ${describeFailure(failure)}`);
         }
       },
     );
@@ -294,10 +295,4 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
     },
   };
   return actions;
-}
-
-/** A failure as one line of text: its stack when it has one. */
-export function describe(failure: unknown): string {
-  if (failure instanceof Error) return failure.stack ?? `${failure.name}: ${failure.message}`;
-  return String(failure);
 }

@@ -1,5 +1,5 @@
 // The application store: the one state record of the interface and its actions.
-export { DEFAULT_FADE_S, describe, MIX_DELAY_MS, SAVE_DELAY_MS } from './campaign';
+export { DEFAULT_FADE_S, MIX_DELAY_MS, SAVE_DELAY_MS } from './campaign';
 export { interfaceLines, type ViewFacts } from './diagnostic';
 export { campaignSoundIds, padSounds, searchOptions } from './helpers';
 export {

@@ -33,7 +33,7 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
       loop: false,
     });
     // The sound is queued on the clock already; it starts as soon as the clock runs.
-    if (engine.snapshot().state !== 'running') void engine.resume();
+    if (get().snap.state !== 'running') void engine.resume();
   }
 
   function setPadBuffer(index: number, entry: PadBuffer[] | null): void {
