@@ -226,3 +226,38 @@ describe('import menu', () => {
     await waitFor(() => expect(board!.fake.callsOf('library.pick')).toEqual([['dossier'], ['fichiers']]));
   });
 });
+
+describe('session list', () => {
+  it('adds dropped sounds once, filters by the search text and offers reordering only unfiltered', async () => {
+    board = makeBoard();
+    board.fake.addSounds(...SOUNDS);
+    await openBoard(board);
+    renderWith(board.store, <LibraryPanel />);
+    const tab = screen.getByRole('tab', { name: /Séance/ });
+    dropOn(tab, dragData({ [DRAG_SOUND]: '1' }));
+    fireEvent.click(tab);
+    const list = screen.getByRole('listbox', { name: message('session.tab') });
+    for (const id of ['3', '1']) dropOn(list, dragData({ [DRAG_SOUND]: id }));
+    await waitFor(() => expect(board!.store.getState().data.session).toEqual([1, 3]));
+    expect(tab.textContent).toContain('2');
+    expect(screen.getByText(message('session.count', { n: 2 }))).toBeTruthy();
+    expect(document.querySelectorAll('.sv-row-grip')).toHaveLength(2);
+
+    // A session row dropped on another moves there.
+    const rows = () => [...list.querySelectorAll<HTMLElement>('.sv-row')];
+    dropOn(rows()[0]!, dragData({ 'application/x-selvo-order-session': '1', [DRAG_SOUND]: '3' }));
+    await waitFor(() => expect(board!.store.getState().data.session).toEqual([3, 1]));
+
+    // Filtering with the panel's text, accents left out: no grip, no reordering drops.
+    await userEvent.type(screen.getByPlaceholderText(message('library.search')), 'foret');
+    await waitFor(() => expect(rowNames()).toEqual(['Forêt la nuit']));
+    expect(document.querySelectorAll('.sv-row-grip')).toHaveLength(0);
+    dropOn(rows()[0]!, dragData({ 'application/x-selvo-order-session': '1', [DRAG_SOUND]: '1' }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(board.store.getState().data.session).toEqual([3, 1]);
+
+    fireEvent.click(rows()[0]!.querySelector(`[title="${message('session.remove')}"]`)!);
+    await waitFor(() => expect(board!.store.getState().data.session).toEqual([1]));
+    expect(screen.getByText(message('library.noResult'))).toBeTruthy();
+  });
+});

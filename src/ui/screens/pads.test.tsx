@@ -229,6 +229,23 @@ describe('pad menu', () => {
     expect(pads()[1]!.soundId).toBeNull();
   });
 
+  it('goes away for good when its pad is emptied meanwhile', async () => {
+    await boardWithPads();
+    openMenu(1);
+    act(() =>
+      board!.store.getState().change((d) => {
+        d.pads[1]!.soundId = null;
+      }),
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() =>
+      board!.store.getState().change((d) => {
+        d.pads[1]!.soundId = 3;
+      }),
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it.each([
     // point, window, menu height, touch → left, top
     [{ x: 1400, y: 100 }, { width: 1440, height: 900 }, 300, false, 1120, 100],

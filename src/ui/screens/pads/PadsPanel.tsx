@@ -19,6 +19,18 @@ export function PadsPanel() {
 
   useEffect(() => () => forgetPress(press), [press]);
 
+  // A menu or a clear question belongs to a pad with sounds; when its pad is emptied it goes away for good.
+  const menuPadEmpty = useBoard((s) => (menu ? s.data.pads[menu.index]?.soundId == null : false));
+  const confirmPadEmpty = useBoard((s) =>
+    confirming !== null ? s.data.pads[confirming]?.soundId == null : false,
+  );
+  useEffect(() => {
+    if (menuPadEmpty) setMenu(null);
+  }, [menuPadEmpty]);
+  useEffect(() => {
+    if (confirmPadEmpty) setConfirming(null);
+  }, [confirmPadEmpty]);
+
   const openMenu = useCallback(
     (index: number, point: { x: number; y: number }) => setMenu({ index, point }),
     [],
