@@ -1,0 +1,170 @@
+// Library search on 200 000 sounds: `search` against its own SQL statement run raw, for typed prefixes.
+// Run: node --import tsx bench/search/run.ts [count]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Library, searchStatement } from '../../src/main/library';
+
+const COUNT = Number(process.argv[2] ?? 200_000);
+const TARGET_RATIO = 1.5;
+const TARGET_MS = 10;
+
+const NOUNS = [
+  'Pluie',
+  'Porte',
+  'Forêt',
+  'Vent',
+  'Orage',
+  'Taverne',
+  'Marché',
+  'Cri',
+  'Épée',
+  'Cheval',
+  'Feu de camp',
+  'Rivière',
+  'Cloche',
+  'Loup',
+  'Dragon',
+  'Foule',
+  'Bataille',
+  'Grotte',
+  'Château',
+  'Plage',
+  'Pas',
+  'Chouette',
+  'Tonnerre',
+  'Église',
+  'Port',
+  'Plume',
+  'Pièce',
+  'Piège',
+  'Poulie',
+  'Prière',
+];
+const QUALIFIERS = [
+  'forte',
+  'fine',
+  'lointaine',
+  'proche',
+  'nocturne',
+  'qui grince',
+  'en bois',
+  'au loin',
+  'légère',
+  'battante',
+  'sur les tuiles',
+  'de nuit',
+  'd’été',
+  'calme',
+  'violente',
+  'étouffée',
+  'pluvieuse',
+  'sèche',
+];
+const TOP = ['Ambiances', 'Bruitages', 'Musiques', 'Voix', 'Sons'];
+const SUB = ['Forêt', 'Ville', 'Donjon', 'Mer', 'Combat', 'Taverne', 'Météo', 'Nuit', 'Magie', 'Créatures'];
+const TAGS = ['combat', 'nuit', 'pluie', 'calme', 'tension', 'horreur', 'voyage', 'fête', 'boss', 'mystère'];
+
+// A small fixed generator, so that every run measures the same library.
+let seed = 42;
+function rand(): number {
+  // mulberry32
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+}
+function pick<T>(list: readonly T[]): T {
+  return list[Math.floor(rand() * list.length)] as T;
+}
+
+function fill(lib: Library): void {
+  const insert = lib.db.prepare(
+    `INSERT INTO sounds (path, name, folder, ext, size, mtime, category, favorite, bus, loop, volume, tags, added_at, meta_done)
+     VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, 0, 0.6, ?, 0, 1)`,
+  );
+  const index = lib.db.prepare(
+    'INSERT INTO sounds_fts (rowid, name, folder, category, tags) VALUES (?, ?, ?, ?, ?)',
+  );
+  lib.tx(() => {
+    for (let id = 1; id <= COUNT; id++) {
+      const name = `${pick(NOUNS)} ${pick(QUALIFIERS)} ${1 + Math.floor(rand() * 40)}`;
+      const category = rand() < 0.1 ? '' : `${pick(TOP)}/${pick(SUB)}${rand() < 0.4 ? `/${pick(SUB)}` : ''}`;
+      const folder = category === '' ? 'Téléchargements' : (category.split('/').at(-1) as string);
+      const tags = rand() < 0.4 ? [pick(TAGS), ...(rand() < 0.3 ? [pick(TAGS)] : [])] : [];
+      const ext = pick(['mp3', 'ogg', 'wav', 'flac']);
+      insert.run(
+        `/home/mj/Sons/${category}/${id} ${name}.${ext}`,
+        name,
+        folder,
+        ext,
+        Math.floor(rand() * 8_000_000),
+        category,
+        rand() < 0.02 ? 1 : 0,
+        pick(['music', 'ambience', 'sfx', 'voice']),
+        JSON.stringify(tags),
+      );
+      index.run(id, name, folder, category, tags.join(' '));
+    }
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+function measure(runs: number, work: () => unknown): { p50: number; p95: number } {
+  for (let i = 0; i < 3; i++) work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    work();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p95: percentile(times, 95) };
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'selvo-bench-search-'));
+const lib = new Library(join(dir, 'bibliotheque.sqlite'));
+try {
+  const t0 = performance.now();
+  fill(lib);
+  console.log(`${COUNT} sons créés en ${Math.round(performance.now() - t0)} ms`);
+
+  const texts = ['p', 'pl', 'plu', 'pluie', 'pluie for', 'porte gr', 'forêt nuit', 'ete', 'cri loin', 'zzz'];
+  const rows: string[] = [];
+  let failures = 0;
+  const fmt = (n: number) => n.toFixed(2).padStart(7);
+  console.log(
+    `${'texte'.padEnd(12)} ${'limite'.padStart(6)} ${'trouvés'.padStart(7)}  search p50/p95   brut p50/p95   ratio p95`,
+  );
+  for (const limit of [200, undefined]) {
+    for (const text of texts) {
+      const query = { text, limit };
+      const built = searchStatement(query);
+      const raw = built ? lib.db.prepare(built.sql).raw(true) : null;
+      const runs = limit === undefined ? 15 : 60;
+      const mine = measure(runs, () => lib.search(query));
+      const bare = measure(runs, () => raw?.all(...(built?.params ?? [])));
+      const found = lib.search(query).items.length;
+      const ratio = bare.p95 > 0 ? mine.p95 / bare.p95 : 1;
+      // The absolute target is for the list as the page first asks for it (limit 200).
+      const ok = ratio <= TARGET_RATIO && (limit !== 200 || mine.p95 <= TARGET_MS);
+      if (!ok) failures++;
+      rows.push(
+        `${text.padEnd(12)} ${String(limit ?? 'aucune').padStart(6)} ${String(found).padStart(7)}  ` +
+          `${fmt(mine.p50)} ${fmt(mine.p95)}  ${fmt(bare.p50)} ${fmt(bare.p95)}  ${ratio.toFixed(2).padStart(6)}${ok ? '' : '  ← hors objectif'}`,
+      );
+      console.log(rows.at(-1));
+    }
+  }
+  console.log(
+    `\nObjectifs : p95 de search ≤ ${TARGET_RATIO} × brut, et ≤ ${TARGET_MS} ms à la limite 200. ` +
+      `${failures === 0 ? 'Tous tenus.' : `${failures} ligne(s) hors objectif.`}`,
+  );
+} finally {
+  lib.close();
+  if (process.env.KEEP_DB) console.log(`base gardée : ${dir}`);
+  else rmSync(dir, { recursive: true, force: true });
+}
