@@ -48,6 +48,15 @@ describe('start-up', () => {
     }
   });
 
+  it('stays not ready when a step fails', async () => {
+    kit = makeKit();
+    kit.fake.hooks.set('campaigns.list', () => {
+      throw new Error('base verrouillée');
+    });
+    await expect(kit.store.getState().init()).rejects.toThrow('base verrouillée');
+    expect(kit.store.getState().ready).toBe(false);
+  });
+
   it('runs once even when called twice', async () => {
     const { fake, store } = await started();
     await store.getState().init();
@@ -291,6 +300,27 @@ describe('autosave', () => {
       expect(k.fake.campaigns.get(k.store.getState().campaign!.id)!.data.pads[1]!.label).toBe('Encore');
     } finally {
       off();
+    }
+  });
+
+  it('sends a waiting save when the window is hidden, not when it shows again', async () => {
+    const k = await started();
+    const off = installSaveOnHide(k.store);
+    const setVisibility = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    try {
+      k.store.getState().change((d) => {
+        d.mode = 'ligne';
+      });
+      setVisibility('visible');
+      expect(saves(k)).toHaveLength(0);
+      setVisibility('hidden');
+      expect(saves(k)).toHaveLength(1);
+    } finally {
+      off();
+      delete (document as { visibilityState?: unknown }).visibilityState;
     }
   });
 });
