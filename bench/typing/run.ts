@@ -189,6 +189,37 @@ async function main(): Promise<void> {
       `back end search time: p50 ${percentile(backEnd, 50).toFixed(1)} ms, p95 ${percentile(backEnd, 95).toFixed(1)} ms` +
         (wrongDom > 0 ? `; ${wrongDom} frame(s) showed another count than the answer's` : ''),
     );
+
+    // Scrolling the longest list the back end gives (20 000 rows, list view, no filter) as fast as a
+    // flung wheel: one step of 30 rows per frame for 400 frames.
+    await page.getByRole('button', { name: 'Liste', exact: true }).click();
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('[data-testid="library-panel"] .sv-row[data-sound-id]').length > 0 &&
+        document.querySelector('[data-testid="library-count"]')?.textContent === '20000 son(s)',
+      undefined,
+      { timeout: 30_000 },
+    );
+    const scroll = await page.evaluate(async () => {
+      const list = document.querySelector<HTMLElement>('[data-testid="library-panel"] .sv-list')!;
+      const gaps: number[] = [];
+      let rows = 0;
+      let last = await new Promise<number>((r) => requestAnimationFrame(r));
+      for (let i = 0; i < 400; i++) {
+        list.scrollTop += 30 * 34;
+        const now = await new Promise<number>((r) => requestAnimationFrame(r));
+        gaps.push(now - last);
+        last = now;
+        rows = Math.max(rows, list.querySelectorAll('.sv-row').length);
+      }
+      return { gaps, rows, top: list.scrollTop };
+    });
+    const over = scroll.gaps.filter((g) => g > 2 * FRAME_MS).length;
+    console.log(
+      `scrolling 20 000 rows: frame interval p50 ${percentile(scroll.gaps, 50).toFixed(1)} ms, p95 ${percentile(scroll.gaps, 95).toFixed(1)} ms` +
+        ` (${frames(percentile(scroll.gaps, 95))} frames); ${over} of ${scroll.gaps.length} frames longer than 2 frames;` +
+        ` at most ${scroll.rows} rows drawn at once`,
+    );
   } finally {
     await app.close();
     removeDataDir(dataDir);
