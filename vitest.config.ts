@@ -7,6 +7,18 @@ const root = process.getuid?.() === 0;
 
 export default defineConfig({
   plugins: [react()],
+  // Pre-bundled up front so that the browser run never reloads a test file mid-run.
+  optimizeDeps: {
+    include: [
+      'react',
+      'react-dom',
+      'react-dom/client',
+      'react/jsx-dev-runtime',
+      'zustand',
+      '@tanstack/react-virtual',
+      '@testing-library/react',
+    ],
+  },
   test: {
     projects: [
       {
