@@ -200,6 +200,41 @@ describe('library list', () => {
   });
 });
 
+describe('rows', () => {
+  it('marks missing sounds, shows only them on demand, and toggles the selection by clicks', async () => {
+    board = makeBoard();
+    board.fake.addSounds(...SOUNDS);
+    board.fake.missingIds = [2];
+    await openBoard(board);
+    board.store.getState().setLibraryView('liste');
+    renderWith(board.store, <LibraryPanel />);
+    await waitFor(() => expect(rowNames()).toHaveLength(3));
+    await waitFor(() => expect(screen.getByText(`⚠ ${message('missing.banner', { n: 1 })}`)).toBeTruthy());
+    const missingRow = () => document.querySelector<HTMLElement>('[data-sound-id="2"]')!;
+    expect(missingRow().dataset.missing).toBe('true');
+    expect(missingRow().textContent).toContain(`⚠ ${message('missing.badge')}`);
+    expect(missingRow().querySelector('.sv-row-name')?.getAttribute('title')).toBe(
+      message('missing.hint', { path: SOUNDS[1]!.path }),
+    );
+    expect(document.querySelector('[data-sound-id="1"] [title^="Retrouver"]')).toBeNull();
+
+    fireEvent.click(screen.getByText(message('missing.show')));
+    await waitFor(() => expect(rowNames()).toEqual(['Drapeau au vent']));
+    fireEvent.click(screen.getByText(message('missing.hide')));
+    await waitFor(() => expect(rowNames()).toHaveLength(3));
+
+    const row = document.querySelector<HTMLElement>('[data-sound-id="3"]')!;
+    fireEvent.click(row);
+    expect(board.store.getState().selectedId).toBe(3);
+    // The row's buttons do not select.
+    fireEvent.click(document.querySelector('[data-sound-id="1"] .sv-star')!);
+    expect(board.store.getState().selectedId).toBe(3);
+    await waitFor(() => expect(board!.fake.callsOf('library.update')).toEqual([[1, { favorite: true }]]));
+    fireEvent.click(document.querySelector<HTMLElement>('[data-sound-id="3"]')!);
+    expect(board.store.getState().selectedId).toBeNull();
+  });
+});
+
 describe('import menu', () => {
   it('shows that an import runs and cannot start a second one meanwhile', async () => {
     board = makeBoard();
