@@ -105,9 +105,14 @@ export interface InsertOutcome {
 export async function insertFiles(library: Library, files: readonly FoundFile[]): Promise<InsertOutcome> {
   const ids: number[] = [];
   let existing = 0;
+  const statSlice = (from: number) =>
+    Promise.all(files.slice(from, from + INSERT_SLICE).map((f) => stat(f.path).catch(() => null)));
+  let next = files.length > 0 ? statSlice(0) : null;
   for (let from = 0; from < files.length; from += INSERT_SLICE) {
     const slice = files.slice(from, from + INSERT_SLICE);
-    const stats = await Promise.all(slice.map((f) => stat(f.path).catch(() => null)));
+    const stats = await next!;
+    // The next slice is stat-ed by the thread pool while this one is written.
+    next = from + INSERT_SLICE < files.length ? statSlice(from + INSERT_SLICE) : null;
     const now = Date.now();
     library.tx(() => {
       slice.forEach((file, i) => {

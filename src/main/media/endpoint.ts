@@ -15,8 +15,9 @@ export const MEDIA_ROUTE = '/media';
 export const MEDIA_KEY_PARAM = 'k';
 export const MEDIA_KEY_HEADER = 'x-selvo-key';
 
-// Larger reads than the 64 KiB default: fewer system calls and socket writes per megabyte streamed.
-const READ_CHUNK = 512 * 1024;
+// Reads of 1 MiB rather than the 64 KiB default: on loopback, fewer system calls and socket writes per
+// megabyte roughly double the throughput; a small range still reads only what it asks for.
+const READ_CHUNK = 1024 * 1024;
 
 export interface MediaOptions {
   /** True when a library sound has exactly this path. */
