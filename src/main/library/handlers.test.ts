@@ -135,7 +135,7 @@ describe('library.relocate', () => {
       kind: 'files',
       options: {
         title: 'Où est maintenant « Cloche » ?',
-        startDir: old,
+        startDir: sb.path('vieux'),
         multiple: false,
         filters: [AUDIO_FILTER],
       },

@@ -1,5 +1,5 @@
 // The `library` group of the request interface: catalogue, imports, missing sounds and rescans.
-import { delimiter } from 'node:path';
+import { delimiter, dirname } from 'node:path';
 import { AUDIO_EXTENSIONS } from '../../shared/audio';
 import type { Handler, ImportResult, LogLevel, OperationName, SearchQuery } from '../../shared/contract';
 import * as catalogue from './catalogue';
@@ -105,7 +105,8 @@ export function libraryHandlers(deps: LibraryDeps): LibraryHandlers {
       const chosen = paths(
         await choosers.chooseFiles({
           title: `Où est maintenant « ${sound.name} » ?`,
-          startDir: sound.path,
+          // The choosers open folders; the old file itself is gone.
+          startDir: dirname(sound.path),
           multiple: false,
           filters: [AUDIO_FILTER],
         }),
