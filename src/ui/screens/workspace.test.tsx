@@ -52,4 +52,16 @@ describe('workspace', () => {
     expect(left! / right!).toBeCloseTo(0.955 / 1.136, 1);
     expect(document.querySelectorAll('[data-pad]')).toHaveLength(24);
   });
+
+  it('replaces only the panel that fails to draw with its crash panel', async () => {
+    board = makeBoard();
+    await openBoard(board);
+    const data = board.store.getState().data;
+    // A document without its pad list makes the pads panel fail.
+    board.store.setState({ data: { ...data, pads: undefined as never } });
+    renderWith(board.store, <Workspace />, { width: 1440, height: 800 });
+    const alert = document.querySelector('[data-slot="pads"] [role="alert"]');
+    expect(alert?.textContent).toContain(message('crash.panelTitle', { name: message('panel.pads') }));
+    expect(document.querySelector('[data-slot="library"] [data-testid="library-panel"]')).toBeTruthy();
+  });
 });
