@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mediaUrl } from '../../shared/media';
-import { recordFromRow } from './catalogue';
+import { recordFromRow, search } from './catalogue';
 import { Library, type NewSoundRow } from './database';
 
 let dir: string;
@@ -137,6 +137,40 @@ describe('filters and order', () => {
       { name: 'Combat', count: 2 },
       { name: 'nuit', count: 1 },
     ]);
+  });
+});
+
+describe('plans', () => {
+  it('gives the same page whether broad words walk the display order or all matches are sorted', () => {
+    const words = ['pluie', 'porte', 'pas', 'plume', 'vent'];
+    const insert = lib.db.prepare(
+      "INSERT INTO sounds (path, name, ext, size, added_at, favorite) VALUES ('/p/' || ?, ?, 'wav', 1, 1, ?)",
+    );
+    const index = lib.db.prepare(
+      'INSERT INTO sounds_fts (rowid, name, folder, category, tags) VALUES (?, ?, ?, ?, ?)',
+    );
+    lib.tx(() => {
+      for (let i = 0; i < 3000; i++) {
+        const name = `${words[i % 5]} ${words[(i * 7) % 5]} ${i % 13}${i % 2 ? 'B' : 'b'}`;
+        const id = insert.run(i, name, i % 97 === 0 ? 1 : 0).lastInsertRowid;
+        index.run(id, name, '', '', '');
+      }
+    });
+    for (const query of [
+      { text: 'p', limit: 50 },
+      { text: 'pl', limit: 200 },
+      { text: 'vent pluie', limit: 10 },
+      { text: 'p', limit: 50, favorite: true },
+      { text: 'zzz', limit: 50 },
+    ]) {
+      const walked = search(lib, query, { broadFactor: 0 });
+      const sorted = search(lib, query, { broadFactor: Number.POSITIVE_INFINITY });
+      expect(walked.items).toEqual(sorted.items);
+      expect(walked.truncated).toBe(sorted.truncated);
+      expect(lib.search(query).items).toEqual(sorted.items);
+    }
+    const page = search(lib, { text: 'p', limit: 5 }, { broadFactor: 0 }).items;
+    expect(page.map((s) => s.favorite)).toEqual([true, true, true, true, true]);
   });
 });
 

@@ -45,7 +45,14 @@ const SELECT_COLUMNS = SOUND_COLUMNS.join(', ');
 const COL_FAVORITE = SOUND_COLUMNS.indexOf('favorite');
 const COL_LOOP = SOUND_COLUMNS.indexOf('loop');
 const COL_TAGS = SOUND_COLUMNS.indexOf('tags');
-const ORDER = 'ORDER BY favorite DESC, name COLLATE NOCASE, id';
+/** Display order: favourites first, then names ignoring the case of a–z; the id keeps it stable. */
+const ORDER = 'favorite DESC, name COLLATE NOCASE, id';
+const TEXT_MATCH = 'id IN (SELECT rowid FROM sounds_fts WHERE sounds_fts MATCH ?)';
+
+/** All matches sorted; "+favorite" keeps the planner from walking the display-order index instead. */
+function sortedSelect(filter: string): string {
+  return `SELECT ${SELECT_COLUMNS} FROM sounds${filter} ORDER BY +favorite DESC, name COLLATE NOCASE, id`;
+}
 
 // A stored tag list that is not a JSON list counts as no tags (json_each would fail on it). CASE is
 // evaluated in order, so json_type never sees malformed text.
@@ -107,51 +114,93 @@ interface RawSearch {
   startedAt: number;
 }
 
+export interface SearchPlanOptions {
+  /**
+   * A word search counts as broad when at least this many sounds per wanted item match; then walking the
+   * sounds in display order beats sorting every match. Tests force either plan with 0 or Infinity.
+   */
+  broadFactor?: number;
+}
+
+/** Plans are chosen only for small pages: the first screen the page asks for while the game master types. */
+const PLANNED_LIMIT = 1000;
+const BROAD_FACTOR = 10;
+
 /** The SQL text and parameters of a search, or null when nothing can match. */
-export function searchStatement(query: SearchQuery): { sql: string; params: unknown[] } | null {
+export function searchStatement(
+  query: SearchQuery,
+  options: SearchPlanOptions = {},
+): { sql: string; params: unknown[] } | null {
   const q = (query ?? {}) as SearchQuery;
   const where: string[] = [];
   const params: unknown[] = [];
+  let match = '';
   if (typeof q.text === 'string' && q.text !== '') {
-    const match = ftsQuery(q.text);
+    match = ftsQuery(q.text);
     if (match === '') return null;
-    where.push('id IN (SELECT rowid FROM sounds_fts WHERE sounds_fts MATCH ?)');
+    where.push(TEXT_MATCH);
     params.push(match);
   }
+  let narrowed = false;
   const folder = typeof q.folder === 'string' ? q.folder : '';
   if (q.recursive === false) {
     where.push('category = ?');
     params.push(folder);
+    narrowed = true;
   } else if (folder !== '') {
     where.push('(category = ? OR (category >= ? AND category < ?))');
     params.push(folder, ...insideBounds(folder));
+    narrowed = true;
   }
   if (Array.isArray(q.ids)) {
     const ids = wholeIds(q.ids);
     if (ids.length === 0) return null;
     where.push('id IN (SELECT value FROM json_each(?))');
     params.push(JSON.stringify(ids));
+    narrowed = true;
   }
   if (q.favorite === true) where.push('favorite = 1');
   if (typeof q.bus === 'string') {
     where.push('bus = ?');
     params.push(q.bus);
+    narrowed = true;
   }
   if (typeof q.tag === 'string' && q.tag !== '') {
     where.push(
       `EXISTS (SELECT 1 FROM json_each(${TAG_LIST}) WHERE type = 'text' AND value = ? COLLATE NOCASE)`,
     );
     params.push(q.tag);
+    narrowed = true;
   }
-  const limit = limitOf(q);
-  params.push(limit + 1);
+  const wanted = limitOf(q) + 1;
   const filter = where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '';
-  return { sql: `SELECT ${SELECT_COLUMNS} FROM sounds${filter} ${ORDER} LIMIT ?`, params };
+  if (match === '') {
+    // Without words the planner walks the display-order index when that is the cheaper way.
+    return {
+      sql: `SELECT ${SELECT_COLUMNS} FROM sounds${filter} ORDER BY ${ORDER} LIMIT ?`,
+      params: [...params, wanted],
+    };
+  }
+  if (narrowed || wanted > PLANNED_LIMIT) {
+    return { sql: `${sortedSelect(filter)} LIMIT ?`, params: [...params, wanted] };
+  }
+  // Words alone: count the matches up to a bound (cheap, the index stops there) and pick one of two plans
+  // in the same statement. Broad words ("p") match most sounds: walking the display order finds the first
+  // page at once, where sorting would first fetch every match. Narrow words: sort the few matches.
+  const bound = Math.min(Number.MAX_SAFE_INTEGER, wanted * (options.broadFactor ?? BROAD_FACTOR));
+  return {
+    sql:
+      `WITH plan (broad) AS MATERIALIZED (SELECT count(*) >= ? FROM (SELECT 1 FROM sounds_fts WHERE sounds_fts MATCH ? LIMIT ?)) ` +
+      `SELECT * FROM (SELECT ${SELECT_COLUMNS} FROM sounds INDEXED BY sounds_order${filter} ORDER BY ${ORDER} ` +
+      'LIMIT (SELECT CASE WHEN broad THEN ? ELSE 0 END FROM plan)) ' +
+      `UNION ALL SELECT * FROM (${sortedSelect(filter)} LIMIT (SELECT CASE WHEN broad THEN 0 ELSE ? END FROM plan))`,
+    params: [bound, match, bound, ...params, wanted, ...params, wanted],
+  };
 }
 
-function runSearch(lib: Library, query: SearchQuery): RawSearch {
+function runSearch(lib: Library, query: SearchQuery, options?: SearchPlanOptions): RawSearch {
   const startedAt = performance.now();
-  const built = searchStatement(query);
+  const built = searchStatement(query, options);
   if (!built) return { rows: [], truncated: false, startedAt: Number.NaN };
   const rows = lib
     .statement(built.sql)
@@ -168,15 +217,15 @@ function msOf(raw: RawSearch): number {
   return Number.isNaN(raw.startedAt) ? 0 : elapsed(raw.startedAt);
 }
 
-export function search(lib: Library, query: SearchQuery): SearchResult {
-  const raw = runSearch(lib, query);
+export function search(lib: Library, query: SearchQuery, options?: SearchPlanOptions): SearchResult {
+  const raw = runSearch(lib, query, options);
   const items = raw.rows.map(recordFromRow);
   return { items, ms: msOf(raw), truncated: raw.truncated };
 }
 
 /** The same search as compact rows, for the transport to send as they are. */
-export function searchRows(lib: Library, query: SearchQuery): SoundRows {
-  const raw = runSearch(lib, query);
+export function searchRows(lib: Library, query: SearchQuery, options?: SearchPlanOptions): SoundRows {
+  const raw = runSearch(lib, query, options);
   return { columns: SOUND_COLUMNS, rows: raw.rows, ms: msOf(raw), truncated: raw.truncated };
 }
 

@@ -152,7 +152,7 @@ describe('opening failures leave the file as it was', () => {
       error = e;
     }
     expect(error).toBeInstanceOf(LibraryOpenError);
-    expect((error as Error).message).toMatch(/endommagé|Impossible d’ouvrir/);
+    expect((error as Error).message).toMatch(/endommagé/);
     expect(readFileSync(file).equals(bytes)).toBe(true);
   });
 

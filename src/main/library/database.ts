@@ -268,6 +268,8 @@ export class Library {
       db.exec('ROLLBACK');
       db.exec(BASE_SCHEMA);
       migrate(db);
+      // Display order of every list: lets a search stop at its first page instead of sorting all matches.
+      db.exec('CREATE INDEX IF NOT EXISTS sounds_order ON sounds (favorite DESC, name COLLATE NOCASE, id)');
       this.db = db;
       this.s = prepareStatements(db);
     } catch (error) {
