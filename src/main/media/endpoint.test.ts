@@ -223,6 +223,18 @@ describe('media endpoint refusals', () => {
 });
 
 describe('media endpoint streaming', () => {
+  it('answers many ranges of the same file at once, each with its own bytes', async () => {
+    const whole = bytes(1000);
+    const starts = Array.from({ length: 40 }, (_, i) => i * 25);
+    const answers = await Promise.all(
+      starts.map((s) => get(urlOf(files.thousand), { Range: `bytes=${s}-${s + 24}` })),
+    );
+    answers.forEach((a, i) => {
+      expect(a.status).toBe(206);
+      expect(a.body.equals(whole.subarray(starts[i], starts[i] + 25))).toBe(true);
+    });
+  });
+
   const openHandlesOf = (path: string): number => {
     let n = 0;
     for (const fd of readdirSync('/proc/self/fd')) {
