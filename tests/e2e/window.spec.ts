@@ -1,9 +1,10 @@
 // The window and the request interface from the page: campaign records, settings privacy, closing.
 
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { Library } from '../../src/main/library';
-import { newDataDir, removeDataDir, startApp } from './harness';
+import { freePort, newDataDir, removeDataDir, startApp } from './harness';
 
 test('a campaign is created, renamed, saved, loaded and removed from the page', async () => {
   const app = await startApp();
@@ -78,7 +79,11 @@ test('the page never reads nor writes the back end’s private settings', async 
 });
 
 test('closing the window ends the back end, and a restart keeps the page’s origin and storage', async () => {
-  const app = await startApp();
+  // A remembered port of its own, so that the apps of parallel tests do not take it between the two starts.
+  const dataDir = newDataDir();
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(join(dataDir, 'port-fenetre'), `${await freePort()}\n`);
+  const app = await startApp({ dataDir });
   const origin = new URL(app.page.url()).origin;
   await app.page.evaluate(() => localStorage.setItem('essai', 'gardé'));
   await app.call('campaigns.create', 'Persistante');

@@ -1,0 +1,226 @@
+// Cold start of the application (process start to "own page ready and soundboard.campaigns.list()
+// answered") against a bare start of the same browser with the same flags on an empty page (target:
+// at most 1.3×). Each run uses a new data folder, so both sides create a fresh browser profile.
+// The bare side opens an empty data: page: in app mode `about:blank` is replaced by the new-tab page,
+// which is heavier than a blank window.
+// Two forms of the application are measured: from the sources through the tsx loader (what
+// `npm start` runs) and as one bundled file run by plain Node (what an installed copy would run);
+// the loader alone costs about 250 ms before the first line of the back end runs.
+// Run: node --import tsx bench/startup/run.ts
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findBrowserSync } from '../../scripts/browser-path.mjs';
+import { startBrowser } from '../../src/main/host/browser';
+
+const RUNS = 7;
+const BLANK = 'data:text/html,';
+const TARGET = 1.3;
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+// Node 20 has its WebSocket client behind a flag: start again with it.
+if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
+  const r = spawnSync(
+    process.execPath,
+    ['--experimental-websocket', ...process.execArgv, ...process.argv.slice(1)],
+    {
+      stdio: 'inherit',
+    },
+  );
+  process.exit(r.status ?? 1);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Evaluates an expression in the first page target matching `wanted` until it gives true. */
+async function pollPage(
+  port: number,
+  wanted: (url: string) => boolean,
+  expression: string,
+  deadline: number,
+): Promise<void> {
+  while (Date.now() < deadline) {
+    let targets: { type: string; url: string; webSocketDebuggerUrl?: string }[] = [];
+    try {
+      targets = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json();
+    } catch {
+      await sleep(5);
+      continue;
+    }
+    const page = targets.find((t) => t.type === 'page' && wanted(t.url) && t.webSocketDebuggerUrl);
+    if (!page?.webSocketDebuggerUrl) {
+      await sleep(5);
+      continue;
+    }
+    const ok = await new Promise<boolean>((resolve) => {
+      const ws = new WebSocket(page.webSocketDebuggerUrl as string);
+      let id = 0;
+      const ask = () =>
+        ws.send(
+          JSON.stringify({
+            id: ++id,
+            method: 'Runtime.evaluate',
+            params: { expression, awaitPromise: true, returnByValue: true },
+          }),
+        );
+      ws.onopen = ask;
+      ws.onmessage = (event) => {
+        const message = JSON.parse(String(event.data));
+        if (message.id !== id) return;
+        if (message.result?.result?.value === true) {
+          ws.close();
+          resolve(true);
+        } else if (Date.now() > deadline) {
+          ws.close();
+          resolve(false);
+        } else setTimeout(ask, 5);
+      };
+      ws.onerror = () => resolve(false);
+      ws.onclose = () => resolve(false);
+    });
+    if (ok) return;
+  }
+  throw new Error('délai dépassé');
+}
+
+type Form = { name: string; args: string[] };
+
+async function bundle(): Promise<string> {
+  const { build } = await import('esbuild');
+  // Two folders deep under the root, like src/main/index.ts, so the paths it derives stay right.
+  const outfile = join(ROOT, 'dist', 'bench-main', 'index.mjs');
+  await build({
+    entryPoints: [join(ROOT, 'src', 'main', 'index.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile,
+    external: ['better-sqlite3', '@napi-rs/keyring', 'esbuild', 'music-metadata'],
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+/** `base`: reuse this folder (a start on an existing data folder); a new one for each run otherwise. */
+async function appRun(form: Form, kept?: string): Promise<number> {
+  const base = kept ?? mkdtempSync(join(tmpdir(), 'selvo-bench-start-'));
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, form.args, {
+    cwd: ROOT,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      SELVO_HEADLESS: '1',
+      SELVO_DEBUG_PORT: String(port),
+      SELVO_USER_DATA: join(base, 'donnees'),
+    },
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    await pollPage(
+      port,
+      (url) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(url),
+      'document.readyState === "complete" && typeof soundboard === "object" ? soundboard.campaigns.list().then(() => true, () => false) : false',
+      Date.now() + 30_000,
+    );
+    return performance.now() - started;
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    if (!kept) rmSync(base, { recursive: true, force: true });
+  }
+}
+
+async function bareRun(executable: string, kept?: string): Promise<number> {
+  const base = kept ?? mkdtempSync(join(tmpdir(), 'selvo-bench-bare-'));
+  const port = await freePort();
+  const started = performance.now();
+  const browser = startBrowser({
+    executable,
+    profileDir: join(base, 'navigateur'),
+    url: BLANK,
+    headless: true,
+    debugPort: port,
+  });
+  try {
+    await pollPage(port, (url) => url === BLANK, 'document.readyState === "complete"', Date.now() + 30_000);
+    return performance.now() - started;
+  } finally {
+    await browser.channel.send('Browser.close').catch(() => browser.child.kill());
+    await browser.exited;
+    if (!kept) rmSync(base, { recursive: true, force: true });
+  }
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+async function main(): Promise<void> {
+  const executable = findBrowserSync();
+  if (!executable) throw new Error('Aucun navigateur Chromium trouvé');
+  const outfile = await bundle();
+  const forms: Form[] = [
+    { name: 'sources through tsx', args: ['--import', 'tsx', join(ROOT, 'src', 'main', 'index.ts')] },
+    { name: 'bundled, plain node', args: [outfile] },
+  ];
+  try {
+    // One warm-up of each so that the disk cache holds the browser and the sources for every run.
+    await bareRun(executable);
+    for (const form of forms) await appRun(form);
+    const fmt = (v: number[]) => v.map((x) => x.toFixed(0)).join(' ');
+    for (const existing of [false, true]) {
+      // An existing data folder: the browser profile (and its code cache) is there from earlier starts.
+      const folders = existing ? forms.map(() => mkdtempSync(join(tmpdir(), 'selvo-bench-kept-'))) : [];
+      const bareFolder = existing ? mkdtempSync(join(tmpdir(), 'selvo-bench-kept-')) : undefined;
+      if (existing) {
+        await bareRun(executable, bareFolder);
+        for (const [k, form] of forms.entries()) await appRun(form, folders[k]);
+      }
+      const bare: number[] = [];
+      const app = forms.map(() => [] as number[]);
+      for (let i = 0; i < RUNS; i++) {
+        bare.push(await bareRun(executable, bareFolder));
+        for (const [k, form] of forms.entries()) app[k].push(await appRun(form, folders[k]));
+      }
+      const b = median(bare);
+      console.log(existing ? '\nstart on an existing data folder' : 'start on a new data folder');
+      console.log(`  browser alone on an empty page (ms): ${fmt(bare)} — median ${b.toFixed(0)}`);
+      for (const [k, form] of forms.entries()) {
+        const a = median(app[k]);
+        const ratio = a / b;
+        console.log(`  application, ${form.name} (ms): ${fmt(app[k])} — median ${a.toFixed(0)}`);
+        console.log(
+          `    ratio ${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? 'OK' : 'ABOVE TARGET'}`,
+        );
+      }
+      for (const f of [...folders, bareFolder]) if (f) rmSync(f, { recursive: true, force: true });
+    }
+  } finally {
+    rmSync(join(ROOT, 'dist', 'bench-main'), { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,142 @@
+// The back end's services behind the request operations: the data store, the media endpoint, the
+// journal's operations and the application services, all registered on the registry. Loaded by the
+// start-up while the browser starts.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Handlers, InstallKind } from '../../shared/contract';
+import { DEFAULT_HUB_URL } from '../../shared/defaults';
+import type { WindowHost } from '../host/window';
+import {
+  diagnosticReport,
+  type Journal,
+  openBluetooth,
+  openLogs,
+  ResourceMeter,
+  startDetached,
+} from '../journal';
+import { Library } from '../library';
+import { createMediaHandler } from '../media';
+import { type Platform, systemPlatform } from '../platform';
+import type { LoopbackServer } from '../server';
+import { appHandlers, installKindFromSources, systemLabel } from './app';
+import { libraryHandlers } from './library';
+import type { Registry } from './registry';
+import { settingsHandlers } from './settings';
+
+export interface ServiceOptions {
+  root: string;
+  version: string;
+  dataDir: string;
+  env: NodeJS.ProcessEnv;
+  journal: Journal;
+  server: LoopbackServer;
+  registry: Registry;
+  /** The window, once it exists. */
+  host: () => WindowHost | null;
+  /** Names and versions of the shell's components (Node, the browser). */
+  components: () => string[];
+  ownOrigin: string;
+  platform?: Platform;
+}
+
+export interface Services {
+  library: Library;
+  close(): void;
+}
+
+// Runs in the page: the favicon is what an app-mode window shows as its icon.
+const PAGE_FAVICON = `function (stamp) {
+  let link = document.querySelector('link[rel="icon"][data-selvo]');
+  if (!link) { link = document.createElement('link'); link.rel = 'icon'; link.type = 'image/png'; link.dataset.selvo = ''; document.head.append(link); }
+  link.href = '/favicon.png?v=' + stamp;
+}`;
+
+// Runs in the page when the system has no clipboard tool.
+const PAGE_COPY = `async function (text) {
+  try { await navigator.clipboard.writeText(text); return true; } catch {}
+  const area = document.createElement('textarea');
+  area.value = text; area.style.position = 'fixed'; area.style.opacity = '0';
+  document.body.append(area); area.select();
+  const ok = document.execCommand('copy');
+  area.remove();
+  return ok;
+}`;
+
+/** Opens the data store (throws `LibraryOpenError` when it cannot) and registers every operation. */
+export function startServices(o: ServiceOptions): Services {
+  const library = new Library(join(o.dataDir, 'bibliotheque.sqlite'));
+  const { server, journal, registry } = o;
+  const platform = o.platform ?? systemPlatform(o.env);
+  const install = (): InstallKind => installKindFromSources(o.root);
+
+  const iconFile = join(o.dataDir, 'icon.png');
+  if (existsSync(iconFile)) server.setIcon(readFileSync(iconFile));
+  server.mount(
+    createMediaHandler({
+      isKnownPath: (path) => library.isKnownPath(path),
+      secret: server.secret,
+      allowedOrigins: [o.ownOrigin],
+    }),
+  );
+
+  const meter = new ResourceMeter();
+  const handlers: Partial<Handlers> = {
+    ...settingsHandlers(library),
+    'campaigns.list': () => library.listCampaigns(),
+    'campaigns.create': (name) => library.createCampaign(name),
+    'campaigns.rename': (id, name) => library.renameCampaign(id, name),
+    'campaigns.remove': (id) => library.deleteCampaign(id),
+    'campaigns.load': (id) => library.loadCampaign(id),
+    'campaigns.save': (id, data) => library.saveCampaign(id, data),
+    ...libraryHandlers(library),
+    ...appHandlers({
+      version: o.version,
+      dataDir: o.dataDir,
+      install,
+      components: o.components,
+      clipboard: platform.clipboard,
+      opener: platform.opener,
+      pageClipboard: async (text) =>
+        (await o
+          .host()
+          ?.evaluateInPage<boolean>(PAGE_COPY, [text], true)
+          .catch(() => false)) === true,
+      showIcon: async (png) => {
+        server.setIcon(png);
+        await o
+          .host()
+          ?.evaluateInPage(PAGE_FAVICON, [Date.now()])
+          .catch(() => {});
+      },
+    }),
+    log: (level, source, message) => journal.log(level, source, message),
+    metrics: () => meter.metrics(),
+    diagnostic: (extra) =>
+      diagnosticReport(
+        {
+          version: o.version,
+          system: systemLabel(),
+          components: o.components(),
+          install: install(),
+          update: { status: 'off', detail: 'version de développement' },
+          hubUrl: String(library.getSetting('hubUrl') ?? DEFAULT_HUB_URL),
+          hubCodeStored: library.getSetting('hubCodeEnc') != null || library.getSetting('hubCode') != null,
+          tableUrl: (library.getSetting('hubTableUrl') as string | null) ?? null,
+          sounds: library.soundCount(),
+          campaigns: library.campaignCount(),
+        },
+        extra,
+        journal,
+      ),
+    openLogs: () =>
+      openLogs({ showInFolder: async (file) => void (await platform.opener.showInFolder(file)) }, journal),
+    openBluetooth: () =>
+      openBluetooth({ openExternal: (url) => platform.opener.open(url), spawnDetached: startDetached }),
+  };
+  registry.register(handlers);
+
+  return {
+    library,
+    close: () => library.close(),
+  };
+}
