@@ -2,8 +2,7 @@
 // Any local process can reach the loopback port, so every request must carry the per-launch secret and
 // name a path that is exactly the path of a library sound.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FileHandle } from 'node:fs/promises';
-import { open } from 'node:fs/promises';
+import { close, createReadStream, fstat, open, type Stats } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { isAbsolute, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -167,15 +166,15 @@ async function serveFile(
 ): Promise<void> {
   // Open first and take the size from the open file: the answer describes the very file being sent,
   // even if it is replaced meanwhile.
-  let file: FileHandle;
+  let fd: number;
   try {
-    file = await open(path, 'r');
+    fd = await openFd(path);
   } catch {
     return refuse(res, 404, 'Introuvable', cors);
   }
   let streaming = false;
   try {
-    const st = await file.stat();
+    const st = await fstatFd(fd);
     if (!st.isFile()) return refuse(res, 404, 'Introuvable', cors);
     const size = st.size;
     const range = parseRange(req.headers.range, size);
@@ -199,13 +198,25 @@ async function serveFile(
       return;
     }
     streaming = true;
-    const stream = file.createReadStream({ start, end, highWaterMark: READ_CHUNK, autoClose: true });
+    // A plain descriptor rather than a FileHandle stream: its callback reads are measurably cheaper per
+    // megabyte than promise reads (bench/media). The stream owns the descriptor from here and closes it.
+    const stream = createReadStream('', { fd, start, end, highWaterMark: READ_CHUNK, autoClose: true });
     // pipeline keeps to the socket's pace and destroys the file stream (closing the file) when the
     // client goes away or a read fails; a failed read ends the answer early.
     await pipeline(stream, res).catch(() => {
       if (!res.destroyed) res.destroy();
     });
   } finally {
-    if (!streaming) await file.close().catch(() => {});
+    if (!streaming) close(fd, () => {});
   }
+}
+
+function openFd(path: string): Promise<number> {
+  return new Promise((resolve, reject) =>
+    open(path, 'r', (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
+}
+
+function fstatFd(fd: number): Promise<Stats> {
+  return new Promise((resolve, reject) => fstat(fd, (error, st) => (error ? reject(error) : resolve(st))));
 }
