@@ -197,10 +197,10 @@ async function serveFile(
       res.end();
       return;
     }
-    streaming = true;
     // A plain descriptor rather than a FileHandle stream: its callback reads are measurably cheaper per
     // megabyte than promise reads (bench/media). The stream owns the descriptor from here and closes it.
     const stream = createReadStream('', { fd, start, end, highWaterMark: READ_CHUNK, autoClose: true });
+    streaming = true;
     // pipeline keeps to the socket's pace and destroys the file stream (closing the file) when the
     // client goes away or a read fails; a failed read ends the answer early.
     await pipeline(stream, res).catch(() => {
