@@ -132,7 +132,19 @@ try {
   fill(lib);
   console.log(`${COUNT} sons créés en ${Math.round(performance.now() - t0)} ms`);
 
-  const texts = ['p', 'pl', 'plu', 'pluie', 'pluie for', 'porte gr', 'forêt nuit', 'ete', 'cri loin', 'zzz'];
+  const texts = [
+    '',
+    'p',
+    'pl',
+    'plu',
+    'pluie',
+    'pluie for',
+    'porte gr',
+    'forêt nuit',
+    'ete',
+    'cri loin',
+    'zzz',
+  ];
   const rows: string[] = [];
   let failures = 0;
   const fmt = (n: number) => n.toFixed(2).padStart(7);
@@ -153,12 +165,18 @@ try {
       const ok = ratio <= TARGET_RATIO && (limit !== 200 || mine.p95 <= TARGET_MS);
       if (!ok) failures++;
       rows.push(
-        `${text.padEnd(12)} ${String(limit ?? 'aucune').padStart(6)} ${String(found).padStart(7)}  ` +
+        `${(text || '(aucun)').padEnd(12)} ${String(limit ?? 'aucune').padStart(6)} ${String(found).padStart(7)}  ` +
           `${fmt(mine.p50)} ${fmt(mine.p95)}  ${fmt(bare.p50)} ${fmt(bare.p95)}  ${ratio.toFixed(2).padStart(6)}${ok ? '' : '  ← hors objectif'}`,
       );
       console.log(rows.at(-1));
     }
   }
+  const facets = measure(10, () => lib.facets());
+  const ids = Array.from({ length: 20000 }, (_, i) => 1 + ((i * 7919) % COUNT));
+  const get = measure(10, () => lib.get(ids));
+  console.log(
+    `\nfacets p50/p95 ${fmt(facets.p50)} ${fmt(facets.p95)} ms ; get de 20 000 ids ${fmt(get.p50)} ${fmt(get.p95)} ms`,
+  );
   console.log(
     `\nObjectifs : p95 de search ≤ ${TARGET_RATIO} × brut, et ≤ ${TARGET_MS} ms à la limite 200. ` +
       `${failures === 0 ? 'Tous tenus.' : `${failures} ligne(s) hors objectif.`}`,

@@ -269,7 +269,7 @@ export function facets(lib: Library): Facets {
       `SELECT min(t.value) AS name, count(DISTINCT s.id) AS count
        FROM sounds AS s, json_each(CASE WHEN NOT json_valid(s.tags) THEN '[]'
          WHEN json_type(s.tags) = 'array' THEN s.tags ELSE '[]' END) AS t
-       WHERE t.type = 'text'
+       WHERE s.tags <> '[]' AND t.type = 'text'
        GROUP BY t.value COLLATE NOCASE ORDER BY name COLLATE NOCASE, name`,
     )
     .all() as { name: string; count: number }[];
