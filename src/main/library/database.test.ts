@@ -338,3 +338,63 @@ describe('campaigns', () => {
     expect(lib.createCampaign('c').id).toBe(b.id);
   });
 });
+
+describe('sound rows for the import and the rescan', () => {
+  const row = (path: string) => ({
+    path,
+    name: 'Porte',
+    folder: 'Bruitages',
+    ext: 'wav',
+    size: 100,
+    mtime: 1.7,
+    category: 'Bruitages',
+    bus: 'sfx',
+    loop: false,
+    volume: 0.6,
+    addedAt: 5,
+  });
+
+  it('inserts a sound once per path, with its index row', () => {
+    const lib = openLibrary();
+    const id = lib.insertSound(row('/s/porte.wav'));
+    expect(lib.insertSound(row('/s/porte.wav'))).toBeNull();
+    expect(lib.isKnownPath('/s/porte.wav')).toBe(true);
+    expect(lib.isKnownPath('/s/PORTE.wav')).toBe(false);
+    expect(lib.soundIdByPath('/s/porte.wav')).toBe(id);
+    const fts = lib.db.prepare('SELECT count(*) AS n FROM sounds_fts').get() as { n: number };
+    expect(fts.n).toBe(1);
+    expect(lib.soundFiles()).toEqual([{ id, path: '/s/porte.wav', size: 100, category: 'Bruitages' }]);
+    expect(lib.soundFiles([99, id as number])).toHaveLength(1);
+    expect(lib.pendingMetadata(10)).toEqual([{ id, path: '/s/porte.wav' }]);
+  });
+
+  it.each([
+    [100, 1, ['0.5']],
+    [200, 0, null],
+  ])('moves a sound to a file of size %i: metadata read %i, peaks %j', (size, metaDone, peaks) => {
+    const lib = openLibrary();
+    const id = lib.insertSound(row('/s/porte.wav')) as number;
+    lib.setMetadata(id, 'Titre', 2);
+    lib.setPeaks(id, [0.5], 2);
+    const moved = lib.setSoundFile(id, {
+      path: '/t/Cachée/porte.wav',
+      folder: 'Cachée',
+      ext: 'wav',
+      size,
+      mtime: 9,
+    });
+    expect(moved).toBe(true);
+    const stored = lib.db
+      .prepare('SELECT path, folder, meta_done, peaks FROM sounds WHERE id = ?')
+      .get(id) as {
+      path: string;
+      folder: string;
+      meta_done: number;
+      peaks: string | null;
+    };
+    expect(stored).toMatchObject({ path: '/t/Cachée/porte.wav', folder: 'Cachée', meta_done: metaDone });
+    expect(stored.peaks === null ? null : JSON.parse(stored.peaks).map(String)).toEqual(peaks);
+    expect(lib.search({ text: 'cachee' }).items.map((s) => s.id)).toEqual([id]);
+    expect(lib.setSoundFile(999, { path: '/x.wav', folder: '', ext: 'wav', size: 1, mtime: 0 })).toBe(false);
+  });
+});
