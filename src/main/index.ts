@@ -165,7 +165,10 @@ async function main(): Promise<number> {
     lock.release();
     return 2;
   }
-  void host.ready().then(() => releasePage());
+  void host.ready().then(() => {
+    releasePage();
+    services.startMetadata();
+  });
 
   let closing = false;
   const askClose = () => {
@@ -188,6 +191,7 @@ async function main(): Promise<number> {
   }
   host.dispose();
   await registry.drain();
+  await services.stop();
   journal.info('app', 'Fermeture');
   services.close();
   await server.close();

@@ -35,6 +35,13 @@ export interface RunningApp {
   journal(): string;
   /** Calls a request operation from the own page, as the interface does. */
   call<K extends OperationName>(op: K, ...args: OperationArgs<K>): Promise<OperationResult<K>>;
+  /**
+   * Puts files from disk in a file input, as the game master choosing them would. (Playwright's own
+   * setInputFiles sends copies to a browser it reached over CDP: those have no path on disk.)
+   */
+  setInputFiles(selector: string, paths: string[]): Promise<void>;
+  /** Drops files from disk on an element: a real `drop` event whose `File` objects have their paths. */
+  dropFiles(selector: string, paths: string[]): Promise<void>;
   /** A DevTools session on the browser (Browser.close, Target.getTargets…). */
   cdp(): Promise<CDPSession>;
   /** Closes the window as the game master would and waits for the back end to exit. */
@@ -124,7 +131,47 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     if (!page) throw new Error('La page de l’application n’est pas apparue');
     await page.waitForFunction(() => typeof window.soundboard === 'object', undefined, { timeout });
     const own = page;
+    const setInputFiles = async (selector: string, paths: string[]) => {
+      const session = await own.context().newCDPSession(own);
+      try {
+        const { result } = await session.send('Runtime.evaluate', {
+          expression: `document.querySelector(${JSON.stringify(selector)})`,
+        });
+        if (!result.objectId) throw new Error(`Aucun élément ${selector}`);
+        await session.send('DOM.setFileInputFiles', { files: paths, objectId: result.objectId });
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    };
     const app: RunningApp = {
+      setInputFiles,
+      dropFiles: async (selector, paths) => {
+        const id = `selvo-depot-${Date.now()}`;
+        await own.evaluate((id) => {
+          const input = document.createElement('input');
+          input.type = 'file';
+          input.multiple = true;
+          input.id = id;
+          input.style.display = 'none';
+          document.body.append(input);
+        }, id);
+        await setInputFiles(`#${id}`, paths);
+        await own.evaluate(
+          ({ id, selector }) => {
+            const input = document.getElementById(id) as HTMLInputElement;
+            const target = document.querySelector(selector);
+            if (!target) throw new Error(`Aucun élément ${selector}`);
+            const data = new DataTransfer();
+            for (const file of Array.from(input.files ?? [])) data.items.add(file);
+            const init = { bubbles: true, cancelable: true, dataTransfer: data };
+            target.dispatchEvent(new DragEvent('dragenter', init));
+            target.dispatchEvent(new DragEvent('dragover', init));
+            target.dispatchEvent(new DragEvent('drop', init));
+            input.remove();
+          },
+          { id, selector },
+        );
+      },
       page: own,
       browser,
       dataDir,

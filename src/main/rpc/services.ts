@@ -15,11 +15,12 @@ import {
   startDetached,
 } from '../journal';
 import { Library } from '../library';
+import { libraryHandlers, librarySearchRows } from '../library/handlers';
 import { createMediaHandler } from '../media';
+import { MetadataReader } from '../metadata';
 import { type Platform, systemPlatform } from '../platform';
 import type { LoopbackServer } from '../server';
 import { appHandlers, installKindFromSources, systemLabel } from './app';
-import { libraryHandlers } from './library';
 import type { Registry } from './registry';
 import { settingsHandlers } from './settings';
 
@@ -41,6 +42,11 @@ export interface ServiceOptions {
 
 export interface Services {
   library: Library;
+  /** Reads the metadata of the sounds that still wait for it (after the window exists). */
+  startMetadata(): void;
+  /** Stops the background work; at quit, once the last request is answered. */
+  stop(): Promise<void>;
+  /** Closes the database; after the journal's last line. */
   close(): void;
 }
 
@@ -79,6 +85,7 @@ export function startServices(o: ServiceOptions): Services {
     }),
   );
 
+  const metadata = new MetadataReader({ library, onChanged: () => o.host()?.notify('library.changed') });
   const meter = new ResourceMeter();
   const handlers: Partial<Handlers> = {
     ...settingsHandlers(library),
@@ -88,7 +95,15 @@ export function startServices(o: ServiceOptions): Services {
     'campaigns.remove': (id) => library.deleteCampaign(id),
     'campaigns.load': (id) => library.loadCampaign(id),
     'campaigns.save': (id, data) => library.saveCampaign(id, data),
-    ...libraryHandlers(library),
+    ...libraryHandlers({
+      library,
+      metadata,
+      choosers: platform.choosers,
+      log: (level, source, message) => journal.write(level, source, message),
+      env: o.env,
+    }),
+    // Rows travel as the statement gives them; the bridge rebuilds the records and their addresses.
+    'library.search': librarySearchRows(library) as unknown as Handlers['library.search'],
     ...appHandlers({
       version: o.version,
       dataDir: o.dataDir,
@@ -137,6 +152,8 @@ export function startServices(o: ServiceOptions): Services {
 
   return {
     library,
+    startMetadata: () => metadata.start(),
+    stop: () => metadata.stop(),
     close: () => library.close(),
   };
 }
