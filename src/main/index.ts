@@ -13,6 +13,7 @@ import { startBrowser } from './host/browser';
 import { defaultIcon } from './host/icon';
 import { LOCK_FILE, takeLock } from './host/lock';
 import { ownPageScript, ownPageTest } from './host/own-page';
+import { browserProcessFigures } from './host/processes';
 import { WindowHost } from './host/window';
 import { describeError, Journal } from './journal';
 import { Registry } from './rpc/registry';
@@ -86,14 +87,16 @@ async function main(): Promise<number> {
   // The data store's code loads while the browser starts: the browser is the slow part.
   const servicesCode = import('./rpc/services');
   const bridge = bridgeScript(ROOT);
+  const devServer = env.SELVO_DEV_SERVER?.trim() || null;
+  const devOrigin = devServer ? new URL(devServer).origin : null;
   const server = await LoopbackServer.start({
     root: uiDir,
     portFile: join(dataDir, 'port-fenetre'),
     firstPort: DEFAULT_UI_PORT,
+    corsOrigins: devOrigin ? [devOrigin] : [],
   });
   server.setIcon(defaultIcon());
-  const devServer = env.SELVO_DEV_SERVER?.trim() || null;
-  const ownOrigin = devServer ? new URL(devServer).origin : server.origin;
+  const ownOrigin = devOrigin ?? server.origin;
 
   let releasePage: () => void = () => {};
   const pageGate = new Promise<void>((done) => {
@@ -148,6 +151,7 @@ async function main(): Promise<number> {
       server,
       registry,
       host: () => host,
+      browserFigures: () => browserProcessFigures(browser.channel),
       components: () => [shell, ...(browserVersion ? [browserVersion] : [])],
       ownOrigin,
     });

@@ -132,3 +132,28 @@ test('window.open opens no window, even after a click', async () => {
   const { targetInfos } = await session.send('Target.getTargets');
   expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
 });
+
+test('the own page has the microphone and the output choice, and nothing else', async () => {
+  const states = await app.page.evaluate(async () => {
+    const out: Record<string, string> = {};
+    for (const name of [
+      'microphone',
+      'speaker-selection',
+      'notifications',
+      'geolocation',
+      'camera',
+      'midi',
+    ]) {
+      try {
+        out[name] = (await navigator.permissions.query({ name } as unknown as PermissionDescriptor)).state;
+      } catch {
+        out[name] = 'inconnu';
+      }
+    }
+    return out;
+  });
+  expect(states.microphone).toBe('granted');
+  for (const name of ['notifications', 'geolocation', 'camera', 'midi'])
+    expect(states[name], name).toBe('denied');
+  expect(['granted', 'inconnu']).toContain(states['speaker-selection']);
+});

@@ -19,6 +19,9 @@ function fakeBrowser() {
   const channel = new CdpChannel(toBrowser, fromBrowser);
   const commands: { id: number; method: string; params: Record<string, unknown>; sessionId?: string }[] = [];
   const answers: Record<string, (params: Record<string, unknown>) => unknown> = {};
+  /** Commands whose method is listed here get no answer until `release`. */
+  const withheld = new Set<string>();
+  const held: { id: number; sessionId?: string }[] = [];
   let buffer = '';
   toBrowser.on('data', (chunk: Buffer) => {
     buffer += chunk.toString('utf8');
@@ -28,6 +31,10 @@ function fakeBrowser() {
       buffer = buffer.slice(at + 1);
       at = buffer.indexOf('\0');
       commands.push(message);
+      if (withheld.has(message.method)) {
+        held.push(message);
+        continue;
+      }
       const answer = answers[message.method];
       const result = answer ? answer(message.params) : {};
       fromBrowser.write(`${JSON.stringify({ id: message.id, result, sessionId: message.sessionId })}\0`);
@@ -35,12 +42,19 @@ function fakeBrowser() {
   });
   const event = (method: string, params: unknown, sessionId?: string) =>
     fromBrowser.write(`${JSON.stringify({ method, params, sessionId })}\0`);
-  return { channel, commands, answers, event, fromBrowser };
+  const release = () => {
+    for (const m of held.splice(0))
+      fromBrowser.write(`${JSON.stringify({ id: m.id, result: {}, sessionId: m.sessionId })}\0`);
+  };
+  return { channel, commands, answers, event, fromBrowser, withheld, release };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
 
-async function hostWithPage(call: (op: string, args: unknown[]) => Promise<unknown> = async () => 'fait') {
+async function hostWithPage(
+  call: (op: string, args: unknown[]) => Promise<unknown> = async () => 'fait',
+  timing: { heartbeatMs: number; hangMs?: number } = { heartbeatMs: 0 },
+) {
   const b = fakeBrowser();
   b.answers['Page.getFrameTree'] = () => ({ frameTree: { frame: { id: 'F', url: 'about:blank' } } });
   const lines: string[] = [];
@@ -58,7 +72,7 @@ async function hostWithPage(call: (op: string, args: unknown[]) => Promise<unkno
     },
     ownOrigin: ORIGIN,
     largeAnswerChars: 100,
-    heartbeatMs: 0,
+    ...timing,
   });
   await host.start();
   b.event('Target.attachedToTarget', {
@@ -337,6 +351,20 @@ describe('WindowHost guard', () => {
     expect(grants).toEqual([
       { permissions: [] },
       { origin: ORIGIN, permissions: ['audioCapture', 'speakerSelection'] },
+    ]);
+  });
+
+  it('notes once that the page stopped responding, and once that it responds again', async () => {
+    const { b, lines } = await hostWithPage(undefined, { heartbeatMs: 10, hangMs: 30 });
+    b.withheld.add('Runtime.evaluate');
+    await new Promise((r) => setTimeout(r, 120));
+    expect(lines.filter((l) => l.includes('répond'))).toEqual(['warn fenêtre L’interface ne répond plus']);
+    b.withheld.clear();
+    b.release();
+    await new Promise((r) => setTimeout(r, 60));
+    expect(lines.filter((l) => l.includes('répond'))).toEqual([
+      'warn fenêtre L’interface ne répond plus',
+      'info fenêtre L’interface répond de nouveau',
     ]);
   });
 

@@ -34,6 +34,12 @@ export interface ServiceOptions {
   registry: Registry;
   /** The window, once it exists. */
   host: () => WindowHost | null;
+  /** The browser's process figures, for the resource meter. */
+  browserFigures?: () => Promise<{
+    memoryBytes: number;
+    windowMemoryBytes: number;
+    cpuSeconds: number;
+  } | null>;
   /** Names and versions of the shell's components (Node, the browser). */
   components: () => string[];
   ownOrigin: string;
@@ -86,7 +92,7 @@ export function startServices(o: ServiceOptions): Services {
   );
 
   const metadata = new MetadataReader({ library, onChanged: () => o.host()?.notify('library.changed') });
-  const meter = new ResourceMeter();
+  const meter = new ResourceMeter({ browser: o.browserFigures });
   const handlers: Partial<Handlers> = {
     ...settingsHandlers(library),
     'campaigns.list': () => library.listCampaigns(),

@@ -19,6 +19,8 @@ export interface ServerOptions {
   firstPort?: number;
   /** How long a one-time answer waits for its fetch. */
   onceTtlMs?: number;
+  /** Other origins that may fetch one-time answers (the development server's page). */
+  corsOrigins?: readonly string[];
 }
 
 const TYPES: Record<string, string> = {
@@ -91,6 +93,7 @@ export class LoopbackServer {
   private pageGate: Promise<void> = Promise.resolve();
   private icon: Buffer | null = null;
   private readonly onceTtlMs: number;
+  private readonly corsOrigins: ReadonlySet<string>;
 
   private constructor(
     private readonly server: Server,
@@ -98,6 +101,7 @@ export class LoopbackServer {
     options: ServerOptions,
   ) {
     this.onceTtlMs = options.onceTtlMs ?? 60_000;
+    this.corsOrigins = new Set(options.corsOrigins ?? []);
     server.on('request', (req, res) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) plain(res, 500, 'Erreur');
@@ -245,10 +249,14 @@ export class LoopbackServer {
       this.onceBodies.delete(token);
       clearTimeout(entry.timer);
       const body = Buffer.from(entry.body);
+      const origin = req.headers.origin;
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
         'Content-Length': body.length,
         'Cache-Control': 'no-store',
+        ...(origin && this.corsOrigins.has(origin)
+          ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' }
+          : {}),
       });
       res.end(body);
       return;
