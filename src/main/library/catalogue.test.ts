@@ -370,9 +370,14 @@ describe('folders', () => {
     add('t1', { tags: ['nuit', 'Nuit'] });
     add('t2', { tags: ['NUIT'] });
     add('t3', { tags: ['Élan'] });
+    add('t4', { tags: ['NUIT'] });
+    add('t5', { tags: ['élan', 'Abri'] });
+    // Only a–z fold: "Élan" and "élan" stay apart.
     expect(lib.facets().tags).toEqual([
-      { name: 'NUIT', count: 2 },
+      { name: 'Abri', count: 1 },
+      { name: 'NUIT', count: 3 },
       { name: 'Élan', count: 1 },
+      { name: 'élan', count: 1 },
     ]);
   });
 });

@@ -264,16 +264,43 @@ export function facets(lib: Library): Facets {
     folders.push({ name: empty, count: 0 });
     listed.push(empty);
   }
-  const tags = lib
-    .statement(
-      `SELECT min(t.value) AS name, count(DISTINCT s.id) AS count
-       FROM sounds AS s, json_each(CASE WHEN NOT json_valid(s.tags) THEN '[]'
-         WHEN json_type(s.tags) = 'array' THEN s.tags ELSE '[]' END) AS t
-       WHERE s.tags <> '[]' AND t.type = 'text'
-       GROUP BY t.value COLLATE NOCASE ORDER BY name COLLATE NOCASE, name`,
-    )
-    .all() as { name: string; count: number }[];
-  return { folders, tags, total: lib.soundCount() };
+  return { folders, tags: tagCounts(lib), total: lib.soundCount() };
+}
+
+/** Lower case of the letters a–z only, as SQLite's NOCASE compares. */
+function foldAz(text: string): string {
+  return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : text;
+}
+
+/**
+ * Tags with the number of sounds carrying them. Libraries repeat the same few tag lists, so each distinct
+ * list is read once with the number of sounds that have it, instead of unpacking every sound's list.
+ */
+function tagCounts(lib: Library): { name: string; count: number }[] {
+  const lists = lib
+    .statement("SELECT tags, count(*) FROM sounds WHERE tags <> '[]' GROUP BY tags")
+    .raw(true)
+    .all() as [string, number][];
+  const groups = new Map<string, { name: string; count: number }>();
+  const seen = new Set<string>();
+  for (const [text, sounds] of lists) {
+    seen.clear();
+    for (const tag of parseTags(text)) {
+      const key = foldAz(tag);
+      // A sound tagged both "Nuit" and "nuit" counts once.
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const group = groups.get(key);
+      if (!group) groups.set(key, { name: tag, count: sounds });
+      else {
+        group.count += sounds;
+        if (tag < group.name) group.name = tag;
+      }
+    }
+  }
+  return [...groups.entries()]
+    .sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x.name < y.name ? -1 : x.name > y.name ? 1 : 0))
+    .map(([, group]) => group);
 }
 
 interface StoredSound {

@@ -270,6 +270,8 @@ export class Library {
       migrate(db);
       // Display order of every list: lets a search stop at its first page instead of sorting all matches.
       db.exec('CREATE INDEX IF NOT EXISTS sounds_order ON sounds (favorite DESC, name COLLATE NOCASE, id)');
+      // Tagged sounds only (imports add none): the tag counts read the distinct lists from it alone.
+      db.exec("CREATE INDEX IF NOT EXISTS sounds_tags ON sounds (tags) WHERE tags <> '[]'");
       this.db = db;
       this.s = prepareStatements(db);
     } catch (error) {
