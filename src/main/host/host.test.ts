@@ -246,6 +246,7 @@ describe('WindowHost guard', () => {
     callFrom(1, { op: 'campaigns.list', args: [] });
     callFrom(1, { id: 4, op: 'campaigns.list', args: [] });
     callFrom(1, `{"id":5,"op":"campaigns.save","args":[1,"${'x'.repeat(32 * 1024 * 1024)}"]}`);
+    callFrom(1, `{"id":6,"op":"campaigns.save","args":${'['.repeat(200_000)}`);
     await tick();
     expect(
       replies()
@@ -259,7 +260,16 @@ describe('WindowHost guard', () => {
         ok: false,
         error: { name: 'RequestError', message: 'Requête trop volumineuse' },
       },
+      { type: 'reply', id: 6, ok: false, error: { name: 'RequestError', message: 'Requête illisible' } },
     ]);
+  });
+
+  it('gives a frame that is not the own page no answer at all for text it cannot read', async () => {
+    const { replies, callFrom } = await hostWithPage();
+    callFrom(3, '{"id":1,"op":"campaigns.list","args":[');
+    callFrom(3, `{"id":2,"op":"x","args":["${'x'.repeat(32 * 1024 * 1024)}"]}`);
+    await tick();
+    expect(replies()).toEqual([]);
   });
 
   it('sends large answers by one-time address, with sound records packed as rows', async () => {

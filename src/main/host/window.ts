@@ -369,25 +369,25 @@ export class WindowHost {
     if (!session) return;
     const contextId = p.executionContextId;
     const payload = p.payload;
-    if (payload.length > MAX_REQUEST_BYTES) {
+    const own = this.isOwnContext(session, contextId);
+    // The bridge writes the id first, so the own page still gets an answer when the rest cannot be read.
+    const refuseUnread = (text: string) => {
       const id = /^\{"id":(\d{1,15})[,}]/.exec(payload)?.[1];
-      if (id)
-        this.reply(session, contextId, Number(id), {
-          error: { name: 'RequestError', message: 'Requête trop volumineuse' },
-        });
-      return;
-    }
+      if (own && id)
+        this.reply(session, contextId, Number(id), { error: { name: 'RequestError', message: text } });
+    };
+    if (payload.length > MAX_REQUEST_BYTES) return refuseUnread('Requête trop volumineuse');
     let message: { id?: unknown; op?: unknown; args?: unknown };
     try {
       message = JSON.parse(payload);
     } catch {
-      return;
+      return refuseUnread('Requête illisible');
     }
     if (!message || typeof message !== 'object' || !Number.isSafeInteger(message.id)) return;
     const id = message.id as number;
     const op = message.op;
     const oneWay = isOperation(op) && OPERATIONS[op].oneWay === true;
-    if (!this.isOwnContext(session, contextId)) {
+    if (!own) {
       if (!oneWay) this.reply(session, contextId, id, { error: { name: 'Error', message: CALL_REFUSED } });
       return;
     }

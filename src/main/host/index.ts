@@ -1,0 +1,17 @@
+// Public surface of the window host: the browser, its DevTools channel, the host and its helpers.
+export { bridgeScript } from './bridge-script';
+export { type BrowserOptions, browserArgs, type StartedBrowser, startBrowser } from './browser';
+export {
+  CdpChannel,
+  CdpError,
+  type CommandName,
+  type CommandParams,
+  type CommandResult,
+  type EventName,
+  type EventParams,
+} from './cdp';
+export { defaultIcon } from './icon';
+export { LOCK_FILE, type LockResult, takeLock } from './lock';
+export { type OwnPageTest, ownPageScript, ownPageTest } from './own-page';
+export { browserProcessFigures, type ProcessFigures } from './processes';
+export { WindowHost, type WindowHostOptions } from './window';
