@@ -232,6 +232,8 @@ describe('records', () => {
     const rows = lib.searchRows({});
     expect(rows.columns).toContain('path');
     expect(rows.rows.map(recordFromRow)).toEqual(lib.search({}).items);
+    const ids = [2, 99, 1, 2];
+    expect(lib.getRows(ids).rows.map(recordFromRow)).toEqual(lib.get(ids));
   });
 });
 

@@ -229,22 +229,45 @@ export function searchRows(lib: Library, query: SearchQuery, options?: SearchPla
   return { columns: SOUND_COLUMNS, rows: raw.rows, ms: msOf(raw), truncated: raw.truncated };
 }
 
-/** The records of the ids that exist, in the order given; repeated ids repeat. */
-export function get(lib: Library, ids: readonly number[]): SoundRecord[] {
+function rowsById(lib: Library, ids: readonly number[]): { wanted: number[]; byId: Map<number, unknown[]> } {
   const wanted = wholeIds(ids);
-  if (wanted.length === 0) return [];
+  const byId = new Map<number, unknown[]>();
+  if (wanted.length === 0) return { wanted, byId };
   const rows = lib
     .statement(`SELECT ${SELECT_COLUMNS} FROM sounds WHERE id IN (SELECT value FROM json_each(?))`)
     .raw(true)
     .all(JSON.stringify(wanted)) as unknown[][];
-  const byId = new Map<number, SoundRecord>();
-  for (const row of rows) byId.set(row[0] as number, recordFromRow(fixRow(row)));
+  for (const row of rows) byId.set(row[0] as number, fixRow(row));
+  return { wanted, byId };
+}
+
+/** The records of the ids that exist, in the order given; repeated ids repeat. */
+export function get(lib: Library, ids: readonly number[]): SoundRecord[] {
+  const { wanted, byId } = rowsById(lib, ids);
+  const records = new Map<number, SoundRecord>();
   const out: SoundRecord[] = [];
   for (const id of wanted) {
-    const record = byId.get(id);
-    if (record) out.push(record);
+    let record = records.get(id);
+    if (!record) {
+      const row = byId.get(id);
+      if (!row) continue;
+      record = recordFromRow(row);
+      records.set(id, record);
+    }
+    out.push(record);
   }
   return out;
+}
+
+/** The same as `get`, as compact rows for the transport. */
+export function getRows(lib: Library, ids: readonly number[]): Pick<SoundRows, 'columns' | 'rows'> {
+  const { wanted, byId } = rowsById(lib, ids);
+  const rows: unknown[][] = [];
+  for (const id of wanted) {
+    const row = byId.get(id);
+    if (row) rows.push(row);
+  }
+  return { columns: SOUND_COLUMNS, rows };
 }
 
 function one(lib: Library, id: number): SoundRecord | null {

@@ -523,6 +523,11 @@ export class Library {
     return catalogue.get(this, ids);
   }
 
+  /** The same as `get`, as compact rows for the transport. */
+  getRows(ids: readonly number[]): Pick<catalogue.SoundRows, 'columns' | 'rows'> {
+    return catalogue.getRows(this, ids);
+  }
+
   facets(): Facets {
     return catalogue.facets(this);
   }
