@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -193,6 +194,19 @@ describe('single-instance lock', () => {
     expect(taken.ok).toBe(true);
     expect(readFileSync(file, 'utf8').trim()).toBe('123');
   });
+
+  it.runIf(process.platform === 'linux')('does not count an unrelated live program as the owner', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'selvo-lock-'));
+    const file = join(dir, 'selvo.lock');
+    const sleeper = spawnSync('sh', ['-c', 'sleep 5 & echo $!'], { encoding: 'utf8' });
+    const pid = Number(sleeper.stdout.trim());
+    try {
+      writeFileSync(file, `${pid}\n`);
+      expect(takeLock(file, 123).ok).toBe(true);
+    } finally {
+      process.kill(pid);
+    }
+  });
 });
 
 describe('WindowHost guard', () => {
@@ -376,6 +390,22 @@ describe('WindowHost guard', () => {
       'warn fenêtre L’interface ne répond plus',
       'info fenêtre L’interface répond de nouveau',
     ]);
+  });
+
+  it('runs functions in the own page or in a chosen frame, each in its main world', async () => {
+    const { b, host } = await hostWithPage();
+    b.answers['Runtime.callFunctionOn'] = () => ({ result: { type: 'string', value: 'fait' } });
+    expect(await host.evaluateInPage('function () { return 1; }')).toBe('fait');
+    expect(
+      await host.evaluateInFrame((url) => url.startsWith('http://127.0.0.1:9999/'), 'function () {}'),
+    ).toBe('fait');
+    expect(
+      await host.evaluateInFrame((url) => url.startsWith('https://ailleurs/'), 'function () {}'),
+    ).toBeUndefined();
+    const contexts = b.commands
+      .filter((c) => c.method === 'Runtime.callFunctionOn')
+      .map((c) => c.params.executionContextId);
+    expect(contexts).toEqual([1, 3]);
   });
 
   it('journals a crash of the page with its reason and code', async () => {

@@ -8,10 +8,17 @@ export const LOCK_FILE = 'selvo.lock';
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  // After a restart of the computer the number may belong to an unrelated program: where the system
+  // tells what a process runs, only a Node process counts as the owner.
+  try {
+    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').toLowerCase();
+    return command.includes('node') || command.includes('selvo');
+  } catch {
+    return true;
   }
 }
 

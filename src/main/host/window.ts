@@ -131,7 +131,35 @@ export class WindowHost {
   ): Promise<T | undefined> {
     const [target] = this.ownContexts();
     if (!target) return undefined;
-    const [session, contextId] = target;
+    return this.callIn(target[0], target[1], functionDeclaration, args, userGesture);
+  }
+
+  /**
+   * Runs a function in the main world of the first frame whose address passes `test` (the YouTube
+   * view's player page, for one); undefined when there is no such frame.
+   */
+  async evaluateInFrame<T>(
+    test: (url: string) => boolean,
+    functionDeclaration: string,
+    args: unknown[] = [],
+  ): Promise<T | undefined> {
+    for (const session of this.sessions.values()) {
+      for (const [id, context] of session.contexts) {
+        const url = session.frames.get(context.frameId);
+        if (context.isDefault && url && test(url))
+          return this.callIn(session, id, functionDeclaration, args, false);
+      }
+    }
+    return undefined;
+  }
+
+  private async callIn<T>(
+    session: Session,
+    contextId: number,
+    functionDeclaration: string,
+    args: unknown[],
+    userGesture: boolean,
+  ): Promise<T> {
     const r = await this.channel.send(
       'Runtime.callFunctionOn',
       {
