@@ -7,9 +7,9 @@ import type { OperationName } from '../../shared/contract';
  * v: any value. "?" after a kind: may be absent; "|null": may be null.
  */
 type Kind = 'n' | 'i' | 's' | 'b' | 'a' | 'ids' | 'o' | 'v';
-type Spec = `${Kind}${'' | '?' | '|null'}`;
+type ArgShape = `${Kind}${'' | '?' | '|null'}`;
 
-export const SIGNATURES: Readonly<Record<OperationName, readonly Spec[]>> = {
+export const SIGNATURES: Readonly<Record<OperationName, readonly ArgShape[]>> = {
   'library.pick': ['s'],
   'library.importDropped': ['a'],
   'library.search': ['o'],
@@ -105,13 +105,13 @@ export function checkArgs(
   op: OperationName,
   args: readonly unknown[],
 ): { ok: true; args: unknown[] } | { ok: false; error: string } {
-  const specs = SIGNATURES[op];
+  const shapes = SIGNATURES[op];
   const out: unknown[] = [];
-  for (let i = 0; i < specs.length; i++) {
-    const spec = specs[i];
-    const optional = spec.endsWith('?');
-    const nullable = spec.endsWith('|null');
-    const kind = spec.replace(/\?|\|null/, '') as Kind;
+  for (let i = 0; i < shapes.length; i++) {
+    const shape = shapes[i];
+    const optional = shape.endsWith('?');
+    const nullable = shape.endsWith('|null');
+    const kind = shape.replace(/\?|\|null/, '') as Kind;
     const value = args[i];
     if (value === undefined && (optional || kind === 'v')) {
       out.push(undefined);
