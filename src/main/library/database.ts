@@ -496,8 +496,11 @@ export class Library {
     ) as never;
   }
 
-  /** Stores what the metadata reader found and marks the sound as read; nothing for an unknown id. */
-  setMetadata(id: number, title: unknown, duration: unknown): void {
+  /**
+   * Stores what the metadata reader found and marks the sound as read; nothing for an unknown id. With
+   * `path`, nothing either when the sound has moved to another file since that path was read.
+   */
+  setMetadata(id: number, title: unknown, duration: unknown, path?: string): void {
     const text = typeof title === 'string' ? Array.from(title.trim()).slice(0, 200).join('') : '';
     const seconds =
       typeof duration === 'number' && Number.isFinite(duration) && duration !== 0
@@ -505,9 +508,10 @@ export class Library {
         : null;
     this.tx(() => {
       // Reindexed even without a title: a relocated sound may have lost the one it had.
-      if (this.s.setMetadata.run(text, seconds, id).changes > 0) this.reindex(id);
+      if (this.s.setMetadata.run(text, seconds, id, path ?? null, path ?? null).changes > 0) this.reindex(id);
     });
   }
+
   // ---- catalogue (the work is in catalogue.ts)
 
   search(query: SearchQuery): SearchResult {
@@ -610,6 +614,8 @@ function prepareStatements(db: Db) {
     metaUnread: db.prepare('UPDATE sounds SET meta_done = 0 WHERE id = ?'),
     dropPeaks: db.prepare('UPDATE sounds SET peaks = NULL WHERE id = ?'),
     pending: db.prepare('SELECT id, path FROM sounds WHERE meta_done = 0 AND id > ? ORDER BY id LIMIT ?'),
-    setMetadata: db.prepare('UPDATE sounds SET title = ?, duration = ?, meta_done = 1 WHERE id = ?'),
+    setMetadata: db.prepare(
+      'UPDATE sounds SET title = ?, duration = ?, meta_done = 1 WHERE id = ? AND (? IS NULL OR path = ?)',
+    ),
   };
 }

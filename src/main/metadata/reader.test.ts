@@ -90,7 +90,8 @@ describe('passes', () => {
         batches.push(batch.length);
         return batch;
       },
-      setMetadata: (id: number, t: unknown, d: unknown) => lib.setMetadata(id, t, d),
+      setMetadata: (id: number, t: unknown, d: unknown, p?: string) => lib.setMetadata(id, t, d, p),
+      tx: <T>(work: () => T) => lib.tx(work),
     };
     let notices = 0;
     const reader = new MetadataReader({ library: store, onChanged: () => notices++, read: fakeRead([]) });
@@ -153,10 +154,11 @@ describe('passes', () => {
     let fail = true;
     const store = {
       pendingMetadata: (n: number, after?: number) => lib.pendingMetadata(n, after),
-      setMetadata: (id: number, t: unknown, d: unknown) => {
+      setMetadata: (id: number, t: unknown, d: unknown, p?: string) => {
         if (fail && id === 1) throw new Error('disque plein');
-        lib.setMetadata(id, t, d);
+        lib.setMetadata(id, t, d, p);
       },
+      tx: <T>(work: () => T) => lib.tx(work),
     };
     const reader = new MetadataReader({ library: store, onChanged: () => {}, read: fakeRead([]) });
     reader.kick();
@@ -165,6 +167,24 @@ describe('passes', () => {
     fail = false;
     reader.kick();
     await reader.idle();
+    expect(pendingCount()).toBe(0);
+  });
+
+  it('does not mark as read a sound moved to another file while its old file was being read', async () => {
+    const id = addFile('a', 'x');
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const log: string[] = [];
+    const reader = new MetadataReader({ library: lib, onChanged: () => {}, read: fakeRead(log, gate) });
+    reader.kick();
+    await new Promise((r) => setImmediate(r));
+    lib.setSoundFile(id, { path: join(dir, 'ailleurs.wav'), folder: 'x', ext: 'wav', size: 5, mtime: 0 });
+    reader.kick();
+    open();
+    await reader.idle();
+    expect(log.map((p) => p.replace(/^.*\//, ''))).toEqual(['a.wav', 'ailleurs.wav']);
     expect(pendingCount()).toBe(0);
   });
 

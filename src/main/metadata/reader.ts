@@ -27,7 +27,9 @@ export async function readFileMetadata(path: string): Promise<FileMetadata> {
 /** What the reader needs of the library. */
 export interface MetadataStore {
   pendingMetadata(count: number, afterId?: number): { id: number; path: string }[];
-  setMetadata(id: number, title: unknown, duration: unknown): void;
+  /** With `path`, stores nothing when the sound has moved to another file meanwhile. */
+  setMetadata(id: number, title: unknown, duration: unknown, path?: string): void;
+  tx<T>(work: () => T): T;
 }
 
 export interface MetadataReaderOptions {
@@ -38,6 +40,12 @@ export interface MetadataReaderOptions {
   clock?: () => number;
   batchSize?: number;
   readTimeoutMs?: number;
+}
+
+interface Found {
+  id: number;
+  path: string;
+  meta: FileMetadata;
 }
 
 function giveWay(): Promise<void> {
@@ -119,6 +127,27 @@ export class MetadataReader {
     }
   }
 
+  /** One transaction per batch: a synchronous write to disk per sound would hold up every request. */
+  private store(found: Found[]): void {
+    if (found.length === 0) return;
+    const save = ({ id, path, meta }: Found) => this.library.setMetadata(id, meta.title, meta.duration, path);
+    try {
+      this.library.tx(() => {
+        for (const item of found) save(item);
+      });
+    } catch {
+      // One by one, so that only a sound that really cannot be stored stays pending (for a later pass:
+      // the cursor keeps this one from looping on it).
+      for (const item of found) {
+        try {
+          save(item);
+        } catch {
+          // Left pending.
+        }
+      }
+    }
+  }
+
   private async pass(): Promise<void> {
     let lastNotice = this.clock();
     let after = Number.MIN_SAFE_INTEGER;
@@ -126,21 +155,19 @@ export class MetadataReader {
       while (!this.stopped) {
         const batch = this.library.pendingMetadata(this.batchSize, after);
         if (batch.length === 0) break;
+        const found: Found[] = [];
         for (const sound of batch) {
           if (this.stopped) break;
           after = sound.id;
-          let found: FileMetadata = { title: null, duration: null };
+          let meta: FileMetadata = { title: null, duration: null };
           try {
-            found = await withTimeout(this.read(sound.path), this.readTimeoutMs);
+            meta = await withTimeout(this.read(sound.path), this.readTimeoutMs);
           } catch {
             // Unreadable or not parsable: the sound is marked as read with nothing.
           }
-          try {
-            this.library.setMetadata(sound.id, found.title, found.duration);
-          } catch {
-            // Left pending for a later pass; the cursor above keeps this one from looping on it.
-          }
+          found.push({ id: sound.id, path: sound.path, meta });
         }
+        this.store(found);
         if (this.clock() - lastNotice > NOTICE_SPACING_MS) {
           this.notify();
           lastNotice = this.clock();
