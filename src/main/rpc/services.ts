@@ -6,14 +6,7 @@ import { join } from 'node:path';
 import type { Handlers, InstallKind } from '../../shared/contract';
 import { DEFAULT_HUB_URL } from '../../shared/defaults';
 import type { WindowHost } from '../host/window';
-import {
-  diagnosticReport,
-  type Journal,
-  openBluetooth,
-  openLogs,
-  ResourceMeter,
-  startDetached,
-} from '../journal';
+import { diagnosticReport, type Journal, openBluetooth, openLogs, ResourceMeter } from '../journal';
 import { Library } from '../library';
 import { libraryHandlers, librarySearchRows } from '../library/handlers';
 import { createMediaHandler } from '../media';
@@ -91,6 +84,11 @@ export function startServices(o: ServiceOptions): Services {
     }),
   );
 
+  // Until the hub's code holder gives its own: a code stored in clear is never written to the journal.
+  journal.hide(() => {
+    const code = library.getSetting('hubCode');
+    return typeof code === 'string' ? [code] : [];
+  });
   const metadata = new MetadataReader({ library, onChanged: () => o.host()?.notify('library.changed') });
   const meter = new ResourceMeter({ browser: o.browserFigures });
   const handlers: Partial<Handlers> = {
@@ -152,7 +150,10 @@ export function startServices(o: ServiceOptions): Services {
     openLogs: () =>
       openLogs({ showInFolder: async (file) => void (await platform.opener.showInFolder(file)) }, journal),
     openBluetooth: () =>
-      openBluetooth({ openExternal: (url) => platform.opener.open(url), spawnDetached: startDetached }),
+      openBluetooth({
+        openExternal: (url) => platform.opener.open(url),
+        spawnDetached: (command, args) => platform.launcher.start(command, args),
+      }),
   };
   registry.register(handlers);
 
