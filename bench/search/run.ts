@@ -149,7 +149,7 @@ try {
   let failures = 0;
   const fmt = (n: number) => n.toFixed(2).padStart(7);
   console.log(
-    `${'texte'.padEnd(12)} ${'limite'.padStart(6)} ${'trouvés'.padStart(7)}  search p50/p95   brut p50/p95   ratio p95`,
+    `${'texte'.padEnd(12)} ${'limite'.padStart(6)} ${'trouvés'.padStart(7)}  search p50/p95   brut p50/p95   ratio p95   lignes p95`,
   );
   for (const limit of [200, undefined]) {
     for (const text of texts) {
@@ -159,6 +159,8 @@ try {
       const runs = limit === undefined ? 15 : 60;
       const mine = measure(runs, () => lib.search(query));
       const bare = measure(runs, () => raw?.all(...(built?.params ?? [])));
+      // The form the transport sends: no records built.
+      const compact = measure(runs, () => lib.searchRows(query));
       const found = lib.search(query).items.length;
       const ratio = bare.p95 > 0 ? mine.p95 / bare.p95 : 1;
       // The absolute target is for the list as the page first asks for it (limit 200).
@@ -166,7 +168,7 @@ try {
       if (!ok) failures++;
       rows.push(
         `${(text || '(aucun)').padEnd(12)} ${String(limit ?? 'aucune').padStart(6)} ${String(found).padStart(7)}  ` +
-          `${fmt(mine.p50)} ${fmt(mine.p95)}  ${fmt(bare.p50)} ${fmt(bare.p95)}  ${ratio.toFixed(2).padStart(6)}${ok ? '' : '  ← hors objectif'}`,
+          `${fmt(mine.p50)} ${fmt(mine.p95)}  ${fmt(bare.p50)} ${fmt(bare.p95)}  ${ratio.toFixed(2).padStart(6)}  ${fmt(compact.p95)}${ok ? '' : '  ← hors objectif'}`,
       );
       console.log(rows.at(-1));
     }
