@@ -54,7 +54,7 @@ const tick = () => new Promise((r) => setTimeout(r, 5));
 
 async function hostWithPage(
   call: (op: string, args: unknown[]) => Promise<unknown> = async () => 'fait',
-  timing: { heartbeatMs: number; hangMs?: number } = { heartbeatMs: 0 },
+  timing: { heartbeatMs: number; hangMs?: number; sizeCheckMs?: number } = { heartbeatMs: 0 },
 ) {
   const b = fakeBrowser();
   b.answers['Page.getFrameTree'] = () => ({ frameTree: { frame: { id: 'F', url: 'about:blank' } } });
@@ -73,6 +73,7 @@ async function hostWithPage(
     },
     ownOrigin: ORIGIN,
     largeAnswerChars: 100,
+    sizeCheckMs: 0,
     ...timing,
   });
   await host.start();
@@ -406,6 +407,44 @@ describe('WindowHost guard', () => {
       .filter((c) => c.method === 'Runtime.callFunctionOn')
       .map((c) => c.params.executionContextId);
     expect(contexts).toEqual([1, 3]);
+  });
+
+  it('brings a window made smaller than its minimum back to it, and leaves a maximised one alone', async () => {
+    const b = fakeBrowser();
+    let bounds: Record<string, unknown> = { width: 800, height: 700, windowState: 'normal' };
+    b.answers['Browser.getWindowForTarget'] = () => ({ windowId: 7, bounds });
+    b.answers['Browser.getWindowBounds'] = () => ({ bounds });
+    b.answers['Browser.setWindowBounds'] = (p) => {
+      bounds = { ...bounds, ...(p.bounds as object) };
+      return {};
+    };
+    b.answers['Page.getFrameTree'] = () => ({ frameTree: { frame: { id: 'F', url: 'about:blank' } } });
+    const host = new WindowHost({
+      channel: b.channel,
+      journal: { write: () => {} },
+      isOwnPage: ownPageTest(ORIGIN),
+      ownPageScript: ownPageScript(ORIGIN),
+      boot: { origin: ORIGIN, secret: 's' },
+      call: async () => null,
+      once: () => '',
+      ownOrigin: ORIGIN,
+      heartbeatMs: 0,
+      sizeCheckMs: 10,
+    });
+    await host.start();
+    b.event('Target.attachedToTarget', {
+      sessionId: 'S',
+      targetInfo: { targetId: 'T', type: 'page', url: '' },
+      waitingForDebugger: false,
+    });
+    await host.ready();
+    await new Promise((r) => setTimeout(r, 40));
+    const sets = () => b.commands.filter((c) => c.method === 'Browser.setWindowBounds').map((c) => c.params);
+    expect(sets()).toEqual([{ windowId: 7, bounds: { width: 1000, height: 700 } }]);
+    bounds = { width: 500, height: 300, windowState: 'maximized' };
+    await new Promise((r) => setTimeout(r, 40));
+    expect(sets()).toHaveLength(1);
+    host.dispose();
   });
 
   it('journals a crash of the page with its reason and code', async () => {

@@ -44,6 +44,8 @@ export interface WindowHostOptions {
   /** How often the page is asked whether it still responds, and how long it may take. */
   heartbeatMs?: number;
   hangMs?: number;
+  /** How often the window's size is checked against its minimum (the browser has no minimum of its own). */
+  sizeCheckMs?: number;
 }
 
 interface ContextInfo {
@@ -66,6 +68,8 @@ type NavigationRule = (url: string, frameId: string, isMainFrame: boolean) => bo
 const GRANTED = ['audioCapture', 'speakerSelection'] as const;
 const TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
 const WINDOW_BACKGROUND = { r: 0x14, g: 0x16, b: 0x1c, a: 1 };
+export const MIN_WIDTH = 1000;
+export const MIN_HEIGHT = 640;
 
 export class WindowHost {
   private readonly sessions = new Map<string, Session>();
@@ -74,6 +78,7 @@ export class WindowHost {
   private readonly offs: (() => void)[] = [];
   private readonly readyWaiters: (() => void)[] = [];
   private heartbeat: NodeJS.Timeout | null = null;
+  private sizeCheck: NodeJS.Timeout | null = null;
   private hung = false;
   private disposed = false;
   private readonly channel: CdpChannel;
@@ -194,7 +199,9 @@ export class WindowHost {
   dispose(): void {
     this.disposed = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.sizeCheck) clearInterval(this.sizeCheck);
     this.heartbeat = null;
+    this.sizeCheck = null;
     for (const off of this.offs.splice(0)) off();
   }
 
@@ -238,6 +245,7 @@ export class WindowHost {
     if (targetInfo.type === 'page' && !parent && !this.mainSession) {
       this.mainSession = session;
       this.startHeartbeat();
+      this.keepMinimumSize(session.targetId);
       for (const resolve of this.readyWaiters.splice(0)) resolve();
     }
   }
@@ -515,6 +523,36 @@ export class WindowHost {
     } catch {
       // The frame went away (reload, close): the answer has nobody to go to.
     }
+  }
+
+  // ---- window size
+
+  private keepMinimumSize(targetId: string): void {
+    const every = this.options.sizeCheckMs ?? 1_000;
+    if (every <= 0 || this.sizeCheck) return;
+    let windowId: number | null = null;
+    let busy = false;
+    this.sizeCheck = setInterval(() => {
+      if (busy || this.disposed) return;
+      busy = true;
+      (async () => {
+        windowId ??= (await this.channel.send('Browser.getWindowForTarget', { targetId })).windowId;
+        const { bounds } = await this.channel.send('Browser.getWindowBounds', { windowId });
+        if (bounds.windowState && bounds.windowState !== 'normal') return;
+        const width = bounds.width ?? MIN_WIDTH;
+        const height = bounds.height ?? MIN_HEIGHT;
+        if (width >= MIN_WIDTH && height >= MIN_HEIGHT) return;
+        await this.channel.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: Math.max(width, MIN_WIDTH), height: Math.max(height, MIN_HEIGHT) },
+        });
+      })()
+        .catch(() => {})
+        .finally(() => {
+          busy = false;
+        });
+    }, every);
+    this.sizeCheck.unref();
   }
 
   // ---- is the page still responding?
