@@ -103,3 +103,20 @@ test('closing the window ends the back end, and a restart keeps the page’s ori
     removeDataDir(app.dataDir);
   }
 });
+
+test('a window made smaller than 1000 × 640 grows back to that size', async () => {
+  const app = await startApp();
+  try {
+    const session = await app.page.context().newCDPSession(app.page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+    await expect
+      .poll(async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds, {
+        timeout: 5000,
+      })
+      .toMatchObject({ width: 1000, height: 640 });
+  } finally {
+    await app.close();
+    removeDataDir(app.dataDir);
+  }
+});
