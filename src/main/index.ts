@@ -125,10 +125,16 @@ async function main(): Promise<number> {
     once: (body) => server.once(body),
     ownOrigin,
   });
-  // Unattended runs only: frames of this origin may load inside the page (the guard test's foreign frame).
-  const testFrames = env.SELVO_E2E_FRAME_ORIGIN?.trim();
-  if (testFrames)
-    host.allowNavigation((url, _frame, isMainFrame) => !isMainFrame && url.startsWith(`${testFrames}/`));
+  // Unattended runs only: frames of these origins (comma-separated) may load inside the page (the
+  // guard test's foreign frames).
+  const testFrames = (env.SELVO_E2E_FRAME_ORIGIN ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  if (testFrames.length)
+    host.allowNavigation(
+      (url, _frame, isMainFrame) => !isMainFrame && testFrames.some((o) => url.startsWith(`${o}/`)),
+    );
   const hostStarted = host
     .start()
     .then(() => browser.channel.send('Browser.getVersion'))

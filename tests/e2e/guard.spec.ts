@@ -22,6 +22,7 @@ let foreign: Server;
 let blocked: Server;
 let foreignOrigin: string;
 let blockedOrigin: string;
+let otherSiteOrigin: string;
 let app: RunningApp;
 
 test.beforeAll(async () => {
@@ -30,7 +31,9 @@ test.beforeAll(async () => {
   blocked = await serve(b);
   foreignOrigin = `http://127.0.0.1:${a}`;
   blockedOrigin = `http://127.0.0.1:${b}`;
-  app = await startApp({ env: { SELVO_E2E_FRAME_ORIGIN: foreignOrigin } });
+  // The same server under another site name: its frame runs in a process of its own.
+  otherSiteOrigin = `http://localhost:${a}`;
+  app = await startApp({ env: { SELVO_E2E_FRAME_ORIGIN: `${foreignOrigin},${otherSiteOrigin}` } });
 });
 
 test.afterAll(async () => {
@@ -59,10 +62,15 @@ async function addFrame(setup: { src?: string; srcdoc?: string }, name: string):
 test('calls from any frame but the own page are refused and change nothing', async () => {
   await addFrame({ src: `${foreignOrigin}/` }, 'etranger');
   await addFrame({ srcdoc: '<p>cadre intégré</p>' }, 'integre');
-  for (const name of ['etranger', 'integre']) {
+  await addFrame({ src: `${otherSiteOrigin}/` }, 'autre-site');
+  const { targetInfos } = await (await app.cdp()).send('Target.getTargets');
+  // Another site's frame is a target of its own, reached through the page's auto-attach.
+  expect(targetInfos.some((t) => t.type === 'iframe' && t.url.startsWith(otherSiteOrigin))).toBe(true);
+  for (const name of ['etranger', 'integre', 'autre-site']) {
     const frame = app.page.frames().find((f) => f.name() === name);
     if (!frame) throw new Error(`cadre ${name} absent`);
     if (name === 'etranger') expect(frame.url()).toBe(`${foreignOrigin}/`);
+    if (name === 'autre-site') expect(frame.url()).toBe(`${otherSiteOrigin}/`);
     const marker = `intrus-${name}-${Date.now()}`;
     const answers = await frame.evaluate(async (marker) => {
       const got: { ok: boolean; error?: { message: string } }[] = [];
