@@ -86,6 +86,8 @@ async function main(): Promise<number> {
 
   // The data store's code loads while the browser starts: the browser is the slow part.
   const servicesCode = import('./rpc/services');
+  // Awaited below; a failure to load must not count as unhandled meanwhile.
+  servicesCode.catch(() => {});
   const bridge = bridgeScript(ROOT);
   const devServer = env.SELVO_DEV_SERVER?.trim() || null;
   const devOrigin = devServer ? new URL(devServer).origin : null;
@@ -163,7 +165,11 @@ async function main(): Promise<number> {
     });
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
-    journal.error('app', `La bibliothèque n’a pas pu être ouverte : ${text}`);
+    if (error instanceof Error && error.name === 'LibraryOpenError') {
+      journal.error('app', `La bibliothèque n’a pas pu être ouverte : ${text}`);
+    } else {
+      journal.error('principal', describeError(error));
+    }
     say(text);
     await hostStarted;
     await host.close();
