@@ -3,13 +3,14 @@
 // is held until both are in place. The browser ending is the window closing: every request already
 // received is answered, the journal notes "Fermeture", the database is closed and the process exits.
 import { existsSync, readFileSync } from 'node:fs';
-import { homedir, platform, release } from 'node:os';
-import { join, resolve } from 'node:path';
+import { platform, release } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowserSync } from '../../scripts/browser-path.mjs';
 import { DEFAULT_UI_PORT } from '../shared/defaults';
 import { bridgeScript } from './host/bridge-script';
 import { startBrowser } from './host/browser';
+import { dataFolder } from './host/data-folder';
 import { defaultIcon } from './host/icon';
 import { LOCK_FILE, takeLock } from './host/lock';
 import { ownPageScript, ownPageTest } from './host/own-page';
@@ -23,17 +24,6 @@ import { LoopbackServer } from './server';
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const CLOSE_GRACE_MS = 5_000;
 const PAGE_HOLD_MS = 15_000;
-
-/** The data folder: SELVO_USER_DATA, else the system's per-user application folder. */
-export function dataFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const chosen = env.SELVO_USER_DATA?.trim();
-  if (chosen) return resolve(chosen);
-  if (process.platform === 'win32')
-    return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), 'selvo-soundboard');
-  if (process.platform === 'darwin')
-    return join(homedir(), 'Library', 'Application Support', 'selvo-soundboard');
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'selvo-soundboard');
-}
 
 function say(text: string): void {
   process.stderr.write(`${text}\n`);

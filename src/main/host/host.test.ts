@@ -6,7 +6,9 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { CALL_REFUSED, type SoundRecord } from '../../shared/contract';
 import { packSounds } from '../../shared/wire';
+import { browserArgs } from './browser';
 import { CdpChannel } from './cdp';
+import { dataFolder } from './data-folder';
 import { takeLock } from './lock';
 import { ownPageScript, ownPageTest } from './own-page';
 import { WindowHost } from './window';
@@ -452,5 +454,56 @@ describe('WindowHost guard', () => {
     b.event('Target.targetCrashed', { targetId: 'T', status: 'crashed', errorCode: 139 });
     await tick();
     expect(lines).toContain('error fenêtre Interface arrêtée : crashed (code 139)');
+  });
+});
+
+describe('data folder', () => {
+  it.each([
+    [{ SELVO_USER_DATA: '/tmp/essai' }, 'linux', '/tmp/essai'],
+    [{ SELVO_USER_DATA: '  ' }, 'linux', '/home/mj/.config/selvo-soundboard'],
+    [{ XDG_CONFIG_HOME: '/home/mj/conf' }, 'linux', '/home/mj/conf/selvo-soundboard'],
+    [
+      { APPDATA: 'C:\\Users\\mj\\AppData\\Roaming' },
+      'win32',
+      'C:\\Users\\mj\\AppData\\Roaming/selvo-soundboard',
+    ],
+  ] as const)('%o on %s', (env, platform, folder) => {
+    expect(dataFolder(env, platform, '/home/mj')).toBe(folder);
+  });
+});
+
+describe('browser flags', () => {
+  it('starts the page in app mode with its own profile and the unthrottled timers', () => {
+    const args = browserArgs({ url: 'http://127.0.0.1:1/', profileDir: '/d/navigateur' });
+    for (const flag of [
+      '--app=http://127.0.0.1:1/',
+      '--user-data-dir=/d/navigateur',
+      '--remote-debugging-pipe',
+      '--window-size=1440,900',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      '--autoplay-policy=no-user-gesture-required',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ])
+      expect(args).toContain(flag);
+    expect(args.some((a) => a.startsWith('--headless') || a.startsWith('--remote-debugging-port'))).toBe(
+      false,
+    );
+    expect(args.includes('--no-sandbox')).toBe(process.platform !== 'win32' && process.getuid?.() === 0);
+  });
+
+  it('adds headless mode and a DevTools port on loopback only when asked', () => {
+    const args = browserArgs({ url: 'about:blank', profileDir: '/p', headless: true, debugPort: 9222 });
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--headless=new',
+        '--remote-debugging-port=9222',
+        '--remote-debugging-address=127.0.0.1',
+      ]),
+    );
   });
 });
