@@ -48,8 +48,8 @@ interface Mode {
 const MODES: readonly Mode[] = [
   { key: 'limit', label: 'limit 200', limit: 200, targetMs: 16, rounds: 24 },
   { key: 'store', label: 'store query (no limit)', limit: undefined, targetMs: 100, rounds: 8 },
-  // Small enough to come back inside the reply message: the transport's floor, for comparison.
-  { key: 'inline', label: 'limit 20 (for comparison)', limit: 20, targetMs: null, rounds: 12 },
+  // Small enough (about 25 kB) to come back inside the reply message: the inline route, for comparison.
+  { key: 'inline', label: 'limit 120 (for comparison)', limit: 120, targetMs: null, rounds: 12 },
 ];
 
 interface Sample {
@@ -127,6 +127,21 @@ function measureInPage(page: Page, queries: SearchQuery[], rounds: number): Prom
     },
     [queries, rounds] as const,
   );
+}
+
+/** A small fetch from the same loopback server, for the HTTP route's fixed cost (50 fetches, in ms). */
+function httpFloor(page: Page): Promise<{ times: number[]; bytes: number }> {
+  return page.evaluate(async () => {
+    const times: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < 51; i++) {
+      const t = performance.now();
+      const res = await fetch('/favicon.png', { cache: 'no-store' });
+      bytes = (await res.arrayBuffer()).byteLength;
+      if (i > 0) times.push(performance.now() - t);
+    }
+    return { times, bytes };
+  });
 }
 
 /** The page's own wire code (`packSounds`, `unpackResult`) as a page script, built as the host builds the bridge. */
@@ -213,6 +228,9 @@ interface NodeCosts {
   statement: number;
   /** The catalogue's `searchRows`, as the handler calls it. */
   search: number;
+  /** For a first page: the statement forced to walk the display order, then forced to sort the matches. */
+  walk: number | null;
+  sort: number | null;
   /** `packResult` and the reply's JSON text, as the host makes them. */
   pack: number;
   chars: number;
@@ -230,7 +248,7 @@ function timed(runs: number, work: () => unknown): number {
 }
 
 /** In Node, on the same database with the app closed: each back-end step of the round trip, apart. */
-function nodeCosts(lib: Library, queries: SearchQuery[]): NodeCosts[] {
+function nodeCosts(lib: Library, queries: SearchQuery[], plans: boolean): NodeCosts[] {
   const count = lib.db.prepare('SELECT count(*) FROM sounds_fts WHERE sounds_fts MATCH ?').pluck();
   const ids = lib.db.prepare('SELECT rowid FROM sounds_fts WHERE sounds_fts MATCH ?').raw(true);
   return queries.map((query) => {
@@ -238,12 +256,23 @@ function nodeCosts(lib: Library, queries: SearchQuery[]): NodeCosts[] {
     const built = searchStatement(query);
     const bare = built ? lib.db.prepare(built.sql).raw(true) : null;
     const rows = lib.searchRows(query);
+    // The plan is picked inside the statement from its parameters: the same text, other bounds.
+    const plan = (broadFactor: number) => {
+      const forced = searchStatement(query, { broadFactor });
+      if (!plans || !forced) return null;
+      const stmt = lib.db.prepare(forced.sql).raw(true);
+      return timed(5, () => stmt.all(...forced.params));
+    };
+    const walk = plan(0);
+    const sort = plan(Number.POSITIVE_INFINITY);
     return {
       text: query.text ?? '',
       matches: match === '' ? 0 : (count.get(match) as number),
       fts: match === '' ? 0 : timed(5, () => ids.all(match)),
       statement: timed(5, () => bare?.all(...(built?.params ?? []))),
       search: timed(5, () => lib.searchRows(query)),
+      walk,
+      sort,
       pack: timed(5, () => JSON.stringify(packResult('library.search', rows))),
       chars: JSON.stringify(packResult('library.search', rows)).length,
     };
@@ -314,7 +343,8 @@ function costReport(mode: Mode, samples: Sample[], node: NodeCosts[], page: Page
   );
   console.log(
     `  ${'text'.padEnd(11)} matches |  in app: back end transfer rebuild | alone: fts ids statement search  pack+JSON    size |` +
-      ' page: Response.json JSON.parse records',
+      ' page: Response.json JSON.parse records' +
+      (node.some((c) => c.walk !== null) ? ' | plan forced: walk   sort' : ''),
   );
   for (const c of node) {
     const mine = samples.filter((s) => s.text === c.text);
@@ -324,7 +354,8 @@ function costReport(mode: Mode, samples: Sample[], node: NodeCosts[], page: Page
     console.log(
       `  ${c.text.padEnd(11)} ${String(c.matches).padStart(7)} |        ${f1(median(mine.map((s) => s.ms)), 8)} ${f1(phase('transfer'), 8)} ${f1(phase('rebuild'), 7)}` +
         ` |      ${f1(c.fts, 7)} ${f1(c.statement, 9)} ${f1(c.search)} ${f1(c.pack, 10)} ${`${(c.chars / 1000).toFixed(0)} kB`.padStart(8)}` +
-        (p ? ` |       ${f1(p.body, 13)} ${f1(p.parse, 10)} ${f1(p.unpack, 7)}` : ' | (not measured)'),
+        (p ? ` |       ${f1(p.body, 13)} ${f1(p.parse, 10)} ${f1(p.unpack, 7)}` : ' | (not measured)') +
+        (c.walk !== null && c.sort !== null ? ` |            ${f1(c.walk)} ${f1(c.sort)}` : ''),
     );
   }
 }
@@ -349,6 +380,7 @@ async function main(): Promise<void> {
     const queries = {} as Record<Mode['key'], SearchQuery[]>;
     const samples = {} as Record<Mode['key'], Sample[]>;
     const page = { limit: [] as PageCosts[], store: [] as PageCosts[] };
+    let floor = { times: [] as number[], bytes: 0 };
     try {
       await app.page.waitForFunction(
         () => {
@@ -372,6 +404,7 @@ async function main(): Promise<void> {
         await measureInPage(app.page, queries[mode.key], 1); // warm-up, not counted
         samples[mode.key] = await measureInPage(app.page, queries[mode.key], mode.rounds);
       }
+      floor = await httpFloor(app.page);
       const script = await wireScript();
       if (script) {
         await app.page.addScriptTag({ content: script });
@@ -388,11 +421,15 @@ async function main(): Promise<void> {
         ' transfer = fetch → last byte, rebuild = last byte → records)',
     );
     for (const mode of MODES) report(mode, samples[mode.key]);
+    console.log(
+      `\nHTTP route alone: fetch of /favicon.png (${floor.bytes} bytes) from the same server, p50 ${percentile(floor.times, 50).toFixed(1)} ms,` +
+        ` p95 ${percentile(floor.times, 95).toFixed(1)} ms`,
+    );
 
     const lib = new Library(join(dataDir, 'bibliotheque.sqlite'));
     try {
-      costReport(MODES[0]!, samples.limit, nodeCosts(lib, queries.limit), page.limit);
-      costReport(MODES[1]!, samples.store, nodeCosts(lib, queries.store), page.store);
+      costReport(MODES[0]!, samples.limit, nodeCosts(lib, queries.limit, true), page.limit);
+      costReport(MODES[1]!, samples.store, nodeCosts(lib, queries.store, false), page.store);
     } finally {
       lib.close();
     }
