@@ -46,7 +46,8 @@ export interface PackedSounds {
   rows: unknown[][];
 }
 
-const SOUND_FIELDS = [
+/** Fields of a packed sound row, in order (`url` is rebuilt from `path`). */
+export const SOUND_FIELDS = [
   'id',
   'path',
   'name',

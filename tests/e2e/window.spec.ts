@@ -120,3 +120,17 @@ test('a window made smaller than 1000 × 640 grows back to that size', async () 
     removeDataDir(app.dataDir);
   }
 });
+
+test('closing the window’s page ends the application even where the browser would stay up', async () => {
+  const app = await startApp();
+  const session = await app.cdp();
+  const { targetInfos } = await session.send('Target.getTargets');
+  const own = targetInfos.find((t) => t.type === 'page' && t.url === app.page.url());
+  if (!own) throw new Error('fenêtre introuvable');
+  await session.send('Target.closeTarget', { targetId: own.targetId });
+  const exit = await app.exited;
+  await app.browser.close().catch(() => {});
+  expect(exit.code).toBe(0);
+  expect(app.journal().trim().split('\n').at(-1)).toMatch(/\[app\] Fermeture$/);
+  removeDataDir(app.dataDir);
+});

@@ -449,6 +449,13 @@ describe('WindowHost guard', () => {
     host.dispose();
   });
 
+  it('closes the browser when the window’s page is gone', async () => {
+    const { b } = await hostWithPage();
+    b.event('Target.detachedFromTarget', { sessionId: 'S', targetId: 'T' });
+    await tick();
+    expect(b.commands.filter((c) => c.method === 'Browser.close')).toHaveLength(1);
+  });
+
   it('journals a crash of the page with its reason and code', async () => {
     const { b, lines } = await hostWithPage();
     b.event('Target.targetCrashed', { targetId: 'T', status: 'crashed', errorCode: 139 });

@@ -290,7 +290,12 @@ export class WindowHost {
     if (session && session === this.mainSession) {
       this.mainSession = null;
       if (this.heartbeat) clearInterval(this.heartbeat);
+      if (this.sizeCheck) clearInterval(this.sizeCheck);
       this.heartbeat = null;
+      this.sizeCheck = null;
+      // The window is gone: the application ends with it. A headless browser (or one with other
+      // windows) would stay up on its own.
+      if (!this.disposed) void this.close();
     }
   }
 
