@@ -195,8 +195,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       cdp: () => browser.newBrowserCDPSession(),
       close: async () => {
         if (child.exitCode === null && child.signalCode === null) {
+          // Closing the page, as the window's close button does: its page-hide handlers run, then the
+          // back end ends the browser and itself.
           const session = await browser.newBrowserCDPSession().catch(() => null);
-          await session?.send('Browser.close').catch(() => {});
+          const targets = await session?.send('Target.getTargets').catch(() => null);
+          const page = targets?.targetInfos.find((t) => t.type === 'page' && t.url === own.url());
+          if (page) await session?.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
+          else await session?.send('Browser.close').catch(() => {});
         }
         const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
         const exit = await exited;

@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { Library } from '../../src/main/library';
 import { newDataDir, readJournal, removeDataDir, spawnBackEnd, startApp } from './harness';
 
 test('a second start on the same data folder says so and leaves the first one running', async () => {
@@ -52,11 +53,20 @@ test('a database file that cannot be opened stops the start and is left as it wa
 
 test('SIGTERM closes the window the same way, with Fermeture as the last journal line', async () => {
   const app = await startApp();
+  // What the page does when it is hidden for the last time still reaches the data store.
+  await app.page.evaluate(() => {
+    window.addEventListener('pagehide', () => {
+      void window.soundboard.settings.set('derniereVolonte', 'enregistrée');
+    });
+  });
   app.child.kill('SIGTERM');
   const exit = await app.exited;
   await app.browser.close().catch(() => {});
   expect(exit.code).toBe(0);
   expect(app.journal().trim().split('\n').at(-1)).toMatch(/\[app\] Fermeture$/);
+  const lib = new Library(join(app.dataDir, 'bibliotheque.sqlite'));
+  expect(lib.getSetting('derniereVolonte')).toBe('enregistrée');
+  lib.close();
   removeDataDir(app.dataDir);
 });
 

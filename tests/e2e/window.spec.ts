@@ -121,13 +121,10 @@ test('a window made smaller than 1000 × 640 grows back to that size', async () 
   }
 });
 
-test('closing the window’s page ends the application even where the browser would stay up', async () => {
+test('Browser.close ends the application the same way as closing the window', async () => {
   const app = await startApp();
   const session = await app.cdp();
-  const { targetInfos } = await session.send('Target.getTargets');
-  const own = targetInfos.find((t) => t.type === 'page' && t.url === app.page.url());
-  if (!own) throw new Error('fenêtre introuvable');
-  await session.send('Target.closeTarget', { targetId: own.targetId });
+  await session.send('Browser.close').catch(() => {});
   const exit = await app.exited;
   await app.browser.close().catch(() => {});
   expect(exit.code).toBe(0);

@@ -449,6 +449,20 @@ describe('WindowHost guard', () => {
     host.dispose();
   });
 
+  it('closes the page before the browser, so that its page-hide handlers run', async () => {
+    const { b, host } = await hostWithPage();
+    b.answers['Target.closeTarget'] = () => {
+      setTimeout(() => b.event('Target.detachedFromTarget', { sessionId: 'S', targetId: 'T' }), 5);
+      return { success: true };
+    };
+    await host.close();
+    const order = b.commands
+      .map((c) => c.method)
+      .filter((m) => m === 'Target.closeTarget' || m === 'Browser.close');
+    expect(order.slice(0, 2)).toEqual(['Target.closeTarget', 'Browser.close']);
+    expect(b.commands.find((c) => c.method === 'Target.closeTarget')?.params).toEqual({ targetId: 'T' });
+  });
+
   it('closes the browser when the window’s page is gone', async () => {
     const { b } = await hostWithPage();
     b.event('Target.detachedFromTarget', { sessionId: 'S', targetId: 'T' });

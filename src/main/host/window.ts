@@ -70,6 +70,7 @@ const TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
 const WINDOW_BACKGROUND = { r: 0x14, g: 0x16, b: 0x1c, a: 1 };
 export const MIN_WIDTH = 1000;
 export const MIN_HEIGHT = 640;
+const PAGE_CLOSE_MS = 3_000;
 
 export class WindowHost {
   private readonly sessions = new Map<string, Session>();
@@ -77,6 +78,7 @@ export class WindowHost {
   private readonly navigationRules = new Set<NavigationRule>();
   private readonly offs: (() => void)[] = [];
   private readonly readyWaiters: (() => void)[] = [];
+  private readonly goneWaiters: (() => void)[] = [];
   private heartbeat: NodeJS.Timeout | null = null;
   private sizeCheck: NodeJS.Timeout | null = null;
   private hung = false;
@@ -189,6 +191,14 @@ export class WindowHost {
 
   /** Asks the browser to close: the same path as the game master closing the window. */
   async close(): Promise<void> {
+    const main = this.mainSession;
+    if (main) {
+      // The page first, as when the game master closes the window: its page-hide handlers run (the
+      // interface's last save) before the browser goes.
+      const gone = new Promise<void>((resolve) => this.goneWaiters.push(resolve));
+      await this.channel.send('Target.closeTarget', { targetId: main.targetId }).catch(() => {});
+      await Promise.race([gone, new Promise((r) => setTimeout(r, PAGE_CLOSE_MS).unref())]);
+    }
     try {
       await this.channel.send('Browser.close');
     } catch {
@@ -293,6 +303,7 @@ export class WindowHost {
       if (this.sizeCheck) clearInterval(this.sizeCheck);
       this.heartbeat = null;
       this.sizeCheck = null;
+      for (const resolve of this.goneWaiters.splice(0)) resolve();
       // The window is gone: the application ends with it. A headless browser (or one with other
       // windows) would stay up on its own.
       if (!this.disposed) void this.close();
