@@ -329,6 +329,14 @@ function report(mode: Mode, samples: Sample[]): void {
           : ' | inline (no fetch)'),
     );
   }
+  // One or two letters match a large part of any library; typing goes on past them.
+  const longer = samples.filter((s) => Array.from(s.text).length >= 3).map((s) => s.total);
+  console.log(
+    `  texts of 3 letters or more: p50 ${percentile(longer, 50).toFixed(1)} ms, p95 ${percentile(longer, 95).toFixed(1)} ms` +
+      (mode.targetMs === null
+        ? ''
+        : ` (×${(percentile(longer, 95) / mode.targetMs).toFixed(2)} of the target)`),
+  );
   const ms = samples.map((s) => s.ms);
   const over = samples.map((s) => s.total - s.ms);
   console.log(
