@@ -19,7 +19,9 @@ export {
   type SoundFile,
   UNNAMED_CAMPAIGN,
 } from './database';
+export { type LibraryChoosers, type LibraryDeps, libraryHandlers, librarySearchRows } from './handlers';
+export { DEFAULT_VOLUME, guessBus, importPaths, insertFiles, mergeRoots, sourceFolders } from './import';
+export { findMissing, missing, relocate } from './missing';
+export { applyRescan, forgetSourceFolder, rescan } from './rescan';
 export { indexedName, parseTags } from './rows';
-
-// ---- import, missing sounds and rescan (import.ts, rescan.ts, missing.ts, handlers.ts, walk.ts)
-// exports go here
+export { type FoundFile, rootCategory, walk, walkFolder } from './walk';
