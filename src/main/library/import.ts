@@ -2,7 +2,7 @@
 // and stat-ed, never opened.
 import { stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { cleanFolder } from '@selvo/core';
+import { cleanFolder, DEFAULT_VOLUME } from '@selvo/core';
 import { extensionOf, isAudioFile } from '../../shared/audio';
 import type { BusId, ImportResult } from '../../shared/contract';
 import type { Library } from './database';
@@ -12,7 +12,6 @@ import { type FoundFile, walk } from './walk';
 export type { FoundFile } from './walk';
 
 export const INSERT_SLICE = 500;
-export const DEFAULT_VOLUME = 0.6;
 /** Above this size a file with no telling name is taken for music; exactly this size is still an effect. */
 export const MUSIC_SIZE = 4 * 1024 * 1024;
 export const SOURCE_FOLDERS_KEY = 'sourceFolders';

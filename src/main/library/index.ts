@@ -20,7 +20,7 @@ export {
   UNNAMED_CAMPAIGN,
 } from './database';
 export { type LibraryChoosers, type LibraryDeps, libraryHandlers, librarySearchRows } from './handlers';
-export { DEFAULT_VOLUME, guessBus, importPaths, insertFiles, mergeRoots, sourceFolders } from './import';
+export { guessBus, importPaths, insertFiles, mergeRoots, sourceFolders } from './import';
 export { findMissing, missing, relocate } from './missing';
 export { applyRescan, forgetSourceFolder, rescan } from './rescan';
 export { indexedName, parseTags } from './rows';
