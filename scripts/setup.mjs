@@ -50,6 +50,15 @@ export function ensureDependencies() {
   }
 }
 
+function newestOf(sources) {
+  return Math.max(
+    ...sources.map((s) => {
+      const p = join(ROOT, s);
+      return existsSync(p) && statSync(p).isDirectory() ? newestUnder(p) : mtime(p);
+    }),
+  );
+}
+
 const UI_SOURCES = [
   'src/ui',
   'src/bridge',
@@ -58,17 +67,12 @@ const UI_SOURCES = [
   'index.html',
   'vite.config.ts',
 ];
+const MAIN_SOURCES = ['src/main', 'src/shared', 'packages/core/src', 'package.json'];
+export const MAIN_BUNDLE = join(ROOT, 'dist', 'main', 'index.mjs');
 
-export function ensureBuild() {
+function buildInterface() {
   const stamp = join(ROOT, 'dist', 'ui', 'index.html');
-  const newest = Math.max(
-    ...UI_SOURCES.map((s) => {
-      const p = join(ROOT, s);
-      return existsSync(p) && statSync(p).isDirectory() ? newestUnder(p) : mtime(p);
-    }),
-  );
-  if (existsSync(stamp) && mtime(stamp) >= newest) return;
-  if (!existsSync(join(ROOT, 'index.html'))) return;
+  if (existsSync(stamp) && mtime(stamp) >= newestOf(UI_SOURCES)) return;
   console.log('[set-up] Construction de l’interface…');
   const code = run(process.execPath, [
     join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
@@ -80,6 +84,32 @@ export function ensureBuild() {
     console.error('[set-up] La construction de l’interface a échoué.');
     process.exit(code);
   }
+}
+
+// The back end runs as one bundle under plain Node: no loader to start, no sources to transform.
+// It lives two folders below the root, like src/main/index.ts, so the paths it derives stay the same.
+function buildBackEnd() {
+  if (existsSync(MAIN_BUNDLE) && mtime(MAIN_BUNDLE) >= newestOf(MAIN_SOURCES)) return;
+  console.log('[set-up] Construction du programme…');
+  const script = `
+    const { build } = await import('esbuild');
+    await build({
+      entryPoints: [${JSON.stringify(join(ROOT, 'src', 'main', 'index.ts'))}],
+      bundle: true, platform: 'node', format: 'esm', target: 'node20', sourcemap: 'linked',
+      outfile: ${JSON.stringify(MAIN_BUNDLE)},
+      external: ['better-sqlite3', '@napi-rs/keyring', 'esbuild', 'music-metadata'],
+      logLevel: 'warning',
+    });`;
+  const code = run(process.execPath, ['--input-type=module', '-e', script]);
+  if (code !== 0) {
+    console.error('[set-up] La construction du programme a échoué.');
+    process.exit(code);
+  }
+}
+
+export function ensureBuild() {
+  buildInterface();
+  buildBackEnd();
 }
 
 export function ensureBrowser() {

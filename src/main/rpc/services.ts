@@ -12,6 +12,7 @@ import { createMediaHandler } from '../media';
 import { MetadataReader } from '../metadata';
 import { type Platform, systemPlatform } from '../platform';
 import type { LoopbackServer } from '../server';
+import { tableConfig } from '../tableAccess';
 import { appHandlers, installKindFromSources, systemLabel } from './app';
 import type { Registry } from './registry';
 import { settingsHandlers } from './settings';
@@ -98,6 +99,7 @@ export function startServices(o: ServiceOptions): Services {
     'campaigns.remove': (id) => library.deleteCampaign(id),
     'campaigns.load': (id) => library.loadCampaign(id),
     'campaigns.save': (id, data) => library.saveCampaign(id, data),
+    'table.config': (campaignId) => tableConfig(library, campaignId),
     ...libraryHandlers({
       library,
       metadata,
