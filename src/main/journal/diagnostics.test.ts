@@ -8,7 +8,6 @@ import {
   openBluetooth,
   openLogs,
   ResourceMeter,
-  startDetached,
 } from './diagnostics';
 import { Journal } from './journal';
 
@@ -146,10 +145,5 @@ describe('openers', () => {
     );
     expect(ok).toBe(true);
     expect(opened).toEqual(['ms-settings:bluetooth']);
-  });
-
-  it('tells whether a detached program started', async () => {
-    expect(await startDetached(process.execPath, ['-e', ''])).toBe(true);
-    expect(await startDetached('selvo-programme-absent', [])).toBe(false);
   });
 });

@@ -1,5 +1,4 @@
 // The diagnostic report, the resource figures and the openers of the journal and the Bluetooth settings.
-import { spawn } from 'node:child_process';
 import { totalmem } from 'node:os';
 import type { Metrics } from '../../shared/contract';
 import type { Journal } from './journal';
@@ -185,20 +184,4 @@ export async function openBluetooth(
     }
   }
   return false;
-}
-
-/** Starts a program detached, without a shell and without output; resolves true once it has started. */
-export function startDetached(command: string, args: readonly string[]): Promise<boolean> {
-  return new Promise((resolve) => {
-    try {
-      const child = spawn(command, [...args], { detached: true, stdio: 'ignore', shell: false });
-      child.once('error', () => resolve(false));
-      child.once('spawn', () => {
-        child.unref();
-        resolve(true);
-      });
-    } catch {
-      resolve(false);
-    }
-  });
 }

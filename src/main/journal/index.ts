@@ -11,7 +11,6 @@ export {
   openBluetooth,
   openLogs,
   ResourceMeter,
-  startDetached,
 } from './diagnostics';
 export {
   DEFAULT_TAIL,
