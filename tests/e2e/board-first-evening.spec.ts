@@ -4,30 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { toneWav } from '../fixtures/wav';
 import { newDataDir, ROOT, type RunningApp, removeDataDir, startApp } from './harness';
-
-/** A mono 16-bit WAV of a sine tone. */
-function wav(seconds: number, frequency: number, rate = 48_000): Buffer {
-  const frames = Math.round(seconds * rate);
-  const out = Buffer.alloc(44 + frames * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + frames * 2, 4);
-  out.write('WAVE', 8);
-  out.write('fmt ', 12);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(frames * 2, 40);
-  for (let i = 0; i < frames; i++) {
-    out.writeInt16LE(Math.round(0.3 * 32767 * Math.sin((2 * Math.PI * frequency * i) / rate)), 44 + i * 2);
-  }
-  return out;
-}
 
 interface TrackView {
   id: number;
@@ -72,9 +50,9 @@ test.beforeAll(() => {
   soundsDir = mkdtempSync(join(tmpdir(), 'selvo-sons-'));
   const dungeon = join(soundsDir, 'Donjon');
   mkdirSync(dungeon);
-  writeFileSync(join(dungeon, 'Épée qui tinte.wav'), wav(3, 660));
-  writeFileSync(join(dungeon, 'Porte claquée.wav'), wav(3, 220));
-  writeFileSync(join(dungeon, 'Pluie fine.wav'), wav(3, 330));
+  writeFileSync(join(dungeon, 'Épée qui tinte.wav'), toneWav(3, 660, 0.3));
+  writeFileSync(join(dungeon, 'Porte claquée.wav'), toneWav(3, 220, 0.3));
+  writeFileSync(join(dungeon, 'Pluie fine.wav'), toneWav(3, 330, 0.3));
   dataDir = newDataDir();
 });
 

@@ -2,31 +2,13 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { toneWav } from '../fixtures/wav';
 import type { startApp } from './harness';
 
 /** A short 16-bit mono WAV on disk. */
 export function writeWav(dir: string, name: string, seconds = 0.4, frequency = 440): string {
-  const rate = 48_000;
-  const frames = Math.round(seconds * rate);
-  const out = Buffer.alloc(44 + frames * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + frames * 2, 4);
-  out.write('WAVE', 8);
-  out.write('fmt ', 12);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(frames * 2, 40);
-  for (let i = 0; i < frames; i++) {
-    out.writeInt16LE(Math.round(0.4 * 32767 * Math.sin((2 * Math.PI * frequency * i) / rate)), 44 + i * 2);
-  }
   const path = join(dir, name);
-  writeFileSync(path, out);
+  writeFileSync(path, toneWav(seconds, frequency));
   return path;
 }
 

@@ -4,26 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { silentWav } from '../fixtures/wav';
 import { removeDataDir, startApp } from './harness';
-
-/** A valid, silent WAV file of a few samples. */
-function wav(samples = 8): Buffer {
-  const data = Buffer.alloc(samples * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(48000, 24);
-  head.writeUInt32LE(96000, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
 
 test('dropped files reach the library by their real paths; a large search comes back whole, with addresses that play', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'selvo-sons-'));
@@ -32,7 +14,7 @@ test('dropped files reach the library by their real paths; a large search comes 
   const files = Array.from({ length: 300 }, (_, i) =>
     join(folder, `goutte ${String(i).padStart(3, '0')}.wav`),
   );
-  for (const f of files) writeFileSync(f, wav());
+  for (const f of files) writeFileSync(f, silentWav(8));
   const app = await startApp();
   try {
     const page = app.page;
@@ -81,7 +63,7 @@ test('dropped files reach the library by their real paths; a large search comes 
 
     // The same road from a drop: the harness's drop carries File objects that have their paths.
     const dropped = [join(dir, 'tonnerre.wav'), join(dir, 'vent.wav')];
-    for (const f of dropped) writeFileSync(f, wav());
+    for (const f of dropped) writeFileSync(f, silentWav(8));
     await page.evaluate(() => {
       const zone = document.createElement('div');
       zone.id = 'zone';

@@ -1,54 +1,8 @@
 // Helpers for the audio tests: WAV files generated on the spot and an offline graph harness.
+
+import { encodeWav, sine } from '../../../tests/fixtures/wav';
 import { AudioEngine, type EngineOptions } from './engine';
 import { SAMPLE_RATE } from './types';
-
-/** 16-bit PCM WAV of the given channels (equal lengths, values in -1..1). */
-export function encodeWav(
-  channels: readonly Float32Array[],
-  sampleRate = SAMPLE_RATE,
-): Uint8Array<ArrayBuffer> {
-  const count = channels.length;
-  const frames = channels[0]?.length ?? 0;
-  const dataBytes = frames * count * 2;
-  const out = new DataView(new ArrayBuffer(44 + dataBytes));
-  const text = (offset: number, s: string) => {
-    for (let i = 0; i < s.length; i++) out.setUint8(offset + i, s.charCodeAt(i));
-  };
-  text(0, 'RIFF');
-  out.setUint32(4, 36 + dataBytes, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  out.setUint32(16, 16, true);
-  out.setUint16(20, 1, true);
-  out.setUint16(22, count, true);
-  out.setUint32(24, sampleRate, true);
-  out.setUint32(28, sampleRate * count * 2, true);
-  out.setUint16(32, count * 2, true);
-  out.setUint16(34, 16, true);
-  text(36, 'data');
-  out.setUint32(40, dataBytes, true);
-  let offset = 44;
-  for (let f = 0; f < frames; f++) {
-    for (let c = 0; c < count; c++) {
-      const v = Math.max(-1, Math.min(1, channels[c]![f]!));
-      out.setInt16(offset, Math.round(v * 32767), true);
-      offset += 2;
-    }
-  }
-  return new Uint8Array(out.buffer);
-}
-
-export function sine(
-  seconds: number,
-  frequency = 440,
-  amplitude = 0.5,
-  sampleRate = SAMPLE_RATE,
-): Float32Array {
-  const data = new Float32Array(Math.round(seconds * sampleRate));
-  for (let i = 0; i < data.length; i++)
-    data[i] = amplitude * Math.sin((2 * Math.PI * frequency * i) / sampleRate);
-  return data;
-}
 
 const urls: string[] = [];
 

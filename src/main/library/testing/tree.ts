@@ -2,27 +2,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { encodeWav } from '../../../../tests/fixtures/wav';
 import { Library } from '../database';
 
 /** A mono 16-bit PCM WAV file of `samples` samples of a quiet saw wave. */
 export function wavBytes(samples = 800, rate = 8000): Buffer {
-  const data = samples * 2;
-  const b = Buffer.alloc(44 + data);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(36 + data, 4);
-  b.write('WAVE', 8, 'latin1');
-  b.write('fmt ', 12, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20); // PCM
-  b.writeUInt16LE(1, 22); // mono
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(data, 40);
-  for (let i = 0; i < samples; i++) b.writeInt16LE(((i % 64) - 32) * 64, 44 + i * 2);
-  return b;
+  const saw = new Float32Array(samples);
+  for (let i = 0; i < samples; i++) saw[i] = (((i % 64) - 32) * 64) / 32767;
+  return Buffer.from(encodeWav([saw], { sampleRate: rate }));
 }
 
 export interface Sandbox {
