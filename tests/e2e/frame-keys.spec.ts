@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { message } from '../../src/ui/shell/messages';
 import { removeDataDir, startApp } from './harness';
-import { dropFiles, ready, store, writeWav } from './store-helpers';
+import { ready, store, writeWav } from './store-helpers';
 
 function padStatuses(page: Page): Promise<string[]> {
   return page.evaluate(() =>
@@ -23,7 +23,7 @@ test('pad keys play outside text fields only, and "Tout arrêter" fades then cut
   try {
     const page = app.page;
     await ready(page);
-    await dropFiles(page, [long]);
+    await app.dropFiles('body', [long]);
     await expect(
       page.getByText('1 son(s) ajouté(s), 0 déjà présent(s), 0 fichier(s) ignoré(s).'),
     ).toBeVisible();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { newDataDir, removeDataDir, startApp } from './harness';
-import { closeWindow, dropFiles, ready, store, writeWav } from './store-helpers';
+import { ready, store, writeWav } from './store-helpers';
 
 test('first start shows "Ma campagne", and changes survive restarts, even one made just before closing', async () => {
   const dataDir = newDataDir();
@@ -27,7 +27,7 @@ test('first start shows "Ma campagne", and changes survive restarts, even one ma
 
     // The window is closed well within the 250 ms of the autosave.
     await store(app.page, "s.change((d) => { d.pads[1].label = 'Éclair'; });");
-    await closeWindow(app);
+    await app.close();
 
     app = await startApp({ dataDir });
     await ready(app.page);
@@ -50,11 +50,11 @@ test('a dropped file is imported with its notice, and a key press plays it from 
   try {
     const page = app.page;
     await ready(page);
-    await dropFiles(page, [tonnerre, notes]);
+    await app.dropFiles('body', [tonnerre, notes]);
     await expect(
       page.getByText('1 son(s) ajouté(s), 0 déjà présent(s), 1 fichier(s) ignoré(s).'),
     ).toBeVisible();
-    await dropFiles(page, [tonnerre]);
+    await app.dropFiles('body', [tonnerre]);
     await expect(
       page.getByText('0 son(s) ajouté(s), 1 déjà présent(s), 0 fichier(s) ignoré(s).'),
     ).toBeVisible();
