@@ -1,5 +1,6 @@
 export { AudioEngine, type Capture, type EngineOptions } from './engine';
 export {
+  IDLE_PLAYLIST_STATUS,
   type PlaylistEngine,
   type PlaylistItem,
   PlaylistPlayer,

@@ -39,7 +39,7 @@ const TICK_MS = 100;
 const CROSSFADE_MARGIN = 0.05;
 const VOLUME_RAMP = 0.2;
 
-const IDLE: PlaylistStatus = {
+export const IDLE_PLAYLIST_STATUS: PlaylistStatus = {
   playlistId: null,
   position: 0,
   total: 0,
@@ -77,7 +77,7 @@ export class PlaylistPlayer {
   private generation = 0;
   // Latest edit wins among edits of the same run, without cancelling a sound that is starting.
   private updateSeq = 0;
-  private current: PlaylistStatus = { ...IDLE };
+  private current: PlaylistStatus = { ...IDLE_PLAYLIST_STATUS };
 
   constructor(
     engine: PlaylistEngine,
@@ -303,7 +303,7 @@ export class PlaylistPlayer {
     this.order = [];
     this.pos = 0;
     this.stopTimer();
-    this.current = { ...IDLE };
+    this.current = { ...IDLE_PLAYLIST_STATUS };
     this.emit();
   }
 

@@ -1,6 +1,6 @@
 // Start-up, campaign lifecycle, autosave, remembered mix and the library list state.
 import { BUS_IDS, type CampaignData, fromLegacyPosition } from '@selvo/core';
-import type { BusId } from '../audio/types';
+import type { BusId } from '../audio';
 import { describeFailure } from '../shell/journal';
 import { message } from '../shell/messages';
 import { campaignSoundIds as campaignIdsOf, searchOptions } from './helpers';

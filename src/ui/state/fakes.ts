@@ -8,7 +8,7 @@ import type {
   SoundRecord,
   YoutubeStatus,
 } from '../../shared/contract';
-import type { Timers } from '../audio/types';
+import type { Timers } from '../audio';
 
 type Listener = () => void;
 

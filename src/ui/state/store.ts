@@ -2,7 +2,7 @@
 import { BUS_IDS, type CampaignData, emptyCampaign, type SoundId } from '@selvo/core';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { SoundRecord } from '../../shared/contract';
-import { browserTimers } from '../audio/types';
+import { browserTimers } from '../audio';
 import { createCampaignSlice } from './campaign';
 import { createDiagnosticSlice } from './diagnostic';
 import { campaignSoundIds } from './helpers';

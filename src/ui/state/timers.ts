@@ -1,5 +1,5 @@
 // Every timer the store starts goes through one owner, so that disposing the store clears them all.
-import type { Timers } from '../audio/types';
+import type { Timers } from '../audio';
 
 export type TimerHandle = { readonly kind: 'timeout' | 'interval'; readonly raw: unknown };
 

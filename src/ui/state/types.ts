@@ -16,13 +16,16 @@ import type {
   BusId,
   DuckingSettings,
   EngineSnapshot,
+  PlaylistItem,
+  PlaylistStatus,
   PlayOptions,
   Timers,
   TrackState,
   TrackStatus,
-} from '../audio/types';
+} from '../audio';
 
-export type { BusId, EngineSnapshot, Timers, TrackState };
+export { IDLE_PLAYLIST_STATUS } from '../audio';
+export type { BusId, EngineSnapshot, PlaylistStatus, Timers, TrackState };
 
 // ---- collaborators
 
@@ -50,36 +53,8 @@ export interface EngineApi {
   setRoute(outputId: string, bus: BusId, position: number, duration?: number): void;
 }
 
-/** Status of the playlist player, mirrored for the music and mix panels. */
-export interface PlaylistStatus {
-  playlistId: string | null;
-  position: number;
-  total: number;
-  current: string | null;
-  currentSoundId: SoundId | null;
-  paused: boolean;
-  error: string | null;
-}
-
-export const IDLE_PLAYLIST_STATUS: PlaylistStatus = {
-  playlistId: null,
-  position: 0,
-  total: 0,
-  current: null,
-  currentSoundId: null,
-  paused: false,
-  error: null,
-};
-
 /** One item the playlist player can start, resolved from a sound id. */
-export interface PlayItem {
-  soundId: SoundId;
-  name: string;
-  url: string;
-  size: number;
-  volume: number;
-  start: number;
-}
+export type PlayItem = PlaylistItem;
 
 /** What the store needs of the `PlaylistPlayer`. */
 export interface PlaylistPlayerApi {
