@@ -384,6 +384,72 @@ describe('folders', () => {
   });
 });
 
+describe('facets kept between writes', () => {
+  const summary = (l: Library = lib) => {
+    const f = l.facets();
+    return {
+      total: f.total,
+      folders: f.folders.map((x) => `${x.name}:${x.count}`),
+      tags: f.tags.map((t) => `${t.name}:${t.count}`),
+    };
+  };
+
+  it.each([
+    ['an edit', () => lib.update(1, { category: 'Loin', tags: ['nuit'] })],
+    [
+      'a raw statement on the connection',
+      () => lib.db.prepare("UPDATE sounds SET category = 'Loin', tags = '[\"nuit\"]' WHERE id = 1").run(),
+    ],
+    ['a new sound', () => add('deux', { category: 'Loin', tags: ['nuit'] })],
+    ['a removal', () => lib.remove([1])],
+    ['an empty folder', () => lib.createFolder('Vide')],
+    [
+      'another connection',
+      () => {
+        const other = new Library(join(dir, 'bibliotheque.sqlite'));
+        try {
+          other.update(1, { category: 'Loin', tags: ['nuit'] });
+        } finally {
+          other.close();
+        }
+      },
+    ],
+  ])('never answers the lists from before %s', (_label, write) => {
+    add('un', { category: 'Ici' });
+    const before = summary();
+    expect(summary()).toEqual(before);
+    write();
+    const fresh = new Library(join(dir, 'bibliotheque.sqlite'));
+    try {
+      expect(summary()).toEqual(summary(fresh));
+      expect(summary()).not.toEqual(before);
+    } finally {
+      fresh.close();
+    }
+  });
+
+  it('forgets lists read inside a transaction that is rolled back', () => {
+    add('un', { category: 'Ici' });
+    const before = summary();
+    expect(() =>
+      lib.tx(() => {
+        lib.update(1, { category: 'Annulé' });
+        expect(summary().folders).toEqual(['Annulé:1']);
+        throw new Error('annulé');
+      }),
+    ).toThrow('annulé');
+    expect(summary()).toEqual(before);
+  });
+
+  it('gives each caller its own lists', () => {
+    add('un', { category: 'Ici', tags: ['nuit'] });
+    const first = lib.facets();
+    first.folders.push({ name: 'Intrus', count: 9 });
+    (first.tags[0] as { count: number }).count = 99;
+    expect(summary()).toEqual({ total: 1, folders: ['Ici:1'], tags: ['nuit:1'] });
+  });
+});
+
 describe('peaks', () => {
   it('keeps 400 values clamped to 0..1 with three decimals, and a duration only when there is none', () => {
     const id = add('Porte');

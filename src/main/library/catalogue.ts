@@ -274,7 +274,41 @@ function one(lib: Library, id: number): SoundRecord | null {
   return get(lib, [id])[0] ?? null;
 }
 
+/**
+ * Facets of a library connection, kept until any write: `total_changes()` counts this connection's
+ * writes (the metadata reader's included), `data_version` moves with every other connection's commit.
+ */
+const facetsCache = new WeakMap<Library, { key: string; value: Facets }>();
+
+function writeStamp(lib: Library): string | null {
+  // Inside a transaction a later rollback would undo rows without moving the counters back.
+  if (lib.db.inTransaction) return null;
+  const changes = lib.statement('SELECT total_changes()').raw(true).get() as [number];
+  const version = lib.statement('PRAGMA data_version').raw(true).get() as [number];
+  return `${changes[0]}:${version[0]}`;
+}
+
 export function facets(lib: Library): Facets {
+  const stamp = writeStamp(lib);
+  const emptyFolders = lib.textList('emptyFolders');
+  const key = stamp === null ? null : `${stamp}:${JSON.stringify(emptyFolders)}`;
+  const cached = facetsCache.get(lib);
+  let value: Facets;
+  if (key !== null && cached?.key === key) value = cached.value;
+  else {
+    value = readFacets(lib, emptyFolders);
+    if (key !== null) facetsCache.set(lib, { key, value });
+    else facetsCache.delete(lib);
+  }
+  // Fresh lists each time: a caller that edits its copy cannot change the next answer.
+  return {
+    folders: value.folders.map((f) => ({ ...f })),
+    tags: value.tags.map((t) => ({ ...t })),
+    total: value.total,
+  };
+}
+
+function readFacets(lib: Library, emptyFolders: readonly string[]): Facets {
   const folders = lib
     .statement(
       `SELECT category AS name, count(*) AS count FROM sounds WHERE category <> ''
@@ -282,7 +316,7 @@ export function facets(lib: Library): Facets {
     )
     .all() as { name: string; count: number }[];
   const listed = folders.map((f) => f.name);
-  for (const empty of lib.textList('emptyFolders')) {
+  for (const empty of emptyFolders) {
     if (empty === '' || listed.some((path) => inFolder(path, empty))) continue;
     folders.push({ name: empty, count: 0 });
     listed.push(empty);
