@@ -69,6 +69,8 @@ test('dropped files reach the library by their real paths; a large search comes 
       zone.id = 'zone';
       zone.addEventListener('drop', (e) => {
         e.preventDefault();
+        // The window's own drop handler would import the same files at the same time.
+        e.stopPropagation();
         (window as unknown as { depot: Promise<unknown> }).depot = window.soundboard.library.importDropped(
           e.dataTransfer?.files as FileList,
         );
