@@ -162,6 +162,9 @@ describe('plans', () => {
       { text: 'vent pluie', limit: 10 },
       { text: 'p', limit: 50, favorite: true },
       { text: 'zzz', limit: 50 },
+      // Pages larger than a first screen: the whole list as the library asks for it.
+      { text: 'p' },
+      { text: 'pl', limit: 1500 },
     ]) {
       const walked = search(lib, query, { broadFactor: 0 });
       const sorted = search(lib, query, { broadFactor: Number.POSITIVE_INFINITY });

@@ -122,9 +122,14 @@ export interface SearchPlanOptions {
   broadFactor?: number;
 }
 
-/** Plans are chosen only for small pages: the first screen the page asks for while the game master types. */
+/**
+ * Pages up to this size are the first screen the page asks for while the game master types: walking
+ * pays once matches are 30 times the page (fewer, often clustered late in name order, sort faster).
+ * Larger pages read every row they give anyway; walking pays once matches outnumber them by half.
+ */
 const PLANNED_LIMIT = 1000;
-const BROAD_FACTOR = 10;
+const BROAD_FACTOR = 30;
+const LARGE_BROAD_FACTOR = 1.5;
 
 /** The SQL text and parameters of a search, or null when nothing can match. */
 export function searchStatement(
@@ -181,13 +186,14 @@ export function searchStatement(
       params: [...params, wanted],
     };
   }
-  if (narrowed || wanted > PLANNED_LIMIT) {
+  if (narrowed) {
     return { sql: `${sortedSelect(filter)} LIMIT ?`, params: [...params, wanted] };
   }
   // Words alone: count the matches up to a bound (cheap, the index stops there) and pick one of two plans
   // in the same statement. Broad words ("p") match most sounds: walking the display order finds the first
   // page at once, where sorting would first fetch every match. Narrow words: sort the few matches.
-  const bound = Math.min(Number.MAX_SAFE_INTEGER, wanted * (options.broadFactor ?? BROAD_FACTOR));
+  const factor = options.broadFactor ?? (wanted > PLANNED_LIMIT ? LARGE_BROAD_FACTOR : BROAD_FACTOR);
+  const bound = Math.min(Number.MAX_SAFE_INTEGER, Math.ceil(wanted * factor));
   return {
     sql:
       `WITH plan (broad) AS MATERIALIZED (SELECT count(*) >= ? FROM (SELECT 1 FROM sounds_fts WHERE sounds_fts MATCH ? LIMIT ?)) ` +
