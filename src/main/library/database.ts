@@ -263,6 +263,9 @@ export class Library {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
+      // A whole list (up to 20 000 rows spread over the table) reads far more pages than the default
+      // 2 MiB cache keeps; 64 MiB holds a large library's rows and indexes. Pages are taken only as read.
+      db.pragma('cache_size = -65536');
       // Take the write lock once: a read-only file or one locked by another program fails here, at start-up.
       db.exec('BEGIN IMMEDIATE');
       db.exec('ROLLBACK');
