@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../shared/contract';
 import { mediaUrl } from '../shared/media';
-import { BOOT_GLOBAL, packResult, packSounds } from '../shared/wire';
+import { BOOT_GLOBAL, packResult, packSounds, unpackResult } from '../shared/wire';
 import { createSoundboard, mediaAddress, type Transport } from './index';
 
 function fakeTransport(bodies: Record<string, unknown> = {}) {
@@ -99,6 +99,18 @@ describe('soundboard over a transport', () => {
     expect(await search).toEqual({ items: sounds, ms: 3, truncated: false });
     expect(await direct).toEqual({ items: sounds, ms: 3, truncated: false });
     expect(await get).toEqual(sounds);
+  });
+
+  it('rebuilds the same records from rows in any field order', () => {
+    const sounds = [sound(1, '/sons/pluie forte.ogg'), sound(2, '/sons/été#1.ogg')];
+    const fields = Object.keys(sounds[0]).filter((k) => k !== 'url');
+    const reversed = [...fields].reverse();
+    const rows = (order: string[]) => sounds.map((s) => order.map((f) => s[f as keyof typeof s]));
+    const known = unpackResult('library.get', { packed: 'sounds', fields, rows: rows(fields) });
+    const other = unpackResult('library.get', { packed: 'sounds', fields: reversed, rows: rows(reversed) });
+    expect(known).toEqual(sounds);
+    expect(other).toEqual(sounds);
+    expect(Object.keys((known as object[])[0] as object)).toEqual(Object.keys(sounds[0]));
   });
 
   it('fails when a large answer cannot be fetched', async () => {

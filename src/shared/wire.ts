@@ -78,8 +78,43 @@ export function isPackedSounds(value: unknown): value is PackedSounds {
   return !!v && v.packed === 'sounds' && Array.isArray(v.fields) && Array.isArray(v.rows);
 }
 
+/** A sound record from a row in `SOUND_FIELDS` order; `url` comes from `path`. */
+export function recordFromRow(row: readonly unknown[]): SoundRecord {
+  const path = row[1] as string;
+  return {
+    id: row[0] as number,
+    path,
+    name: row[2] as string,
+    folder: row[3] as string,
+    ext: row[4] as string,
+    size: row[5] as number,
+    category: row[6] as string,
+    favorite: row[7] as boolean,
+    bus: row[8] as SoundRecord['bus'],
+    loop: row[9] as boolean,
+    volume: row[10] as number,
+    tags: row[11] as string[],
+    title: row[12] as string,
+    duration: row[13] as number | null,
+    start: row[14] as number,
+    url: mediaUrl(path),
+  };
+}
+
+function inFieldOrder(fields: readonly string[]): boolean {
+  if (fields.length !== SOUND_FIELDS.length) return false;
+  for (let i = 0; i < fields.length; i++) if (fields[i] !== SOUND_FIELDS[i]) return false;
+  return true;
+}
+
 export function unpackSounds(packed: PackedSounds): SoundRecord[] {
   const { fields, rows } = packed;
+  // The usual case: rows in the known order become records of one fixed shape, without a loop per field.
+  if (inFieldOrder(fields) && rows.every((row) => Array.isArray(row) && typeof row[1] === 'string')) {
+    const out = new Array<SoundRecord>(rows.length);
+    for (let i = 0; i < rows.length; i++) out[i] = recordFromRow(rows[i] as unknown[]);
+    return out;
+  }
   const pathAt = fields.indexOf('path');
   return rows.map((row) => {
     const record: Record<string, unknown> = {};

@@ -1,31 +1,15 @@
 // Catalogue queries and edits: search, records, folder and tag lists, sound edits, library folders, peaks.
 import { BUS_IDS, cleanFolder, ftsQuery, inFolder, parentFolder } from '@selvo/core';
 import type { Facets, SearchQuery, SearchResult, SoundPatch, SoundRecord } from '../../shared/contract';
-import { mediaUrl } from '../../shared/media';
+import { SOUND_FIELDS, recordFromRow as soundFromRow } from '../../shared/wire';
 import type { Library } from './database';
 import { parseTags } from './rows';
 
 export const MAX_RESULTS = 20000;
 export const MAX_PEAKS = 400;
 
-/** Columns of a sound record, in the order of the compact rows. */
-export const SOUND_COLUMNS = [
-  'id',
-  'path',
-  'name',
-  'folder',
-  'ext',
-  'size',
-  'category',
-  'favorite',
-  'bus',
-  'loop',
-  'volume',
-  'tags',
-  'title',
-  'duration',
-  'start',
-] as const;
+/** Columns of a sound record, in the order of the compact rows: the transport's own list. */
+export const SOUND_COLUMNS = SOUND_FIELDS;
 
 export type SoundColumn = (typeof SOUND_COLUMNS)[number];
 
@@ -67,27 +51,7 @@ function fixRow(row: unknown[]): unknown[] {
 }
 
 /** A sound record from a compact row (values already fixed); `url` comes from `path`. */
-export function recordFromRow(row: readonly unknown[]): SoundRecord {
-  const path = row[1] as string;
-  return {
-    id: row[0] as number,
-    path,
-    name: row[2] as string,
-    folder: row[3] as string,
-    ext: row[4] as string,
-    size: row[5] as number,
-    category: row[6] as string,
-    favorite: row[7] as boolean,
-    bus: row[8] as SoundRecord['bus'],
-    loop: row[9] as boolean,
-    volume: row[10] as number,
-    tags: row[11] as string[],
-    title: row[12] as string,
-    duration: row[13] as number | null,
-    start: row[14] as number,
-    url: mediaUrl(path),
-  };
-}
+export const recordFromRow = soundFromRow;
 
 function elapsed(startedAt: number): number {
   return Math.round((performance.now() - startedAt) * 10) / 10;
