@@ -245,8 +245,15 @@ export class Track {
   setLoop(loop: boolean): void {
     this.props.loop = loop;
     if (this.source) this.source.loop = loop;
-    // Undo the fallback looping of a failed hand-over.
-    if (!loop) for (const v of this.voices) v.media.loop = false;
+    if (!loop) {
+      // Undo the fallback looping of a failed hand-over.
+      for (const v of this.voices) v.media.loop = false;
+      // An element readied for the next pass would keep the last one from ending the track.
+      if (this.nextVoice) {
+        this.releaseVoice(this.nextVoice);
+        this.nextVoice = null;
+      }
+    }
     this.host.notify();
   }
 
