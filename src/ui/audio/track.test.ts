@@ -84,6 +84,25 @@ describe.each(ways)('a %s track', (way, streamThreshold) => {
     expect(silent).toBeLessThanOrEqual(1);
   });
 
+  it('ends after the pass that plays when its loop is switched off', async () => {
+    const e = engine({ streamThreshold });
+    const length = streamed ? 1.3 : 0.3;
+    const f = wavUrl(length);
+    const t = await e.playFile(f.url, f.size, { loop: true });
+    let ended = 0;
+    t.onEnd(() => ended++);
+    await until(() => Number.isFinite(t.duration()), 3000, 'a known duration');
+    // Decoded: past the loop point. Streamed: the file is in its last 4 s, so the next pass is readied.
+    await sleep(streamed ? 200 : 400);
+    await until(() => t.position() < length / 2, 3000, 'the first half of a pass');
+    t.setLoop(false);
+    const p = t.position();
+    expect(p).toBeLessThan(length - 0.02);
+    expect(t.remaining()).toBeCloseTo(length - p, 2);
+    await until(() => t.isDisposed, length * 1000 + 2000, 'the end of the pass');
+    expect(ended).toBe(1);
+  });
+
   it('seeks, and a seek past the end lands 50 ms before it', async () => {
     const e = engine({ streamThreshold });
     const f = wavUrl(2);

@@ -243,6 +243,11 @@ export class Track {
   }
 
   setLoop(loop: boolean): void {
+    if (this.source && this.props.status === 'lecture') {
+      // Count from here: a player already past its loop point would otherwise report the end.
+      this.startedFrom = this.position();
+      this.startedAt = this.ctx.currentTime;
+    }
     this.props.loop = loop;
     if (this.source) this.source.loop = loop;
     if (!loop) {
