@@ -124,6 +124,18 @@ export function unpackSounds(packed: PackedSounds): SoundRecord[] {
   });
 }
 
+/**
+ * An answer already in its wire form (the JSON text `packResult` of the value would give), so that the
+ * host sends it without serialising it again. Serialised any other way it gives the value itself.
+ */
+export class WireText {
+  constructor(readonly text: string) {}
+
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
 /** Search results already as rows (the catalogue can give them so, without building records). */
 export interface SearchRows {
   columns: readonly string[];

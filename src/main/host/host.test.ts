@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { CALL_REFUSED, type SoundRecord } from '../../shared/contract';
-import { packSounds } from '../../shared/wire';
+import { packSounds, WireText } from '../../shared/wire';
 import { browserArgs } from './browser';
 import { CdpChannel } from './cdp';
 import { dataFolder } from './data-folder';
@@ -320,6 +320,23 @@ describe('WindowHost guard', () => {
     expect(JSON.parse(kept[0])).toEqual(packSounds(many));
     // Not marked large: inline whatever its size.
     expect(small).toEqual({ type: 'reply', id: 2, ok: true, value: 'x'.repeat(500) });
+  });
+
+  it('sends an answer already in wire form as its text, inline or by one-time address', async () => {
+    const small = { items: { packed: 'sounds', fields: ['id'], rows: [[1]] }, ms: 1, truncated: false };
+    const large = { ...small, items: { ...small.items, rows: Array.from({ length: 60 }, (_, i) => [i]) } };
+    const { replies, callFrom, kept } = await hostWithPage(async (_op, args) =>
+      (args[0] as { limit: number }).limit === 1
+        ? new WireText(JSON.stringify(small))
+        : new WireText(JSON.stringify(large)),
+    );
+    callFrom(1, { id: 1, op: 'library.search', args: [{ limit: 1 }] });
+    callFrom(1, { id: 2, op: 'library.search', args: [{ limit: 60 }] });
+    await tick();
+    const [inline, fetched] = replies().map((r) => r.message);
+    expect(inline).toEqual({ type: 'reply', id: 1, ok: true, value: small });
+    expect(fetched).toEqual({ type: 'reply', id: 2, ok: true, fetch: `${ORIGIN}/s/s/once/1` });
+    expect(kept).toEqual([JSON.stringify(large)]);
   });
 
   it('resolves dropped files to the paths the browser gives, never to what the page says', async () => {

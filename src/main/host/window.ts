@@ -11,6 +11,7 @@ import {
   packResult,
   RECEIVER,
   type WireError,
+  WireText,
 } from '../../shared/wire';
 import { describeError } from '../journal';
 import { isOperation, type JournalSink, wireError } from '../rpc/registry';
@@ -511,7 +512,11 @@ export class WindowHost {
       const op = outcome.op;
       let body: string | undefined;
       try {
-        body = JSON.stringify(isOperation(op) ? packResult(op, outcome.value) : outcome.value);
+        const { value } = outcome;
+        body =
+          value instanceof WireText
+            ? value.text
+            : JSON.stringify(isOperation(op) ? packResult(op, value) : value);
       } catch (error) {
         this.options.journal.write('error', 'principal', describeError(error));
         message = JSON.stringify({ type: 'reply', id, ok: false, error: wireError(error) });

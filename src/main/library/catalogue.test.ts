@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SearchQuery } from '../../shared/contract';
 import { mediaUrl } from '../../shared/media';
+import { packResult } from '../../shared/wire';
 import { recordFromRow, search } from './catalogue';
 import { Library, type NewSoundRow } from './database';
 
@@ -450,6 +452,93 @@ describe('facets kept between writes', () => {
     first.folders.push({ name: 'Intrus', count: 9 });
     (first.tags[0] as { count: number }).count = 99;
     expect(summary()).toEqual({ total: 1, folders: ['Ici:1'], tags: ['nuit:1'] });
+  });
+});
+
+describe('search answers in wire form', () => {
+  // The wire text of a search without its timing, and the same from a fresh serialisation of the rows.
+  const wire = (query: SearchQuery, l: Library = lib) => {
+    const value = JSON.parse(l.searchText(query).text) as { ms: number };
+    expect(typeof value.ms).toBe('number');
+    return { ...value, ms: 0 };
+  };
+  const fresh = (query: SearchQuery, l: Library = lib) => ({
+    ...(JSON.parse(JSON.stringify(packResult('library.search', l.searchRows(query)))) as object),
+    ms: 0,
+  });
+  const QUERIES: SearchQuery[] = [
+    {},
+    { text: 'p' },
+    { text: 'porte', limit: 1 },
+    { folder: 'A' },
+    { text: 'zzz' },
+  ];
+
+  beforeEach(() => {
+    add('Porte', { tags: ['nuit'], favorite: true, category: 'A' });
+    add('Pluie', { category: 'A/B' });
+    add('Vent');
+  });
+
+  it('gives the rows that serialising the search gives, read once or again', () => {
+    for (let round = 0; round < 2; round++) {
+      for (const query of QUERIES) expect(wire(query)).toEqual(fresh(query));
+    }
+    expect(wire({ text: 'porte', limit: 1 })).toMatchObject({ truncated: false });
+    expect(wire({ limit: 1 })).toMatchObject({ truncated: true });
+  });
+
+  it.each([
+    ['an edit', () => lib.update(1, { name: 'Portail', tags: ['jour'] })],
+    [
+      'a raw statement',
+      () => lib.db.prepare("UPDATE sounds SET name = 'Portail', volume = 0.1 WHERE id = 1").run(),
+    ],
+    ['a duration', () => lib.setPeaks(2, [0.5], 7.25)],
+    ['a move', () => lib.moveToFolder([1, 2], 'C')],
+    ['a removal', () => lib.remove([1])],
+    ['a new sound', () => add('Pont')],
+    ['the library emptied', () => lib.clear()],
+    [
+      'another connection',
+      () => {
+        const other = new Library(join(dir, 'bibliotheque.sqlite'));
+        try {
+          other.update(2, { name: 'Averse', favorite: true });
+        } finally {
+          other.close();
+        }
+      },
+    ],
+  ])('never answers a row from before %s', (_label, write) => {
+    const before = QUERIES.map((q) => wire(q));
+    write();
+    const reopened = new Library(join(dir, 'bibliotheque.sqlite'));
+    try {
+      const after = QUERIES.map((q) => wire(q));
+      expect(after).toEqual(QUERIES.map((q) => fresh(q, reopened)));
+      expect(after).not.toEqual(before);
+    } finally {
+      reopened.close();
+    }
+  });
+
+  it('follows a transaction and its rollback', () => {
+    const before = wire({});
+    expect(() =>
+      lib.tx(() => {
+        lib.update(2, { name: 'Annulé' });
+        expect(wire({ text: 'annule' })).toEqual(fresh({ text: 'annule' }));
+        expect(
+          (wire({ text: 'annule' }) as unknown as { items: { rows: unknown[][] } }).items.rows.map(
+            (r) => r[2],
+          ),
+        ).toEqual(['Annulé']);
+        throw new Error('annulé');
+      }),
+    ).toThrow('annulé');
+    expect(wire({})).toEqual(before);
+    expect(wire({})).toEqual(fresh({}));
   });
 });
 

@@ -1,7 +1,7 @@
 // Catalogue queries and edits: search, records, folder and tag lists, sound edits, library folders, peaks.
 import { BUS_IDS, cleanFolder, ftsQuery, inFolder, parentFolder } from '@selvo/core';
 import type { Facets, SearchQuery, SearchResult, SoundPatch, SoundRecord } from '../../shared/contract';
-import { SOUND_FIELDS, recordFromRow as soundFromRow } from '../../shared/wire';
+import { packResult, SOUND_FIELDS, recordFromRow as soundFromRow, WireText } from '../../shared/wire';
 import type { Library } from './database';
 import { parseTags } from './rows';
 
@@ -34,8 +34,8 @@ const ORDER = 'favorite DESC, name COLLATE NOCASE, id';
 const TEXT_MATCH = 'id IN (SELECT rowid FROM sounds_fts WHERE sounds_fts MATCH ?)';
 
 /** All matches sorted; "+favorite" keeps the planner from walking the display-order index instead. */
-function sortedSelect(filter: string): string {
-  return `SELECT ${SELECT_COLUMNS} FROM sounds${filter} ORDER BY +favorite DESC, name COLLATE NOCASE, id`;
+function sortedSelect(filter: string, select: string): string {
+  return `SELECT ${select} FROM sounds${filter} ORDER BY +favorite DESC, name COLLATE NOCASE, id`;
 }
 
 // A stored tag list that is not a JSON list counts as no tags (json_each would fail on it). CASE is
@@ -100,6 +100,19 @@ export function searchStatement(
   query: SearchQuery,
   options: SearchPlanOptions = {},
 ): { sql: string; params: unknown[] } | null {
+  return buildSearch(query, options, SELECT_COLUMNS);
+}
+
+/** The same statement giving only the ids, in the same order. */
+function idsStatement(query: SearchQuery, options: SearchPlanOptions = {}) {
+  return buildSearch(query, options, 'id');
+}
+
+function buildSearch(
+  query: SearchQuery,
+  options: SearchPlanOptions,
+  select: string,
+): { sql: string; params: unknown[] } | null {
   const q = (query ?? {}) as SearchQuery;
   const where: string[] = [];
   const params: unknown[] = [];
@@ -146,12 +159,12 @@ export function searchStatement(
   if (match === '') {
     // Without words the planner walks the display-order index when that is the cheaper way.
     return {
-      sql: `SELECT ${SELECT_COLUMNS} FROM sounds${filter} ORDER BY ${ORDER} LIMIT ?`,
+      sql: `SELECT ${select} FROM sounds${filter} ORDER BY ${ORDER} LIMIT ?`,
       params: [...params, wanted],
     };
   }
   if (narrowed) {
-    return { sql: `${sortedSelect(filter)} LIMIT ?`, params: [...params, wanted] };
+    return { sql: `${sortedSelect(filter, select)} LIMIT ?`, params: [...params, wanted] };
   }
   // Words alone: count the matches up to a bound (cheap, the index stops there) and pick one of two plans
   // in the same statement. Broad words ("p") match most sounds: walking the display order finds the first
@@ -161,9 +174,9 @@ export function searchStatement(
   return {
     sql:
       `WITH plan (broad) AS MATERIALIZED (SELECT count(*) >= ? FROM (SELECT 1 FROM sounds_fts WHERE sounds_fts MATCH ? LIMIT ?)) ` +
-      `SELECT * FROM (SELECT ${SELECT_COLUMNS} FROM sounds INDEXED BY sounds_order${filter} ORDER BY ${ORDER} ` +
+      `SELECT * FROM (SELECT ${select} FROM sounds INDEXED BY sounds_order${filter} ORDER BY ${ORDER} ` +
       'LIMIT (SELECT CASE WHEN broad THEN ? ELSE 0 END FROM plan)) ' +
-      `UNION ALL SELECT * FROM (${sortedSelect(filter)} LIMIT (SELECT CASE WHEN broad THEN 0 ELSE ? END FROM plan))`,
+      `UNION ALL SELECT * FROM (${sortedSelect(filter, select)} LIMIT (SELECT CASE WHEN broad THEN 0 ELSE ? END FROM plan))`,
     params: [bound, match, bound, ...params, wanted, ...params, wanted],
   };
 }
@@ -197,6 +210,108 @@ export function search(lib: Library, query: SearchQuery, options?: SearchPlanOpt
 export function searchRows(lib: Library, query: SearchQuery, options?: SearchPlanOptions): SoundRows {
   const raw = runSearch(lib, query, options);
   return { columns: SOUND_COLUMNS, rows: raw.rows, ms: msOf(raw), truncated: raw.truncated };
+}
+
+/**
+ * JSON texts of compact rows by sound id, so that a list read again (the next letters typed narrow the
+ * same matches) costs only its ids. Temporary triggers drop a sound's text on any write to its row by
+ * this connection (the metadata reader's included); a commit by any other connection moves
+ * `data_version` and drops them all. Never used inside a transaction, whose rollback the texts would
+ * not follow.
+ */
+interface RowTexts {
+  texts: Map<number, string>;
+  version: number;
+}
+
+/** Enough for several whole lists; the oldest texts go first. */
+export const MAX_ROW_TEXTS = 100_000;
+const ROW_WRITTEN = 'selvo_sound_row_written';
+const rowTextsOf = new WeakMap<Library, RowTexts>();
+
+function dataVersion(lib: Library): number {
+  return (lib.statement('PRAGMA data_version').raw(true).get() as [number])[0];
+}
+
+function rowTexts(lib: Library): RowTexts | null {
+  if (lib.db.inTransaction) return null;
+  let cache = rowTextsOf.get(lib);
+  if (!cache) {
+    const texts = new Map<number, string>();
+    lib.db.function(ROW_WRITTEN, { deterministic: false }, (id: unknown) => {
+      texts.delete(Number(id));
+      return null;
+    });
+    lib.db.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS selvo_sound_inserted AFTER INSERT ON main.sounds
+        BEGIN SELECT ${ROW_WRITTEN}(NEW.id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS selvo_sound_updated AFTER UPDATE ON main.sounds
+        BEGIN SELECT ${ROW_WRITTEN}(OLD.id); SELECT ${ROW_WRITTEN}(NEW.id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS selvo_sound_deleted AFTER DELETE ON main.sounds
+        BEGIN SELECT ${ROW_WRITTEN}(OLD.id); END;`);
+    cache = { texts, version: dataVersion(lib) };
+    rowTextsOf.set(lib, cache);
+  }
+  const version = dataVersion(lib);
+  if (version !== cache.version) {
+    cache.texts.clear();
+    cache.version = version;
+  }
+  return cache;
+}
+
+function rememberTexts(lib: Library, cache: RowTexts, ids: readonly number[]): void {
+  const missing = ids.filter((id) => !cache.texts.has(id));
+  if (missing.length === 0) return;
+  const rows = lib
+    .statement(`SELECT ${SELECT_COLUMNS} FROM sounds WHERE id IN (SELECT value FROM json_each(?))`)
+    .raw(true)
+    .all(JSON.stringify(missing)) as unknown[][];
+  const { texts } = cache;
+  let over = texts.size + rows.length - MAX_ROW_TEXTS;
+  if (over > 0) {
+    // The oldest first (a Map keeps insertion order), but none that this list uses.
+    const used = new Set(ids);
+    for (const id of texts.keys()) {
+      if (over <= 0) break;
+      if (used.has(id)) continue;
+      texts.delete(id);
+      over--;
+    }
+  }
+  for (const row of rows) texts.set(row[0] as number, JSON.stringify(fixRow(row)));
+}
+
+const FIELDS_JSON = JSON.stringify(SOUND_COLUMNS);
+
+/**
+ * The search in its wire form, as `packResult` of `searchRows` would serialise it: the text is made
+ * from the texts of the rows, each serialised once for as long as its sound does not change.
+ */
+export function searchText(lib: Library, query: SearchQuery, options?: SearchPlanOptions): WireText {
+  const startedAt = performance.now();
+  const cache = rowTexts(lib);
+  const built = cache ? idsStatement(query, options) : null;
+  if (cache && built) {
+    const ids = lib
+      .statement(built.sql)
+      .pluck(true)
+      .all(...built.params) as number[];
+    const limit = limitOf(query ?? {});
+    const truncated = ids.length > limit;
+    if (truncated) ids.length = limit;
+    rememberTexts(lib, cache, ids);
+    const parts = ids.map((id) => cache.texts.get(id));
+    // Another connection committing between the two reads would mix two states of the library.
+    if (dataVersion(lib) === cache.version && parts.every((t) => t !== undefined)) {
+      const ms = elapsed(startedAt);
+      return new WireText(
+        `{"items":{"packed":"sounds","fields":${FIELDS_JSON},"rows":[${parts.join(',')}]},"ms":${JSON.stringify(ms)},"truncated":${truncated}}`,
+      );
+    }
+  }
+  const rows = searchRows(lib, query, options);
+  return new WireText(JSON.stringify(packResult('library.search', rows)));
 }
 
 function rowsById(lib: Library, ids: readonly number[]): { wanted: number[]; byId: Map<number, unknown[]> } {

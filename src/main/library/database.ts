@@ -10,6 +10,7 @@ import {
 } from '@selvo/core';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Facets, SearchQuery, SearchResult, SoundPatch, SoundRecord } from '../../shared/contract';
+import type { WireText } from '../../shared/wire';
 import * as catalogue from './catalogue';
 import { indexedName, parseTags } from './rows';
 
@@ -524,6 +525,11 @@ export class Library {
   /** The same search as compact rows, for the transport. */
   searchRows(query: SearchQuery): catalogue.SoundRows {
     return catalogue.searchRows(this, query);
+  }
+
+  /** The search already as the transport's JSON text (rows serialised once while their sound is unchanged). */
+  searchText(query: SearchQuery): WireText {
+    return catalogue.searchText(this, query);
   }
 
   get(ids: readonly number[]): SoundRecord[] {
