@@ -169,12 +169,21 @@ describe('own-page test', () => {
     ['http://127.0.0.1:47311/', false],
     ['http://localhost:47310/', false],
     ['http://localhost:5173/anything', true],
+    // The development address is an origin, not a text prefix.
+    ['http://localhost:51730/', false],
+    ['http://localhost:5173@ailleurs.example/', false],
     ['about:blank', false],
     ['about:srcdoc', false],
     ['', false],
     [undefined, false],
   ])('%s → %s', (url, own) => {
     expect(test(url)).toBe(own);
+    // The page's copy of the test, which decides whether the page gets the boot record, agrees.
+    if (url !== undefined) {
+      const script = ownPageScript(ORIGIN, 'http://localhost:5173');
+      const location = URL.canParse(url) ? new URL(url) : { href: url, origin: 'null', pathname: '' };
+      expect(new Function('location', `return ${script}`)(location)).toBe(own);
+    }
   });
 
   it('has no development address unless one is given', () => {
