@@ -83,8 +83,11 @@ describe('Registry', () => {
     });
     await registry.call('library.missing', []);
     await registry.call('library.missing', [[4, 5], 'en trop']);
+    // An optional argument the page passed as undefined travels as null; ids kept as texts still count.
+    await registry.call('library.missing', [null]);
+    await registry.call('library.missing', [['4', 5]]);
     await registry.call('hub.setConfig', ['https://hub', null]);
-    expect(seen).toEqual([[undefined], [[4, 5]], ['https://hub', null]]);
+    expect(seen).toEqual([[undefined], [[4, 5]], [undefined], [['4', 5]], ['https://hub', null]]);
   });
 
   it('journals a handler failure with its stack and hands on only name and message', async () => {

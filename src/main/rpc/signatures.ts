@@ -25,7 +25,8 @@ export const SIGNATURES: Readonly<Record<OperationName, readonly ArgShape[]>> = 
   'library.moveToFolder': ['ids', 's'],
   'library.renameFolder': ['s', 's'],
   'library.deleteFolder': ['s'],
-  'library.missing': ['ids?'],
+  // Ids are turned into numbers by the handler: ids kept as texts by the page still count.
+  'library.missing': ['a?'],
   'library.relocate': ['i'],
   'library.findMissing': [],
   'library.rescan': [],
@@ -113,7 +114,9 @@ export function checkArgs(
     const nullable = shape.endsWith('|null');
     const kind = shape.replace(/\?|\|null/, '') as Kind;
     const value = args[i];
-    if (value === undefined && (optional || kind === 'v')) {
+    // An argument the page left undefined arrives as null (the call travels as JSON).
+    const absent = value === undefined || (value === null && optional && kind !== 'v');
+    if (absent && (optional || kind === 'v')) {
       out.push(undefined);
       continue;
     }
