@@ -26,13 +26,16 @@ export function ErrorBanner() {
 
 export function NoticeBanner() {
   const notice = useStore((s) => s.notice);
+  // A notice set again with the same text is a new notice all the same: it gets its own 6 s.
+  const seq = useStore((s) => s.noticeSeq);
   useEffect(() => {
     if (notice === null) return;
     const timer = setTimeout(() => {
-      if (useStore.getState().notice === notice) useStore.getState().setNotice(null);
+      const now = useStore.getState();
+      if (now.notice === notice && now.noticeSeq === seq) now.setNotice(null);
     }, NOTICE_MS);
     return () => clearTimeout(timer);
-  }, [notice]);
+  }, [notice, seq]);
   if (notice === null) return null;
   return (
     <div

@@ -128,6 +128,19 @@ describe('banners', () => {
     expect(kit.store.getState().notice).toBeNull();
     expect(screen.queryByText('Second')).toBeNull();
   });
+
+  it('gives a notice set again with the same text a full 6 s of its own', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    render(<Frame engine={kit.engine} player={kit.store.playlistPlayer} />);
+    const text = '0 son(s) ajouté(s), 2 déjà présent(s), 0 fichier(s) ignoré(s).';
+    act(() => kit.store.getState().setNotice(text));
+    act(() => vi.advanceTimersByTime(4000));
+    act(() => kit.store.getState().setNotice(text));
+    act(() => vi.advanceTimersByTime(5900));
+    expect(screen.getByText(text)).toBeTruthy();
+    act(() => vi.advanceTimersByTime(100));
+    expect(kit.store.getState().notice).toBeNull();
+  });
 });
 
 describe('the stop-all button', () => {

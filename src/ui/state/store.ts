@@ -66,6 +66,7 @@ function initialFields(rt: Runtime): AppFields {
     metrics: null,
     error: null,
     notice: null,
+    noticeSeq: 0,
     fadeSeconds: 3,
     keyLabels: {},
     query: {},
@@ -154,8 +155,11 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   rt.player = deps.createPlayer(resolvePlayItems);
 
   const useBound = create<AppState>()((setRaw, getRaw) => {
-    const set = setRaw as SetState;
     const get = getRaw as GetState;
+    const set: SetState = (partial) => {
+      const next = typeof partial === 'function' ? partial(get()) : partial;
+      setRaw(next.notice != null ? { ...next, noticeSeq: get().noticeSeq + 1 } : next);
+    };
     const ctx: SliceContext = {
       rt,
       set,

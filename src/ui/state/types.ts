@@ -156,6 +156,8 @@ export interface AppFields {
   metrics: Metrics | null;
   error: string | null;
   notice: string | null;
+  /** Counts the notices set, so that a notice of the same text as the one shown starts its time again. */
+  noticeSeq: number;
   fadeSeconds: number;
   keyLabels: Record<string, string>;
   query: LibraryQuery;
