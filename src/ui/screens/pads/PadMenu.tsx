@@ -196,7 +196,14 @@ export function PadMenu({ index, point, onClose, onConfirmClear }: PadMenuProps)
           <button type="button" className="sv-btn" onClick={() => closeWith(() => onConfirmClear(index))}>
             ✕ {message('pads.clearPad')}
           </button>
-          <button type="button" className="sv-btn" onClick={() => store.getState().triggerPad(index)}>
+          <button
+            type="button"
+            className="sv-btn"
+            onClick={() => {
+              commit();
+              store.getState().triggerPad(index);
+            }}
+          >
             ▶ {message('pads.test')}
           </button>
           <button type="button" className="sv-btn sv-btn-main" onClick={() => closeWith(() => {})}>
