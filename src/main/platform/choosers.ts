@@ -41,6 +41,21 @@ export class ZenityChoosers implements Choosers {
     const r = await runFile(this.program, args);
     return r.code === 0 ? (lines(r.stdout)[0] ?? null) : null;
   }
+
+  async chooseFolders(options: ChooseFolderOptions): Promise<string[] | null> {
+    const args = [
+      '--file-selection',
+      '--directory',
+      '--multiple',
+      `--title=${options.title}`,
+      '--separator=\n',
+    ];
+    if (options.startDir) args.push(`--filename=${withSlash(options.startDir)}`);
+    const r = await runFile(this.program, args);
+    if (r.code !== 0) return null;
+    const folders = lines(r.stdout);
+    return folders.length ? folders : null;
+  }
 }
 
 export class KdialogChoosers implements Choosers {

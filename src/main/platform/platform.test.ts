@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ZenityChoosers } from './choosers';
 import { runFile, startDetached } from './process';
 import { KeyringStorage, MemoryVault, NOT_PROTECTED } from './protected';
 
@@ -55,5 +56,33 @@ describe('running programs', () => {
   it('tells whether a detached program started', async () => {
     expect(await startDetached(process.execPath, ['-e', '0'])).toBe(true);
     expect(await startDetached('/nulle/part/programme-absent')).toBe(false);
+  });
+});
+
+describe('zenity choosers', () => {
+  /** A stand-in zenity that records its arguments and answers like the real one (or cancels). */
+  function fakeZenity(answer: string, code = 0) {
+    const dir = mkdtempSync(join(tmpdir(), 'selvo-zenity-'));
+    const program = join(dir, 'zenity');
+    const argsFile = join(dir, 'args.json');
+    writeFileSync(
+      program,
+      `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));\nprocess.stdout.write(${JSON.stringify(answer)});\nprocess.exitCode = ${code};\n`,
+    );
+    chmodSync(program, 0o755);
+    return { program, args: () => JSON.parse(readFileSync(argsFile, 'utf8')) as string[] };
+  }
+
+  it.skipIf(process.platform === 'win32')('asks for several folders at once', async () => {
+    const zenity = fakeZenity('/sons/Forêt\n/sons/Ville\n');
+    const folders = await new ZenityChoosers(zenity.program).chooseFolders({
+      title: 'Ajouter un dossier de sons',
+    });
+    expect(folders).toEqual(['/sons/Forêt', '/sons/Ville']);
+    expect(zenity.args()).toEqual(
+      expect.arrayContaining(['--directory', '--multiple', '--title=Ajouter un dossier de sons']),
+    );
+    const cancelled = fakeZenity('', 1);
+    expect(await new ZenityChoosers(cancelled.program).chooseFolders({ title: 't' })).toBeNull();
   });
 });

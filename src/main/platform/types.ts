@@ -22,6 +22,8 @@ export interface ChooseFolderOptions {
 export interface Choosers {
   chooseFiles(options: ChooseFilesOptions): Promise<string[] | null>;
   chooseFolder(options: ChooseFolderOptions): Promise<string | null>;
+  /** Several folders at once, where the system's chooser can; null when cancelled. */
+  chooseFolders?(options: ChooseFolderOptions): Promise<string[] | null>;
 }
 
 export interface Opener {
