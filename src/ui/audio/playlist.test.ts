@@ -1,7 +1,13 @@
 import type { Playlist } from '@selvo/core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { AudioEngine } from './engine';
-import { type PlaylistItem, PlaylistPlayer, type PlaylistResolver, type PlaylistStatus } from './playlist';
+import {
+  type PlaylistEngine,
+  type PlaylistItem,
+  PlaylistPlayer,
+  type PlaylistResolver,
+  type PlaylistStatus,
+} from './playlist';
 import { brokenUrl, revokeFixtures, sleep, until, wavUrl } from './testing';
 
 const context = new AudioContext({ sampleRate: 48_000, latencyHint: 'interactive' });
@@ -206,6 +212,36 @@ describe('PlaylistPlayer', () => {
     await sleep(100);
     expect(r.player.playlistId).toBe('b');
     expect(r.engine.snapshot().tracks.map((t) => t.soundId)).toEqual([2]);
+  });
+
+  it('an advance left over from a replaced playlist never lets two advances of the new one overlap', async () => {
+    const items = library({ 1: 3, 2: 3, 3: 3, 4: 3 });
+    const engine = new AudioEngine({ context });
+    engines.push(engine);
+    // Sounds 2 and 4 take as long to start as the test decides.
+    const held = new Set([items.get(2)!.url, items.get(4)!.url]);
+    const gates = new Map<string, () => void>();
+    const slow: PlaylistEngine = {
+      async playFile(url, size, options, isCurrent) {
+        if (held.has(url)) await new Promise<void>((go) => gates.set(url, go));
+        return engine.playFile(url, size, options, isCurrent);
+      },
+    };
+    const player = new PlaylistPlayer(slow, resolverOf(items));
+    players.push(player);
+    await player.start(playlist([1, 2]));
+    const leftOver = player.next();
+    await player.start(playlist([3, 4], { id: 'pl2' }));
+    const advancing = player.next();
+    expect(gates.size).toBe(2);
+    gates.get(items.get(2)!.url)!();
+    await leftOver;
+    // Sound 4 is still starting: this advance must wait its turn, not run beside it.
+    await player.next();
+    gates.get(items.get(4)!.url)!();
+    await advancing;
+    expect(engine.playing().map((t) => t.soundId)).toEqual([4]);
+    expect(player.currentTrack?.soundId).toBe(4);
   });
 
   it('a stop while the first sound is loading leaves nothing playing', async () => {

@@ -252,6 +252,7 @@ export class PlaylistPlayer {
     const playlist = this.playlist;
     if (!playlist || this.advancing || this.items.length === 0) return;
     this.advancing = true;
+    const generation = this.generation;
     try {
       this.pos++;
       if (this.pos >= this.order.length) {
@@ -267,9 +268,10 @@ export class PlaylistPlayer {
         this.pos = 0;
       }
       this.dropTrack(fade);
-      await this.playAt(fade, 0, this.generation);
+      await this.playAt(fade, 0, generation);
     } finally {
-      this.advancing = false;
+      // A start since then has cleared the flag and may have begun an advance of its own.
+      if (generation === this.generation) this.advancing = false;
     }
   }
 
