@@ -12,7 +12,7 @@ import { createMediaHandler } from '../media';
 import { MetadataReader } from '../metadata';
 import { type Platform, systemPlatform } from '../platform';
 import type { LoopbackServer } from '../server';
-import { tableConfig } from '../tableAccess';
+import { tableConfig, tableUrl } from '../tableAccess';
 import { appHandlers, installKindFromSources, systemLabel } from './app';
 import type { Registry } from './registry';
 import { settingsHandlers } from './settings';
@@ -143,7 +143,8 @@ export function startServices(o: ServiceOptions): Services {
           update: { status: 'off', detail: 'version de développement' },
           hubUrl: String(library.getSetting('hubUrl') ?? DEFAULT_HUB_URL),
           hubCodeStored: library.getSetting('hubCodeEnc') != null || library.getSetting('hubCode') != null,
-          tableUrl: (library.getSetting('hubTableUrl') as string | null) ?? null,
+          // Only an address that passes the table's check is in use; another stored text is none.
+          tableUrl: tableUrl(library) || null,
           sounds: library.soundCount(),
           campaigns: library.campaignCount(),
         },
