@@ -265,6 +265,18 @@ describe('layers and previews', () => {
     expect(live().map((t) => t.soundId)).toEqual([2]);
   });
 
+  it('keeps one preview when clicks come while a preview is still loading', async () => {
+    const k = await board({}, (k) => k.fake.addSounds(playableSound(1), playableSound(2)));
+    const live = () =>
+      k.engine.snapshot().tracks.filter((t) => t.origin === 'preview' && t.status !== 'arret');
+    await Promise.all([k.store.getState().preview(1), k.store.getState().preview(2)]);
+    expect(live().map((t) => t.soundId)).toEqual([2]);
+    await k.store.getState().preview(2);
+    // A second click on the same sound before it sounds stops it, as it would once playing.
+    await Promise.all([k.store.getState().preview(1), k.store.getState().preview(1)]);
+    expect(live()).toEqual([]);
+  });
+
   it('replaces the layers of the same bus only, fading over the store’s fade', async () => {
     const k = await board({}, (k) =>
       k.fake.addSounds(

@@ -217,22 +217,37 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
     async preview(soundId) {
       const previews = engine.snapshot().tracks.filter((t) => t.origin === 'preview' && t.status !== 'arret');
       for (const track of previews) stopTrack(track.id, PREVIEW_STOP_FADE_S);
-      if (previews.some((t) => t.soundId === soundId)) return;
-      const [record] = await ctx.ensureSounds([soundId]);
-      if (!record) return;
+      // A preview still loading counts as playing: a newer click drops it, so two never sound together.
+      const pending = rt.previewPending;
+      const mine = ++rt.previewSeq;
+      const current = () => mine === rt.previewSeq;
+      rt.previewPending = null;
+      if (pending === soundId || previews.some((t) => t.soundId === soundId)) return;
+      rt.previewPending = soundId;
       try {
-        await engine.resume();
-        await engine.playFile(record.url, record.size, {
-          name: `🎧 ${record.name}`,
-          bus: record.bus,
-          soundId: record.id,
-          origin: 'preview',
-          volume: record.volume,
-          start: record.start,
-          only: [],
-        });
-      } catch (failure) {
-        await get().reportPlayFailure(record, failure);
+        const [record] = await ctx.ensureSounds([soundId]);
+        if (!record || !current()) return;
+        try {
+          await engine.resume();
+          await engine.playFile(
+            record.url,
+            record.size,
+            {
+              name: `🎧 ${record.name}`,
+              bus: record.bus,
+              soundId: record.id,
+              origin: 'preview',
+              volume: record.volume,
+              start: record.start,
+              only: [],
+            },
+            current,
+          );
+        } catch (failure) {
+          await get().reportPlayFailure(record, failure);
+        }
+      } finally {
+        if (current()) rt.previewPending = null;
       }
     },
 

@@ -36,6 +36,10 @@ export interface Runtime {
   /** Pad index → position in its decoded list of the sound that played last. */
   readonly lastVariant: Map<number, number>;
   lastTriggerMs: number | null;
+  /** Counts preview starts: a preview still loading when a newer one is asked for is dropped. */
+  previewSeq: number;
+  /** The sound whose preview is still loading, if any. */
+  previewPending: SoundId | null;
   started: boolean;
 
   saveTimer: TimerHandle | null;

@@ -112,6 +112,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     soundCache: new Map(),
     lastVariant: new Map(),
     lastTriggerMs: null,
+    previewSeq: 0,
+    previewPending: null,
     started: false,
     saveTimer: null,
     saveSeq: 0,

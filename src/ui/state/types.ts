@@ -42,7 +42,8 @@ export interface EngineApi {
   snapshot(): EngineSnapshot;
   subscribe(callback: () => void): () => void;
   playBuffer(buffer: AudioBuffer, options?: PlayOptions): TrackHandle;
-  playFile(url: string, size: number, options?: PlayOptions): Promise<TrackHandle>;
+  /** `isCurrent` answering false once the file is loaded drops the sound instead of starting it. */
+  playFile(url: string, size: number, options?: PlayOptions, isCurrent?: () => boolean): Promise<TrackHandle>;
   loadBuffer(url: string): Promise<AudioBuffer>;
   getTrack(id: number): TrackHandle | undefined;
   stopAll(fade?: number): Promise<void>;
