@@ -72,11 +72,8 @@ const WINDOW_BACKGROUND = { r: 0x14, g: 0x16, b: 0x1c, a: 1 };
 export const MIN_WIDTH = 1000;
 export const MIN_HEIGHT = 640;
 const PAGE_CLOSE_MS = 3_000;
-/**
- * Below this size an answer is cheaper inside the reply message than through a fetch (which costs a
- * few milliseconds of its own): a first screen of 200 sounds, about 42 kB, stays inline.
- */
-const LARGE_ANSWER_CHARS = 96 * 1024;
+/** Answers of operations marked large go through a one-time fetch above this many characters. */
+const LARGE_ANSWER_CHARS = 32 * 1024;
 
 export class WindowHost {
   private readonly sessions = new Map<string, Session>();
