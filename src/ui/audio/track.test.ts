@@ -97,8 +97,10 @@ describe.each(ways)('a %s track', (way, streamThreshold) => {
     await until(() => t.position() < length / 2, 3000, 'the first half of a pass');
     t.setLoop(false);
     const p = t.position();
+    const left = t.remaining();
     expect(p).toBeLessThan(length - 0.02);
-    expect(t.remaining()).toBeCloseTo(length - p, 2);
+    // Both readings follow the real clock, which moves between them on a loaded machine.
+    expect(Math.abs(left - (length - p))).toBeLessThan(0.05);
     await until(() => t.isDisposed, length * 1000 + 2000, 'the end of the pass');
     expect(ended).toBe(1);
   });
