@@ -11,8 +11,8 @@ test('dropped files reach the library by their real paths; a large search comes 
   const dir = mkdtempSync(join(tmpdir(), 'selvo-sons-'));
   const folder = join(dir, 'Forêt & pluie');
   mkdirSync(folder);
-  const files = Array.from({ length: 300 }, (_, i) =>
-    join(folder, `goutte ${String(i).padStart(3, '0')}.wav`),
+  const files = Array.from({ length: 1000 }, (_, i) =>
+    join(folder, `goutte ${String(i).padStart(4, '0')}.wav`),
   );
   for (const f of files) writeFileSync(f, silentWav(8));
   const app = await startApp();
@@ -30,17 +30,17 @@ test('dropped files reach the library by their real paths; a large search comes 
       const input = document.getElementById('depot') as HTMLInputElement;
       return window.soundboard.library.importDropped(input.files as FileList);
     });
-    expect(result).toMatchObject({ added: 300, existing: 0, ignored: 0 });
+    expect(result).toMatchObject({ added: 1000, existing: 0, ignored: 0 });
 
     const fetched: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/once/')) fetched.push(r.url());
     });
     const search = await page.evaluate(() => window.soundboard.library.search({ limit: 20000 }));
-    expect(search.items).toHaveLength(300);
+    expect(search.items).toHaveLength(1000);
     expect(fetched).toHaveLength(1);
     const first = search.items.find((s) => s.path === files[0]);
-    expect(first).toMatchObject({ name: 'goutte 000', ext: 'wav', folder: 'Forêt & pluie' });
+    expect(first).toMatchObject({ name: 'goutte 0000', ext: 'wav', folder: 'Forêt & pluie' });
     expect(first?.url).toBe(`media://fichier/?p=${encodeURIComponent(files[0])}`);
 
     // The address the bridge gives for a record plays (with a byte range); without the secret nothing is read.
@@ -59,7 +59,7 @@ test('dropped files reach the library by their real paths; a large search comes 
       const input = document.getElementById('depot') as HTMLInputElement;
       return window.soundboard.library.importDropped(input.files as FileList);
     });
-    expect(again).toMatchObject({ added: 0, existing: 300 });
+    expect(again).toMatchObject({ added: 0, existing: 1000 });
 
     // The same road from a drop: the harness's drop carries File objects that have their paths.
     const dropped = [join(dir, 'tonnerre.wav'), join(dir, 'vent.wav')];

@@ -73,7 +73,8 @@ export const MIN_WIDTH = 1000;
 export const MIN_HEIGHT = 640;
 const PAGE_CLOSE_MS = 3_000;
 /** Answers of operations marked large go through a one-time fetch above this many characters. */
-const LARGE_ANSWER_CHARS = 32 * 1024;
+// Inline answers are cheaper than a fetch up to about this size (a first screen of 200 sounds is ~40 kB).
+const LARGE_ANSWER_CHARS = 96 * 1024;
 
 export class WindowHost {
   private readonly sessions = new Map<string, Session>();
