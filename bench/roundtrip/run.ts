@@ -16,7 +16,7 @@ import { packResult } from '../../src/shared/wire';
 import { searchOptions } from '../../src/ui/state/helpers';
 import type { LibraryQuery, LibraryView } from '../../src/ui/state/types';
 import { newDataDir, ROOT, removeDataDir, startApp } from '../../tests/e2e/harness';
-import { fillLibrary } from './fill';
+import { fillLibrary } from '../common/library';
 
 const SOUNDS = Number(process.argv[2] ?? 200_000);
 const TEXTS = [

@@ -4,110 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Library, searchStatement } from '../../src/main/library';
+import { fillLibrary } from '../common/library';
 
 const COUNT = Number(process.argv[2] ?? 200_000);
 const TARGET_RATIO = 1.5;
 const TARGET_MS = 10;
-
-const NOUNS = [
-  'Pluie',
-  'Porte',
-  'Forêt',
-  'Vent',
-  'Orage',
-  'Taverne',
-  'Marché',
-  'Cri',
-  'Épée',
-  'Cheval',
-  'Feu de camp',
-  'Rivière',
-  'Cloche',
-  'Loup',
-  'Dragon',
-  'Foule',
-  'Bataille',
-  'Grotte',
-  'Château',
-  'Plage',
-  'Pas',
-  'Chouette',
-  'Tonnerre',
-  'Église',
-  'Port',
-  'Plume',
-  'Pièce',
-  'Piège',
-  'Poulie',
-  'Prière',
-];
-const QUALIFIERS = [
-  'forte',
-  'fine',
-  'lointaine',
-  'proche',
-  'nocturne',
-  'qui grince',
-  'en bois',
-  'au loin',
-  'légère',
-  'battante',
-  'sur les tuiles',
-  'de nuit',
-  'd’été',
-  'calme',
-  'violente',
-  'étouffée',
-  'pluvieuse',
-  'sèche',
-];
-const TOP = ['Ambiances', 'Bruitages', 'Musiques', 'Voix', 'Sons'];
-const SUB = ['Forêt', 'Ville', 'Donjon', 'Mer', 'Combat', 'Taverne', 'Météo', 'Nuit', 'Magie', 'Créatures'];
-const TAGS = ['combat', 'nuit', 'pluie', 'calme', 'tension', 'horreur', 'voyage', 'fête', 'boss', 'mystère'];
-
-// A small fixed generator, so that every run measures the same library.
-let seed = 42;
-function rand(): number {
-  // mulberry32
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-}
-function pick<T>(list: readonly T[]): T {
-  return list[Math.floor(rand() * list.length)] as T;
-}
-
-function fill(lib: Library): void {
-  const insert = lib.db.prepare(
-    `INSERT INTO sounds (path, name, folder, ext, size, mtime, category, favorite, bus, loop, volume, tags, added_at, meta_done)
-     VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, 0, 0.6, ?, 0, 1)`,
-  );
-  const index = lib.db.prepare(
-    'INSERT INTO sounds_fts (rowid, name, folder, category, tags) VALUES (?, ?, ?, ?, ?)',
-  );
-  lib.tx(() => {
-    for (let id = 1; id <= COUNT; id++) {
-      const name = `${pick(NOUNS)} ${pick(QUALIFIERS)} ${1 + Math.floor(rand() * 40)}`;
-      const category = rand() < 0.1 ? '' : `${pick(TOP)}/${pick(SUB)}${rand() < 0.4 ? `/${pick(SUB)}` : ''}`;
-      const folder = category === '' ? 'Téléchargements' : (category.split('/').at(-1) as string);
-      const tags = rand() < 0.4 ? [pick(TAGS), ...(rand() < 0.3 ? [pick(TAGS)] : [])] : [];
-      const ext = pick(['mp3', 'ogg', 'wav', 'flac']);
-      insert.run(
-        `/home/mj/Sons/${category}/${id} ${name}.${ext}`,
-        name,
-        folder,
-        ext,
-        Math.floor(rand() * 8_000_000),
-        category,
-        rand() < 0.02 ? 1 : 0,
-        pick(['music', 'ambience', 'sfx', 'voice']),
-        JSON.stringify(tags),
-      );
-      index.run(id, name, folder, category, tags.join(' '));
-    }
-  });
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
@@ -126,10 +27,10 @@ function measure(runs: number, work: () => unknown): { p50: number; p95: number 
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'selvo-bench-search-'));
+const t0 = performance.now();
+fillLibrary(dir, null, COUNT);
 const lib = new Library(join(dir, 'bibliotheque.sqlite'));
 try {
-  const t0 = performance.now();
-  fill(lib);
   console.log(`${COUNT} sons créés en ${Math.round(performance.now() - t0)} ms`);
 
   const texts = [

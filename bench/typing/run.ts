@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { newDataDir, removeDataDir, startApp } from '../../tests/e2e/harness';
-import { fillLibrary } from './fill';
+import { fillLibrary } from '../common/library';
 
 const SOUNDS = 200_000;
 const FRAME_MS = 16;

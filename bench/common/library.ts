@@ -1,6 +1,7 @@
 // A game master's large library, written straight into a data folder's database through the data
-// store: French names, library folders, folders on disk, tags, some metadata titles, and a real empty
-// file for each sound so that none is reported missing.
+// store: French names, library folders, folders on disk, tags, some metadata titles, and (when a files
+// folder is given) a real empty file for each sound so that none is reported missing. Shared by the
+// search, round-trip and typing benchmarks so that they all measure the same library.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Library } from '../../src/main/library';
@@ -108,8 +109,11 @@ function generator(start: number): () => number {
   };
 }
 
-/** Fills `dataDir`'s library with `count` sounds whose files go under `filesDir`; one transaction. */
-export function fillLibrary(dataDir: string, filesDir: string, count: number): void {
+/**
+ * Fills `dataDir`'s library with `count` sounds whose files go under `filesDir` (none are written when
+ * it is null: the paths then name files that do not exist); one transaction.
+ */
+export function fillLibrary(dataDir: string, filesDir: string | null, count: number): void {
   const rand = generator(20_000);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)] as T;
   mkdirSync(dataDir, { recursive: true });
@@ -132,14 +136,14 @@ export function fillLibrary(dataDir: string, filesDir: string, count: number): v
           rand() < 0.08 ? '' : `${kind.top}/${place}${rand() < 0.3 ? `/${pick(kind.places)}` : ''}`;
         const pack = pick(PACKS);
         const folder = rand() < 0.5 ? place : `${pack} ${1 + (i % 7)}`;
-        const dir = join(filesDir, pack, folder);
-        if (!madeDirs.has(dir)) {
+        const dir = join(filesDir ?? join(dataDir, 'sons'), pack, folder);
+        if (filesDir !== null && !madeDirs.has(dir)) {
           mkdirSync(dir, { recursive: true });
           madeDirs.add(dir);
         }
         const ext = pick(EXTS);
         const path = join(dir, `${name} ${i}.${ext}`);
-        writeFileSync(path, '');
+        if (filesDir !== null) writeFileSync(path, '');
         const id = library.insertSound({
           path,
           name,
