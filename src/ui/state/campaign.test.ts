@@ -326,6 +326,25 @@ describe('autosave', () => {
 });
 
 describe('campaign lifecycle', () => {
+  it('ends on the later choice when two campaigns are chosen quickly and the first loads last', async () => {
+    const k = await started((k) => {
+      k.fake.addCampaign('Alpha');
+      k.fake.addCampaign('Beta');
+      k.fake.addCampaign('Gamma');
+    });
+    const others = k.store.getState().campaigns.filter((c) => c.id !== k.store.getState().campaign!.id);
+    const [slow, fast] = others as [(typeof others)[0], (typeof others)[0]];
+    const held = gate();
+    k.fake.hooks.set('campaigns.load', (id) => (id === slow.id ? held.promise : undefined));
+    const first = k.store.getState().openCampaign(slow.id);
+    await k.store.getState().openCampaign(fast.id);
+    held.resolve();
+    await first;
+    await settle();
+    expect(k.store.getState().campaign?.id).toBe(fast.id);
+    expect(k.fake.settings.get('lastCampaign')).toBe(fast.id);
+  });
+
   it('deleting the only campaign leaves a new "Ma campagne", open, and never saves the deleted one', async () => {
     const k = await started((k) => k.fake.addCampaign('Unique'));
     const gone = k.store.getState().campaign!.id;

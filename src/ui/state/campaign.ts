@@ -143,11 +143,14 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
     },
 
     async openCampaign(id) {
+      // Two quick choices whose loads end out of order must end on the later choice.
+      const mine = ++rt.openCounter;
       const loaded = await sb.campaigns.load(id);
-      if (!loaded) return;
+      if (!loaded || mine !== rt.openCounter) return;
       const live = rt.live;
       if (live && (live.state.status === 'demarrage' || live.state.status === 'en-ligne')) await live.stop();
       if (get().youtubeLinkId !== null) await sb.youtube.command({ type: 'stop' });
+      if (mine !== rt.openCounter) return;
       ctx.applyRoutes(loaded.data);
       // A change made in the last moments belongs to the campaign still open: write it before switching.
       if (rt.saveTimer !== null) saveNow();

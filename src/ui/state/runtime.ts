@@ -48,6 +48,8 @@ export interface Runtime {
   failedSave: { id: number; data: CampaignData } | null;
   mixTimer: TimerHandle | null;
   searchCounter: number;
+  /** Counts `openCampaign` calls: only the latest one may switch the board. */
+  openCounter: number;
   libraryTimer: TimerHandle | null;
   pairingTimer: TimerHandle | null;
   tableSessionTimer: TimerHandle | null;

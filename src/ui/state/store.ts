@@ -120,6 +120,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     failedSave: null,
     mixTimer: null,
     searchCounter: 0,
+    openCounter: 0,
     libraryTimer: null,
     pairingTimer: null,
     tableSessionTimer: null,
