@@ -3,11 +3,9 @@
 import { runFile, which } from './process';
 import type { ChooseFilesOptions, ChooseFolderOptions, Choosers } from './types';
 
+// A chosen name may begin or end with blanks: lines are kept as they are, only empty ones dropped.
 function lines(text: string): string[] {
-  return text
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter(Boolean);
+  return text.split(/\r?\n/).filter((l) => l.trim() !== '');
 }
 
 function patterns(options: ChooseFilesOptions): { name: string; globs: string }[] {

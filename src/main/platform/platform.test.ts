@@ -85,4 +85,10 @@ describe('zenity choosers', () => {
     const cancelled = fakeZenity('', 1);
     expect(await new ZenityChoosers(cancelled.program).chooseFolders({ title: 't' })).toBeNull();
   });
+
+  it.skipIf(process.platform === 'win32')('keeps the blanks that begin or end a chosen name', async () => {
+    const zenity = fakeZenity('/sons/ pluie .wav\n/sons/vent.wav \n');
+    const files = await new ZenityChoosers(zenity.program).chooseFiles({ title: 'Ajouter des sons' });
+    expect(files).toEqual(['/sons/ pluie .wav', '/sons/vent.wav ']);
+  });
 });
