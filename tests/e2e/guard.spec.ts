@@ -133,8 +133,13 @@ test('window.open opens no window, even after a click', async () => {
     },
     [app.page.url(), `${blockedOrigin}/`],
   );
-  await app.page.click('#ouvrir-0');
-  await app.page.click('#ouvrir-1');
+  // Real clicks (user gestures), sent as plain input: a locator click would wait on the popup's target,
+  // which the host holds and closes before it runs.
+  for (const id of ['#ouvrir-0', '#ouvrir-1']) {
+    const box = await app.page.locator(id).boundingBox();
+    if (!box) throw new Error(`${id} introuvable`);
+    await app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
   await app.page.waitForTimeout(1500);
   const session = await app.cdp();
   const { targetInfos } = await session.send('Target.getTargets');
