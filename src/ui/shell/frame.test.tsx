@@ -81,6 +81,17 @@ describe('the global key handler', () => {
     render(<Frame engine={kit.engine} player={kit.store.playlistPlayer} />);
     const input = field('<input type="text">');
     kit.store.getState().setCapturePad(3);
+    // A real keyboard sends Ctrl's own key-down first: a key that could never play a pad is not taken.
+    for (const code of ['ControlLeft', 'AltRight', 'MetaLeft']) {
+      const modifier = new KeyboardEvent('keydown', {
+        code,
+        key: code.replace(/(Left|Right)$/, ''),
+        ctrlKey: true,
+        bubbles: true,
+      });
+      input.dispatchEvent(modifier);
+      expect(kit.store.getState().capturePad).toBe(3);
+    }
     const event = new KeyboardEvent('keydown', {
       code: 'KeyK',
       key: 'k',

@@ -12,10 +12,24 @@ export function isTextTarget(target: EventTarget | null): boolean {
 
 type KeyActions = Pick<AppState, 'capturePad' | 'captureKey' | 'triggerKey'>;
 
+// Held down, these keys keep a pad from playing, so a pad bound to one of them could never play. Their own
+// key-down comes first when the game master presses Ctrl with a key: the capture waits for the key.
+const NEVER_PLAYS = new Set([
+  'ControlLeft',
+  'ControlRight',
+  'AltLeft',
+  'AltRight',
+  'MetaLeft',
+  'MetaRight',
+  'OSLeft',
+  'OSRight',
+]);
+
 export function handleGlobalKey(event: KeyboardEvent, state: KeyActions): void {
   if (state.capturePad !== null) {
     // Any key, from anywhere, becomes the pad's key: even Ctrl with a key or a key typed in a field.
     event.preventDefault();
+    if (NEVER_PLAYS.has(event.code)) return;
     state.captureKey(event.code, event.key);
     return;
   }
