@@ -84,6 +84,20 @@ function buildInterface() {
     console.error('[set-up] La construction de l’interface a échoué.');
     process.exit(code);
   }
+  // The bridge the back end injects into the page before its scripts, built once here rather than at
+  // every start.
+  const bridge = `
+    const { build } = await import('esbuild');
+    await build({
+      entryPoints: [${JSON.stringify(join(ROOT, 'src', 'bridge', 'index.ts'))}],
+      bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', minify: true,
+      legalComments: 'none', outfile: ${JSON.stringify(join(ROOT, 'dist', 'bridge', 'bridge.js'))},
+      logLevel: 'warning',
+    });`;
+  if (run(process.execPath, ['--input-type=module', '-e', bridge]) !== 0) {
+    console.error('[set-up] La construction de l’interface a échoué.');
+    process.exit(1);
+  }
 }
 
 // The back end runs as one bundle under plain Node: no loader to start, no sources to transform.

@@ -1,13 +1,25 @@
 // The bridge as one page script. The host runs it in the own page before the page's own scripts, so
 // `window.soundboard` exists from the first line of the interface, whether or not its bundle imports
 // the bridge too (the second install finds the first and keeps it).
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
+/** Where the set-up writes the bridge when it builds the page. */
+export const BUILT_BRIDGE = join('dist', 'bridge', 'bridge.js');
 
 let built: Promise<string | null> | null = null;
 
-/** The bundled bridge, built once per launch from the sources under `root`; null when the bundler is not available. */
+/**
+ * The bundled bridge: the one the set-up built with the page, else built once per launch from the
+ * sources under `root`; null when neither is available.
+ */
 export function bridgeScript(root: string): Promise<string | null> {
-  built ??= import('esbuild')
+  built ??= readFile(join(root, BUILT_BRIDGE), 'utf8').catch(() => bundleSources(root));
+  return built;
+}
+
+function bundleSources(root: string): Promise<string | null> {
+  return import('esbuild')
     .then(async ({ build }) => {
       const out = await build({
         entryPoints: [join(root, 'src', 'bridge', 'index.ts')],
@@ -23,5 +35,4 @@ export function bridgeScript(root: string): Promise<string | null> {
       return out.outputFiles[0]?.text ?? null;
     })
     .catch(() => null);
-  return built;
 }
