@@ -13,6 +13,7 @@ import { MetadataReader } from '../metadata';
 import { type Platform, systemPlatform } from '../platform';
 import type { LoopbackServer } from '../server';
 import { tableConfig, tableUrl } from '../tableAccess';
+import { youtubeService } from '../youtube';
 import { appHandlers, installKindFromSources, systemLabel } from './app';
 import type { Registry } from './registry';
 import { settingsHandlers } from './settings';
@@ -91,6 +92,13 @@ export function startServices(o: ServiceOptions): Services {
   });
   const metadata = new MetadataReader({ library, onChanged: () => o.host()?.notify('library.changed') });
   const meter = new ResourceMeter({ browser: o.browserFigures });
+  const youtube = youtubeService({
+    root: o.root,
+    env: o.env,
+    host: o.host,
+    openExternal: (url) => platform.opener.open(url),
+    log: (message) => journal.write('info', 'youtube', message),
+  });
   const handlers: Partial<Handlers> = {
     ...settingsHandlers(library),
     'campaigns.list': () => library.listCampaigns(),
@@ -100,6 +108,7 @@ export function startServices(o: ServiceOptions): Services {
     'campaigns.load': (id) => library.loadCampaign(id),
     'campaigns.save': (id, data) => library.saveCampaign(id, data),
     'table.config': (campaignId) => tableConfig(library, campaignId),
+    ...youtube.handlers,
     ...libraryHandlers({
       library,
       metadata,
@@ -164,7 +173,10 @@ export function startServices(o: ServiceOptions): Services {
   return {
     library,
     startMetadata: () => metadata.start(),
-    stop: () => metadata.stop(),
+    stop: () => {
+      youtube.dispose();
+      return metadata.stop();
+    },
     close: () => library.close(),
   };
 }
