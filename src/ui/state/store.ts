@@ -7,6 +7,7 @@ import { createCampaignSlice } from './campaign';
 import { createDiagnosticSlice } from './diagnostic';
 import { campaignSoundIds } from './helpers';
 import { createLibrarySlice } from './library';
+import { createMusicSlice } from './music';
 import { createPadsSlice } from './pads';
 import type { GetState, Runtime, SetState, SliceContext } from './runtime';
 import { TimerOwner } from './timers';
@@ -101,7 +102,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     sb: deps.soundboard,
     engine: deps.engine,
     // Replaced right below, once the resolver exists.
-    player: { subscribe: () => () => {}, stop: () => {} },
+    player: null as unknown as PlaylistPlayerApi,
     live: deps.live,
     speakers: deps.speakers,
     timers: new TimerOwner(deps.timers ?? browserTimers),
@@ -128,7 +129,10 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       // The table link and the live session register their own handlers here.
       syncTable: async () => {},
       playersChanged: () => {},
+      youtubeChanged: () => {},
     },
+    youtubeReference: -1,
+    followYoutube: () => {},
   };
 
   async function ensureSounds(ids: readonly SoundId[]): Promise<SoundRecord[]> {
@@ -186,6 +190,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       ...createPadsSlice(ctx),
       ...createLibrarySlice(ctx),
       ...createDiagnosticSlice(ctx),
+      ...createMusicSlice(ctx),
     };
   });
 
@@ -194,7 +199,12 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   const set = useBound.setState;
   const get = useBound.getState;
 
-  unsubscribers.push(engine.subscribe(() => set({ snap: engine.snapshot() })));
+  unsubscribers.push(
+    engine.subscribe(() => {
+      set({ snap: engine.snapshot() });
+      rt.followYoutube();
+    }),
+  );
   unsubscribers.push(rt.player.subscribe((status) => set({ playlistStatus: { ...status } })));
   if (rt.speakers) {
     const speakers = rt.speakers;
@@ -227,7 +237,12 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       }, LIBRARY_CHANGED_MERGE_MS);
     }),
   );
-  unsubscribers.push(sb.youtube.onStatus((status) => set({ youtube: status })));
+  unsubscribers.push(
+    sb.youtube.onStatus((status) => {
+      set({ youtube: status });
+      rt.links.youtubeChanged();
+    }),
+  );
 
   return Object.assign(useBound, {
     soundCache: rt.soundCache,

@@ -1,5 +1,5 @@
 // The store's record and its collaborators, as the screens and the tests see them.
-import type { CampaignData, CampaignInfo, SoundId } from '@selvo/core';
+import type { CampaignData, CampaignInfo, Playlist, SoundId, YoutubeCommand, YoutubeLink } from '@selvo/core';
 import type {
   Facets,
   ImportResult,
@@ -52,6 +52,8 @@ export interface EngineApi {
   setBusMuted(id: BusId, muted: boolean, duration?: number): void;
   setDucking(settings: DuckingSettings): void;
   setRoute(outputId: string, bus: BusId, position: number, duration?: number): void;
+  /** The gain a sound played outside the graph takes to sound as if it were on that bus. */
+  externalGain(bus: BusId, outputId: string): number;
 }
 
 /** One item the playlist player can start, resolved from a sound id. */
@@ -61,6 +63,11 @@ export type PlayItem = PlaylistItem;
 export interface PlaylistPlayerApi {
   subscribe(listener: (status: PlaylistStatus) => void): () => void;
   stop(fade?: number): unknown;
+  start(playlist: Playlist, fade?: number): Promise<void>;
+  next(): Promise<void>;
+  pause(): void;
+  resume(): void;
+  update(playlist: Playlist): Promise<void>;
   /** The present status, when the player offers it. */
   readonly status?: PlaylistStatus;
 }
@@ -260,11 +267,42 @@ export interface LibraryActions {
   reloadSounds(ids: SoundId[]): Promise<void>;
 }
 
+export type PlaylistFields = Partial<Omit<Playlist, 'id'>>;
+export type YoutubeFields = Partial<Omit<YoutubeLink, 'id'>>;
+
+export interface MusicActions {
+  addPlaylist(name: string): string;
+  updatePlaylist(id: string, fields: PlaylistFields): void;
+  addToPlaylist(id: string, soundIds: SoundId[]): Promise<void>;
+  playPlaylist(id: string): Promise<void>;
+  movePlaylistItem(id: string, from: number, to: number): void;
+  setPlaylistVolume(id: string, soundId: SoundId, volume: number): void;
+  togglePlaylistPause(): Promise<void>;
+  /** The playlist player's next track, with the playlist's crossfade. */
+  playlistNext(): Promise<void>;
+  /** Stops the playlist player, fading out over `fade` (the stop-all fade unless given). */
+  playlistStop(fade?: number): Promise<void>;
+  addToSession(ids: SoundId[]): Promise<void>;
+  removeFromSession(id: SoundId): void;
+  moveInSession(from: number, to: number): void;
+  addYoutube(text: string): Promise<boolean>;
+  updateYoutube(id: string, fields: YoutubeFields): void;
+  removeYoutube(id: string): void;
+  moveYoutube(from: number, to: number): void;
+  playYoutube(id: string): Promise<void>;
+  youtubeCommand(command: YoutubeCommand): Promise<void>;
+}
+
 export interface DiagnosticActions {
   /** Builds the diagnostic report and puts it on the clipboard; the empty text after a failure. */
   copyDiagnostic(): Promise<string>;
 }
 
-export type AppState = AppFields & CampaignActions & PadActions & LibraryActions & DiagnosticActions;
+export type AppState = AppFields &
+  CampaignActions &
+  PadActions &
+  LibraryActions &
+  DiagnosticActions &
+  MusicActions;
 
 export type { ImportResult, SoundRecord };

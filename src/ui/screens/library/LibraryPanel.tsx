@@ -9,7 +9,6 @@ import { useBoard, useBoardStore } from '../store';
 import { LibraryList } from './LibraryList';
 import { FilterChips, SearchBar } from './SearchBar';
 import { SessionList } from './SessionList';
-import { addToSession } from './session';
 import '../common.css';
 import './library.css';
 
@@ -140,7 +139,7 @@ function SessionTabButton({ active, onClick }: { active: boolean; onClick(): voi
     accept: [[DRAG_SOUND, 'copy']],
     onDrop(data) {
       const id = data.getData(DRAG_SOUND);
-      if (/^\d+$/.test(id)) addToSession(store, [Number(id)]);
+      if (/^\d+$/.test(id)) void store.getState().addToSession([Number(id)]);
     },
   });
   return (

@@ -6,7 +6,6 @@ import { useBoard, useBoardStore } from '../store';
 import { rowHeight } from './LibraryList';
 import { filterSession, sessionFiltering } from './query';
 import { SoundRow } from './SoundRow';
-import { addToSession, moveInSession, removeFromSession } from './session';
 
 export function SessionList({ text }: { text: string }) {
   const store = useBoardStore();
@@ -33,16 +32,16 @@ export function SessionList({ text }: { text: string }) {
     accept: [[DRAG_SOUND, 'copy']],
     onDrop(data) {
       const id = data.getData(DRAG_SOUND);
-      if (/^\d+$/.test(id)) addToSession(store, [Number(id)]);
+      if (/^\d+$/.test(id)) void store.getState().addToSession([Number(id)]);
     },
   });
 
   const height = rowHeight(touch);
   const actions = {
     reorder: !filtering,
-    onRemove: (id: number) => removeFromSession(store, id),
-    onMove: (from: number, to: number) => moveInSession(store, from, to),
-    onAdd: (id: number) => addToSession(store, [id]),
+    onRemove: (id: number) => store.getState().removeFromSession(id),
+    onMove: (from: number, to: number) => store.getState().moveInSession(from, to),
+    onAdd: (id: number) => void store.getState().addToSession([id]),
   };
 
   return (
