@@ -15,6 +15,8 @@ export type BoardState = AppState & {
   addToSession?(ids: SoundId[]): Promise<void>;
   removeFromSession?(id: SoundId): void;
   moveInSession?(from: number, to: number): void;
+  addToPlaylist?(playlistId: string, ids: SoundId[]): Promise<void>;
+  setSecret?(id: SoundId, on: boolean): Promise<void>;
 };
 
 export type BoardStore = StoreApi<BoardState>;

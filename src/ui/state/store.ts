@@ -8,6 +8,7 @@ import { createDiagnosticSlice } from './diagnostic';
 import { campaignSoundIds } from './helpers';
 import { createLibrarySlice } from './library';
 import { createPadsSlice } from './pads';
+import { createPeaksSlice } from './peaks';
 import type { GetState, Runtime, SetState, SliceContext } from './runtime';
 import { TimerOwner } from './timers';
 import {
@@ -186,6 +187,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       ...createPadsSlice(ctx),
       ...createLibrarySlice(ctx),
       ...createDiagnosticSlice(ctx),
+      ...createPeaksSlice(ctx),
     };
   });
 

@@ -34,6 +34,8 @@ export interface TrackHandle {
   readonly id: number;
   readonly status: TrackStatus;
   stop(fade?: number): unknown;
+  /** Seconds into the file. */
+  position(): number;
 }
 
 /** What the store needs of the `AudioEngine`. */
@@ -45,6 +47,8 @@ export interface EngineApi {
   /** `isCurrent` answering false once the file is loaded drops the sound instead of starting it. */
   playFile(url: string, size: number, options?: PlayOptions, isCurrent?: () => boolean): Promise<TrackHandle>;
   loadBuffer(url: string): Promise<AudioBuffer>;
+  /** Decodes a whole file without caching it. */
+  decodeFile(url: string): Promise<AudioBuffer>;
   getTrack(id: number): TrackHandle | undefined;
   stopAll(fade?: number): Promise<void>;
   setMasterVolume(volume: number): void;
@@ -265,6 +269,23 @@ export interface DiagnosticActions {
   copyDiagnostic(): Promise<string>;
 }
 
-export type AppState = AppFields & CampaignActions & PadActions & LibraryActions & DiagnosticActions;
+/** Waveform peaks of a sound: values 0..1, "trop-long" for a file too large to decode, [] after a failure. */
+export type WaveformPeaks = number[] | 'trop-long';
+
+export interface PeaksActions {
+  /** The peaks of a sound, computed once per run and stored by the back end for later runs. */
+  loadPeaks(record: SoundRecord): Promise<WaveformPeaks>;
+  /** The finished peaks of a sound, if they are already known. */
+  peaksOf(id: SoundId): WaveformPeaks | undefined;
+  /** Seconds into the file of a playing engine track, or null when it is gone. */
+  trackPosition(trackId: number): number | null;
+}
+
+export type AppState = AppFields &
+  CampaignActions &
+  PadActions &
+  LibraryActions &
+  DiagnosticActions &
+  PeaksActions;
 
 export type { ImportResult, SoundRecord };
