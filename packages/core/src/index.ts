@@ -1,4 +1,5 @@
 export * from './audio/volume';
 export * from './logic';
 export * from './model';
+export { cutChars } from './text';
 export * from './youtube';

@@ -7,6 +7,7 @@ import { createCampaignSlice } from './campaign';
 import { createDiagnosticSlice } from './diagnostic';
 import { campaignSoundIds } from './helpers';
 import { createLibrarySlice } from './library';
+import { createOutputsSlice } from './outputs';
 import { createPadsSlice } from './pads';
 import type { GetState, Runtime, SetState, SliceContext } from './runtime';
 import { TimerOwner } from './timers';
@@ -186,6 +187,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       ...createPadsSlice(ctx),
       ...createLibrarySlice(ctx),
       ...createDiagnosticSlice(ctx),
+      ...createOutputsSlice(ctx),
     };
   });
 
