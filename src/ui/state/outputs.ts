@@ -44,11 +44,22 @@ function finite(value: unknown): value is number {
 }
 
 export function createOutputsSlice(ctx: SliceContext): OutputActions {
-  const { rt, set, get } = ctx;
+  const { rt, get } = ctx;
   const { engine } = rt;
 
   const afterPlayers = () => rt.links.playersChanged();
   const resync = () => ctx.syncSpeakers(get().data);
+
+  /** Removes a speaker or a player with its routing entry; false when there is no such record. */
+  function dropOutput(list: 'speakers' | 'players', id: string): boolean {
+    if (!get().data[list].some((r) => r.id === id)) return false;
+    get().change((data) => {
+      if (list === 'speakers') data.speakers = data.speakers.filter((r) => r.id !== id);
+      else data.players = data.players.filter((r) => r.id !== id);
+      delete data.routing[id];
+    });
+    return true;
+  }
 
   const actions: OutputActions = {
     async setMode(mode) {
@@ -101,12 +112,7 @@ export function createOutputsSlice(ctx: SliceContext): OutputActions {
     },
 
     removeSpeaker(id) {
-      if (!get().data.speakers.some((s) => s.id === id)) return;
-      get().change((data) => {
-        data.speakers = data.speakers.filter((s) => s.id !== id);
-        delete data.routing[id];
-      });
-      resync();
+      if (dropOutput('speakers', id)) resync();
     },
 
     addPlayer(name) {
@@ -149,12 +155,7 @@ export function createOutputsSlice(ctx: SliceContext): OutputActions {
     },
 
     removePlayer(id) {
-      if (!get().data.players.some((p) => p.id === id)) return;
-      get().change((data) => {
-        data.players = data.players.filter((p) => p.id !== id);
-        delete data.routing[id];
-      });
-      afterPlayers();
+      if (dropOutput('players', id)) afterPlayers();
     },
 
     setRoute(outputId, bus, volume) {
