@@ -16,7 +16,6 @@ export type BoardState = AppState & {
   removeFromSession?(id: SoundId): void;
   moveInSession?(from: number, to: number): void;
   addToPlaylist?(playlistId: string, ids: SoundId[]): Promise<void>;
-  setSecret?(id: SoundId, on: boolean): Promise<void>;
 };
 
 export type BoardStore = StoreApi<BoardState>;

@@ -7,6 +7,7 @@ import { createCampaignSlice } from './campaign';
 import { createDiagnosticSlice } from './diagnostic';
 import { campaignSoundIds } from './helpers';
 import { createLibrarySlice } from './library';
+import { createOutputsSlice } from './outputs';
 import { createPadsSlice } from './pads';
 import { createPeaksSlice } from './peaks';
 import type { GetState, Runtime, SetState, SliceContext } from './runtime';
@@ -188,6 +189,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       ...createLibrarySlice(ctx),
       ...createDiagnosticSlice(ctx),
       ...createPeaksSlice(ctx),
+      ...createOutputsSlice(ctx),
     };
   });
 

@@ -1,5 +1,5 @@
 // The store's record and its collaborators, as the screens and the tests see them.
-import type { CampaignData, CampaignInfo, SoundId } from '@selvo/core';
+import type { CampaignData, CampaignInfo, CampaignMode, SoundId } from '@selvo/core';
 import type {
   Facets,
   ImportResult,
@@ -281,11 +281,58 @@ export interface PeaksActions {
   trackPosition(trackId: number): number | null;
 }
 
+/** A speaker (mode `table`) or a player (mode `ligne`): a column of the sends, a target of secrets. */
+export interface Destination {
+  id: string;
+  name: string;
+  color: string;
+}
+
+/** An audio output device as the system lists it. */
+export interface OutputDevice {
+  deviceId: string;
+  label: string;
+}
+
+export interface SpeakerChanges {
+  name?: string;
+  color?: string;
+  volume?: number;
+  delayMs?: number;
+  deviceId?: string;
+  deviceLabel?: string;
+}
+
+export interface PlayerChanges {
+  name?: string;
+  color?: string;
+}
+
+export interface OutputActions {
+  /** Switches the campaign's mode; going to `table` ends a running live session first. */
+  setMode(mode: CampaignMode): Promise<void>;
+  addSpeaker(device: OutputDevice): void;
+  updateSpeaker(id: string, changes: SpeakerChanges): void;
+  removeSpeaker(id: string): void;
+  addPlayer(name: string): void;
+  updatePlayer(id: string, changes: PlayerChanges): void;
+  /** A player's id, or `table` for the shared link. */
+  newInvite(target: string): void;
+  setTableInvite(on: boolean): void;
+  removePlayer(id: string): void;
+  /** How much of a bus goes to an output (`table`, a player id or a speaker id). */
+  setRoute(outputId: string, bus: BusId, volume: number): void;
+  setSecret(soundId: SoundId, on: boolean): Promise<void>;
+  /** Plays a library sound to the given destinations only (those that are current destinations). */
+  playSecret(soundId: SoundId, targets: readonly string[]): Promise<void>;
+}
+
 export type AppState = AppFields &
   CampaignActions &
   PadActions &
   LibraryActions &
   DiagnosticActions &
-  PeaksActions;
+  PeaksActions &
+  OutputActions;
 
 export type { ImportResult, SoundRecord };

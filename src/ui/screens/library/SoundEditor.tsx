@@ -209,7 +209,6 @@ function EditorActions({ record }: { record: SoundRecord }) {
   const has = {
     session: useBoard((s) => Boolean(s.addToSession && s.removeFromSession)),
     playlist: useBoard((s) => Boolean(s.addToPlaylist)),
-    secret: useBoard((s) => Boolean(s.setSecret)),
   };
   const filled = pads.map((pad, index) => ({ pad, index })).filter(({ pad }) => pad.soundId !== null);
 
@@ -273,15 +272,13 @@ function EditorActions({ record }: { record: SoundRecord }) {
           })}
         </select>
       )}
-      {has.secret && (
-        <button
-          type="button"
-          className="sv-btn sv-btn-small"
-          onClick={() => void store.getState().setSecret?.(record.id, !isSecret)}
-        >
-          {isSecret ? message('editor.fromSecrets') : message('editor.toSecrets')}
-        </button>
-      )}
+      <button
+        type="button"
+        className="sv-btn sv-btn-small"
+        onClick={() => void store.getState().setSecret(record.id, !isSecret)}
+      >
+        {isSecret ? message('editor.fromSecrets') : message('editor.toSecrets')}
+      </button>
       <button
         type="button"
         className="sv-btn sv-btn-small sv-danger-text sv-editor-remove"
