@@ -168,3 +168,31 @@ describe('editor fields', () => {
     expect(screen.getByText('Fichier : /sons/Ambiances/Forêt/pluie.wav · 3,1 Mo')).toBeTruthy();
   });
 });
+
+describe('editor actions', () => {
+  it('puts the sound on a free pad, stacks it on a pad, and adds it to the secret sounds and back', async () => {
+    const { board: b } = await editorFor({ name: 'Cœur battant' });
+    fireEvent.click(screen.getByRole('button', { name: message('editor.toPad') }));
+    await waitFor(() => expect(b.store.getState().data.pads[0]!.soundId).toBe(7));
+    // Another sound, selected next, goes onto that pad's stack.
+    b.fake.addSounds(soundRecord(8, { name: 'Souffle' }));
+    await b.store.ensureSounds([8]);
+    b.store.getState().select(8);
+    const stack = (await screen.findByLabelText(message('editor.toVariant'))) as HTMLSelectElement;
+    expect([...stack.options].map((o) => o.textContent)).toEqual([
+      message('editor.toVariant'),
+      '1 · Cœur battant',
+    ]);
+    fireEvent.change(stack, { target: { value: '0' } });
+    await waitFor(() => expect(b.store.getState().data.pads[0]!.variants).toEqual([8]));
+    b.store.getState().select(7);
+    await waitFor(() =>
+      expect((screen.getByLabelText(message('editor.name')) as HTMLInputElement).value).toBe('Cœur battant'),
+    );
+
+    fireEvent.click(screen.getByRole('button', { name: message('editor.toSecrets') }));
+    await waitFor(() => expect(b.store.getState().data.secrets).toEqual([7]));
+    fireEvent.click(await screen.findByRole('button', { name: message('editor.fromSecrets') }));
+    await waitFor(() => expect(b.store.getState().data.secrets).toEqual([]));
+  });
+});
