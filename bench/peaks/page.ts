@@ -52,7 +52,7 @@ async function runPeaks(url: string, fileBytes: number): Promise<PeaksBenchResul
   const peaks = await computePeaksSliced(buffer);
   const t2 = performance.now();
   const held = watch.stop();
-  if (!peaks || peaks.length !== 300) throw new Error('peaks missing');
+  if (peaks?.length !== 300) throw new Error('peaks missing');
   const result = {
     fileBytes,
     frames: buffer.length,

@@ -95,7 +95,9 @@ test('editor and rescan: start point on the waveform, files moved on disk, setti
   await expect(dialog.getByText('Disparus (1/1)')).toBeVisible();
   const moved = dialog.locator('[data-list="moved"] li');
   await expect(moved).toHaveCount(2);
-  await expect(moved.filter({ hasText: 'Épée qui tinte' })).toContainText('Sons de campagne/Effets → Sons de campagne/Combat');
+  await expect(moved.filter({ hasText: 'Épée qui tinte' })).toContainText(
+    'Sons de campagne/Effets → Sons de campagne/Combat',
+  );
   await expect(dialog.locator('[data-list="added"] li')).toContainText('Hibou');
   await expect(dialog.locator('[data-list="gone"] li')).toContainText('Vent du nord');
   await page.screenshot({ path: join(ROOT, 'test-results', 'rescan-1440.png') });
