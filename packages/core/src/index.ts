@@ -1,5 +1,7 @@
+export * from './audio/loudness';
 export * from './audio/volume';
 export * from './logic';
 export * from './model';
+export { cutChars } from './text';
 export * from './youtube';
 export * from './youtubePlayer';

@@ -2,8 +2,10 @@
 
 export { setAsker } from './ask';
 export { DRAG_FOLDER, DRAG_PAD, DRAG_PANEL, DRAG_SOUND, dragOrderType, hasDragType } from './dragTypes';
-export { formatDuration } from './format';
+export { formatDuration, formatSize } from './format';
 export { LibraryPanel } from './library/LibraryPanel';
 export { PadsPanel } from './pads/PadsPanel';
+export { RescanDialog } from './rescan/RescanDialog';
 export { BoardStoreContext } from './store';
 export { Workspace, type WorkspaceProps } from './Workspace';
+export { Waveform, type WaveformProps } from './waveform/Waveform';

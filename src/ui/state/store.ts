@@ -8,7 +8,9 @@ import { createDiagnosticSlice } from './diagnostic';
 import { campaignSoundIds } from './helpers';
 import { createLibrarySlice } from './library';
 import { createMusicSlice } from './music';
+import { createOutputsSlice } from './outputs';
 import { createPadsSlice } from './pads';
+import { createPeaksSlice } from './peaks';
 import type { GetState, Runtime, SetState, SliceContext } from './runtime';
 import { TimerOwner } from './timers';
 import {
@@ -191,6 +193,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       ...createLibrarySlice(ctx),
       ...createDiagnosticSlice(ctx),
       ...createMusicSlice(ctx),
+      ...createPeaksSlice(ctx),
+      ...createOutputsSlice(ctx),
     };
   });
 

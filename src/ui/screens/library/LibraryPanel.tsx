@@ -9,6 +9,7 @@ import { useBoard, useBoardStore } from '../store';
 import { LibraryList } from './LibraryList';
 import { FilterChips, SearchBar } from './SearchBar';
 import { SessionList } from './SessionList';
+import { SoundEditor } from './SoundEditor';
 import '../common.css';
 import './library.css';
 
@@ -200,6 +201,7 @@ export function LibraryPanel() {
       <SearchBar text={text} onText={onText} showViewSwitch={tab === 'bibliotheque'} />
       <FilterChips />
       {tab === 'bibliotheque' ? <LibraryList /> : <SessionList text={text} />}
+      <SoundEditor />
     </div>
   );
 }
