@@ -2,17 +2,19 @@ import type { ComponentType } from 'react';
 import { CrashBoundary, panelTitle } from '../shell';
 import { defaultLayout, visibleColumns } from './layout';
 import { LibraryPanel } from './library/LibraryPanel';
+import { MusicPanel } from './music/MusicPanel';
 import { PadsPanel } from './pads/PadsPanel';
 import './common.css';
 import './workspace.css';
 
 const PANELS: Readonly<Record<string, ComponentType>> = {
   library: LibraryPanel,
+  music: MusicPanel,
   pads: PadsPanel,
 };
 
 // Panels of the default arrangement that have no screen yet are left out of the drawing.
-const NOT_BUILT = new Set(['secrets', 'music', 'mix', 'console']);
+const NOT_BUILT = new Set(['secrets', 'mix', 'console']);
 
 export interface WorkspaceProps {
   /** Layout editing mode of the main window (not offered yet). */

@@ -4,6 +4,7 @@ export { setAsker } from './ask';
 export { DRAG_FOLDER, DRAG_PAD, DRAG_PANEL, DRAG_SOUND, dragOrderType, hasDragType } from './dragTypes';
 export { formatDuration, formatSize } from './format';
 export { LibraryPanel } from './library/LibraryPanel';
+export { MusicPanel } from './music/MusicPanel';
 export { PadsPanel } from './pads/PadsPanel';
 export { RescanDialog } from './rescan/RescanDialog';
 export { BoardStoreContext } from './store';

@@ -105,6 +105,17 @@ export function createMusicSlice(ctx: SliceContext): MusicActions {
       await rt.player.stop(fade ?? get().fadeSeconds);
     },
 
+    playlistTrack() {
+      const track = rt.player.currentTrack;
+      if (!track) return null;
+      const d = track.duration();
+      return { id: track.id, duration: Number.isFinite(d) && d > 0 ? d : null };
+    },
+
+    seekPlaylist(seconds) {
+      if (Number.isFinite(seconds)) rt.player.currentTrack?.seek(Math.max(0, seconds));
+    },
+
     async addToSession(ids) {
       await ctx.ensureSounds(ids);
       const session = get().data.session;
@@ -192,6 +203,10 @@ export function createMusicSlice(ctx: SliceContext): MusicActions {
         playing: true,
         volume,
       });
+    },
+
+    placeYoutube(rect) {
+      sb.youtube.place(rect);
     },
 
     async youtubeCommand(command) {

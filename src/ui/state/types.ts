@@ -12,6 +12,7 @@ import type {
   Facets,
   ImportResult,
   Metrics,
+  Rect,
   RescanChoice,
   RescanReport,
   Soundboard,
@@ -71,6 +72,13 @@ export interface EngineApi {
 /** One item the playlist player can start, resolved from a sound id. */
 export type PlayItem = PlaylistItem;
 
+/** What the music panel needs of the playlist's current sound. */
+export interface PlaylistTrack {
+  readonly id: number;
+  duration(): number;
+  seek(seconds: number): void;
+}
+
 /** What the store needs of the `PlaylistPlayer`. */
 export interface PlaylistPlayerApi {
   subscribe(listener: (status: PlaylistStatus) => void): () => void;
@@ -80,6 +88,8 @@ export interface PlaylistPlayerApi {
   pause(): void;
   resume(): void;
   update(playlist: Playlist): Promise<void>;
+  /** The sound playing, when there is one. */
+  readonly currentTrack: PlaylistTrack | null;
   /** The present status, when the player offers it. */
   readonly status?: PlaylistStatus;
 }
@@ -294,6 +304,10 @@ export interface MusicActions {
   playlistNext(): Promise<void>;
   /** Stops the playlist player, fading out over `fade` (the stop-all fade unless given). */
   playlistStop(fade?: number): Promise<void>;
+  /** Engine track id and duration (seconds, null until known) of the playlist's current sound. */
+  playlistTrack(): { id: number; duration: number | null } | null;
+  /** Moves playback of the playlist's current sound. */
+  seekPlaylist(seconds: number): void;
   addToSession(ids: SoundId[]): Promise<void>;
   removeFromSession(id: SoundId): void;
   moveInSession(from: number, to: number): void;
@@ -303,6 +317,8 @@ export interface MusicActions {
   moveYoutube(from: number, to: number): void;
   playYoutube(id: string): Promise<void>;
   youtubeCommand(command: YoutubeCommand): Promise<void>;
+  /** Where the embedded player is shown, in window pixels; null hides it. */
+  placeYoutube(rect: Rect | null): void;
 }
 
 export interface DiagnosticActions {
