@@ -2,21 +2,11 @@
 // a database damaged beyond its header. Each gives its own French message, never a stack, and touches
 // nothing.
 import { spawnSync } from 'node:child_process';
-import {
-  chmodSync,
-  closeSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import BetterSqlite3 from 'better-sqlite3';
-import { Library } from '../../src/main/library';
+import { damagePage, writeLibrary } from '../../src/main/library/testing/damage';
 import { newDataDir, readJournal, removeDataDir, spawnBackEnd } from './harness';
 
 const STACK = /\n\s+at /;
@@ -82,34 +72,9 @@ test('a database damaged in one of its pages stops the start and is left as it w
   const dataDir = newDataDir();
   const file = join(dataDir, 'bibliotheque.sqlite');
   mkdirSync(dataDir, { recursive: true });
-  const lib = new Library(file);
-  lib.tx(() => {
-    for (let i = 0; i < 2000; i++)
-      lib.insertSound({
-        path: `/sons/Forêt/pluie ${i}.ogg`,
-        name: `pluie ${i}`,
-        folder: 'Forêt',
-        ext: 'ogg',
-        size: 1000,
-        mtime: 0,
-        category: 'Ambiances/Forêt',
-        bus: 'ambience',
-        loop: true,
-        volume: 0.6,
-        addedAt: 1,
-      });
-  });
-  lib.close();
+  writeLibrary(file, 2000);
   // The root page of the sounds table: the file still opens, but its list would read as empty.
-  const db = new BetterSqlite3(file, { readonly: true });
-  const size = db.pragma('page_size', { simple: true }) as number;
-  const { rootpage } = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'sounds'").get() as {
-    rootpage: number;
-  };
-  db.close();
-  const fd = openSync(file, 'r+');
-  writeSync(fd, Buffer.alloc(size, 0x2a), 0, size, (rootpage - 1) * size);
-  closeSync(fd);
+  damagePage(file, (_, sounds) => sounds, 0x2a);
   const damaged = readFileSync(file);
   try {
     const run = spawnBackEnd(dataDir);

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { emptyCampaign, fromLegacyPosition } from '@selvo/core';
@@ -8,6 +8,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkDatabaseFile } from './check';
 import { Library, LibraryOpenError, SCHEMA_VERSION } from './database';
+import { damagePage, writeLibrary } from './testing/damage';
 import { smallDisk } from './testing/disk';
 
 let dir: string;
@@ -438,56 +439,15 @@ describe('a full disk', () => {
 });
 
 describe('a damaged file', () => {
-  /** A closed library of `count` sounds (its write-ahead log folded back into the file). */
-  function library(file: string, count: number): void {
-    const lib = new Library(file);
-    lib.tx(() => {
-      for (let i = 0; i < count; i++)
-        lib.insertSound({
-          path: `/sons/Forêt/pluie ${i}.ogg`,
-          name: `pluie ${i}`,
-          folder: 'Forêt',
-          ext: 'ogg',
-          size: 1000 + i,
-          mtime: 0,
-          category: 'Ambiances/Forêt',
-          bus: 'ambience',
-          loop: true,
-          volume: 0.6,
-          addedAt: 1,
-        });
-    });
-    lib.createCampaign('Les Ombres');
-    lib.close();
-  }
-
-  /** Overwrites one page of the file with noise; gives its page number. */
-  function damage(file: string, which: (pages: number, sounds: number) => number): number {
-    const db = new BetterSqlite3(file, { readonly: true });
-    const size = db.pragma('page_size', { simple: true }) as number;
-    const pages = db.pragma('page_count', { simple: true }) as number;
-    const sounds = (
-      db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'sounds'").get() as {
-        rootpage: number;
-      }
-    ).rootpage;
-    db.close();
-    const page = which(pages, sounds);
-    const fd = openSync(file, 'r+');
-    writeSync(fd, randomBytes(size), 0, size, (page - 1) * size);
-    closeSync(fd);
-    return page;
-  }
-
   it('is found by the check at opening, whichever page is hit; a sound or absent file passes', async () => {
     const file = join(dir, 'bibliotheque.sqlite');
-    library(file, 3000);
+    writeLibrary(file, 3000);
     expect(await checkDatabaseFile(file)).toBeNull();
     expect(await checkDatabaseFile(join(dir, 'absente.sqlite'))).toBeNull();
     const before = readFileSync(file);
     for (const which of [(pages: number) => Math.floor(pages / 2), (_: number, sounds: number) => sounds]) {
       writeFileSync(file, before);
-      damage(file, which);
+      damagePage(file, which);
       const damaged = readFileSync(file);
       expect(await checkDatabaseFile(file)).toEqual(expect.any(String));
       expect(readFileSync(file).equals(damaged)).toBe(true);
@@ -496,7 +456,7 @@ describe('a damaged file', () => {
 
   it('met while running: the French damage message, and nothing more is written to the file', () => {
     const file = join(dir, 'bibliotheque.sqlite');
-    library(file, 3000);
+    writeLibrary(file, 3000);
     const lib = openLibrary(file);
     expect(lib.soundCount()).toBe(3000);
     // Another connection's write makes this one read its pages again, from the damaged file.
@@ -504,7 +464,7 @@ describe('a damaged file', () => {
     other.prepare("INSERT INTO settings (key, value) VALUES ('autre', '1')").run();
     other.pragma('wal_checkpoint(TRUNCATE)');
     other.close();
-    damage(file, (_, sounds) => sounds);
+    damagePage(file, (_, sounds) => sounds);
     const damaged = readFileSync(file);
 
     let met: unknown;
