@@ -124,6 +124,7 @@ async function main(): Promise<number> {
     call: (op, args) => registry.call(op, args),
     once: (body) => server.once(body),
     ownOrigin,
+    ownPageUrl: devServer ?? server.pageUrl,
   });
   // Unattended runs only: frames of these origins (comma-separated) may load inside the page (the
   // guard test's foreign frames).
