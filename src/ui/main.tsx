@@ -4,7 +4,14 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { mediaAddress, soundboard } from '../bridge';
 import { AudioEngine, PlaylistPlayer } from './audio';
-import { CrashBoundary, Frame, installJournalForwarding, publishDebugHook } from './shell';
+import {
+  applyTheme,
+  CrashBoundary,
+  Frame,
+  hintedTheme,
+  installJournalForwarding,
+  publishDebugHook,
+} from './shell';
 import { createAppStore, installSaveOnHide, setAppStore } from './state';
 import './styles/frame.css';
 
@@ -29,12 +36,15 @@ publishDebugHook({ engine, playlistPlayer: store.playlistPlayer, useStore: store
 installJournalForwarding(store, soundboard);
 installSaveOnHide(store);
 
+// The first frame is drawn in the theme drawn last; the `theme` setting confirms it right after.
+applyTheme(hintedTheme());
+
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
       <CrashBoundary kind="app">
-        <Frame engine={engine} player={store.playlistPlayer} />
+        <Frame engine={engine} player={store.playlistPlayer} services={soundboard} />
       </CrashBoundary>
     </StrictMode>,
   );
