@@ -7,21 +7,15 @@ import {
   MAX_SPEAKER_DELAY_MS,
   newInviteKey,
   newRecordId,
-  PLAYER_COLORS,
 } from '@selvo/core';
 
+import { nextColor } from '../live';
 import { message } from '../shell/messages';
 import type { SliceContext } from './runtime';
 import type { Destination, OutputActions, PlayerChanges, SpeakerChanges } from './types';
 
 /** A trailing USB vendor:product pair, as some systems append to a device's label. */
 const HARDWARE_SUFFIX = /\s*\([0-9a-f]{4}:[0-9a-f]{4}\)$/i;
-
-/** The first palette colour that none of `taken` has, else the colour at `taken.length` modulo 8. */
-export function nextColor(taken: readonly { color: string }[]): string {
-  const used = new Set(taken.map((t) => t.color));
-  return PLAYER_COLORS.find((c) => !used.has(c)) ?? PLAYER_COLORS[taken.length % PLAYER_COLORS.length]!;
-}
 
 /** The name a new speaker takes from its device's label. */
 export function speakerName(label: string): string {

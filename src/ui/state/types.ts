@@ -25,7 +25,10 @@ import type {
 } from '../audio';
 
 export { IDLE_PLAYLIST_STATUS } from '../audio';
-export type { BusId, EngineSnapshot, PlaylistStatus, Timers, TrackState };
+
+import type { OutputDevice, SpeakerHealth } from '../live';
+
+export type { BusId, EngineSnapshot, OutputDevice, PlaylistStatus, SpeakerHealth, Timers, TrackState };
 
 // ---- collaborators
 
@@ -80,13 +83,17 @@ export interface LiveSessionApi {
   stop(): Promise<void>;
 }
 
-export type SpeakerHealth = 'ok' | 'absente' | 'erreur';
-
 /** What the store needs of the `SpeakerManager` (absent until the speakers exist). */
 export interface SpeakerManagerApi {
   status(): ReadonlyMap<string, SpeakerHealth> | Readonly<Record<string, SpeakerHealth>>;
   subscribe(listener: () => void): () => void;
   sync(speakers: CampaignData['speakers'], active: boolean): void;
+  /** Three beeps on that speaker only. */
+  test?(id: string): void;
+  /** The system's output devices, without the role entries; empty after a failure. */
+  listOutputDevices?(): Promise<OutputDevice[]>;
+  /** Calls back at every change of the system's audio devices. */
+  watchDevices?(callback: () => void): () => void;
 }
 
 export interface StoreDeps {
@@ -270,12 +277,6 @@ export interface Destination {
   id: string;
   name: string;
   color: string;
-}
-
-/** An audio output device as the system lists it. */
-export interface OutputDevice {
-  deviceId: string;
-  label: string;
 }
 
 export interface SpeakerChanges {
