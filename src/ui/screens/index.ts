@@ -5,5 +5,7 @@ export { DRAG_FOLDER, DRAG_PAD, DRAG_PANEL, DRAG_SOUND, dragOrderType, hasDragTy
 export { formatDuration } from './format';
 export { LibraryPanel } from './library/LibraryPanel';
 export { PadsPanel } from './pads/PadsPanel';
+export { SecretsPanel } from './secrets/SecretsPanel';
+export { freeDevices, ModeSwitch, SpeakersPill } from './speakers/SpeakersMenu';
 export { BoardStoreContext } from './store';
 export { Workspace, type WorkspaceProps } from './Workspace';

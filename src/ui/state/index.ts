@@ -14,7 +14,6 @@ export {
   METRICS_MS,
   setAppStore,
   soundCache,
-  speakerManager,
   TABLE_SYNC_MS,
   useStore,
 } from './store';

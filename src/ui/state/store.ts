@@ -20,7 +20,6 @@ import {
   type PlayItem,
   type PlaylistPlayerApi,
   type SpeakerHealth,
-  type SpeakerManagerApi,
   type StoreDeps,
 } from './types';
 
@@ -34,8 +33,6 @@ export interface AppStoreExtras {
   /** Turns sound ids into what the playlist player plays. */
   resolvePlayItems(ids: readonly SoundId[]): Promise<PlayItem[]>;
   readonly playlistPlayer: PlaylistPlayerApi;
-  /** The speaker manager, when the page has one. */
-  readonly speakers: SpeakerManagerApi | undefined;
   /** Delay of the last pad trigger, input event to engine, in milliseconds. */
   lastTriggerMs(): number | null;
   /** Clears every timer and subscription of the store (tests, page teardown). */
@@ -239,7 +236,6 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     ensureSounds,
     resolvePlayItems,
     playlistPlayer: rt.player,
-    speakers: rt.speakers,
     lastTriggerMs: () => rt.lastTriggerMs,
     dispose() {
       rt.timers.clearAll();
@@ -279,11 +275,6 @@ export const useStore = Object.assign(useStoreHook, {
 /** `ensureSounds` of the app's store. */
 export function ensureSounds(ids: readonly SoundId[]): Promise<SoundRecord[]> {
   return current().ensureSounds(ids);
-}
-
-/** The speaker manager of the app's store (the speakers menu lists devices and tests through it). */
-export function speakerManager(): SpeakerManagerApi | undefined {
-  return current().speakers;
 }
 
 /** The sound-record cache of the app's store. */

@@ -310,6 +310,16 @@ export interface OutputActions {
   setSecret(soundId: SoundId, on: boolean): Promise<void>;
   /** Plays a library sound to the given destinations only (those that are current destinations). */
   playSecret(soundId: SoundId, targets: readonly string[]): Promise<void>;
+  /** Stops every playing secret of that sound with the short secret fade (not the default one). */
+  stopSecret(soundId: SoundId): void;
+  /** The system's output devices through the speaker manager; empty without one or after a failure. */
+  listOutputDevices(): Promise<OutputDevice[]>;
+  /** Calls back at every change of the system's audio devices. */
+  watchOutputDevices(callback: () => void): () => void;
+  /** Three beeps on that speaker only. */
+  testSpeaker(id: string): void;
+  /** Opens the system's Bluetooth settings; false when there are none to open. */
+  openBluetooth(): Promise<boolean>;
 }
 
 export type AppState = AppFields &
