@@ -1,3 +1,4 @@
+export * from './audio/loudness';
 export * from './audio/volume';
 export * from './logic';
 export * from './model';

@@ -37,6 +37,8 @@ export interface TrackHandle {
   readonly id: number;
   readonly status: TrackStatus;
   stop(fade?: number): unknown;
+  /** Seconds into the file. */
+  position(): number;
 }
 
 /** What the store needs of the `AudioEngine`. */
@@ -48,6 +50,8 @@ export interface EngineApi {
   /** `isCurrent` answering false once the file is loaded drops the sound instead of starting it. */
   playFile(url: string, size: number, options?: PlayOptions, isCurrent?: () => boolean): Promise<TrackHandle>;
   loadBuffer(url: string): Promise<AudioBuffer>;
+  /** Decodes a whole file without caching it. */
+  decodeFile(url: string): Promise<AudioBuffer>;
   getTrack(id: number): TrackHandle | undefined;
   stopAll(fade?: number): Promise<void>;
   setMasterVolume(volume: number): void;
@@ -272,6 +276,18 @@ export interface DiagnosticActions {
   copyDiagnostic(): Promise<string>;
 }
 
+/** Waveform peaks of a sound: values 0..1, "trop-long" for a file too large to decode, [] after a failure. */
+export type WaveformPeaks = number[] | 'trop-long';
+
+export interface PeaksActions {
+  /** The peaks of a sound, computed once per run and stored by the back end for later runs. */
+  loadPeaks(record: SoundRecord): Promise<WaveformPeaks>;
+  /** The finished peaks of a sound, if they are already known. */
+  peaksOf(id: SoundId): WaveformPeaks | undefined;
+  /** Seconds into the file of a playing engine track, or null when it is gone. */
+  trackPosition(trackId: number): number | null;
+}
+
 /** A speaker (mode `table`) or a player (mode `ligne`): a column of the sends, a target of secrets. */
 export interface Destination {
   id: string;
@@ -327,6 +343,7 @@ export type AppState = AppFields &
   PadActions &
   LibraryActions &
   DiagnosticActions &
+  PeaksActions &
   OutputActions;
 
 export type { ImportResult, SoundRecord };
