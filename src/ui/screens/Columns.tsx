@@ -12,6 +12,7 @@ import {
   useState,
 } from 'react';
 import { CrashBoundary, message, panelTitle } from '../shell';
+import { destinations } from '../state';
 import { DRAG_PANEL, hasDragType, readDragText } from './dragTypes';
 import {
   addSpace,
@@ -399,9 +400,8 @@ function useStoredLayout(settings: LayoutSettings | undefined) {
 export function Columns({ panels, leaveOut, editing = false, onEditingDone, settings }: ColumnsProps) {
   const { layout, latest, show, write } = useStoredLayout(settings);
   const touch = useBoard((s) => s.touchMode);
-  const hasDestinations = useBoard((s) =>
-    s.data.mode === 'table' ? s.data.speakers.length > 0 : s.data.players.length > 0,
-  );
+  // The secret sounds need somewhere to go: without destinations their panel takes no room.
+  const hasDestinations = useBoard((s) => destinations(s.data).length > 0);
   const [dragging, setDragging] = useState(false);
   const columnRefs = useRef(new Map<number, HTMLDivElement>());
   const slotRefs = useRef(new Map<string, HTMLElement>());

@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { Columns, type LayoutSettings } from './Columns';
 import { LibraryPanel } from './library/LibraryPanel';
 import { PadsPanel } from './pads/PadsPanel';
+import { SecretsPanel } from './secrets/SecretsPanel';
 import './common.css';
 import './workspace.css';
 
@@ -10,6 +11,7 @@ import './workspace.css';
 const PANELS: Readonly<Record<string, ComponentType>> = {
   library: LibraryPanel,
   pads: PadsPanel,
+  secrets: SecretsPanel,
 };
 
 export interface WorkspaceProps {

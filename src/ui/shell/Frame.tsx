@@ -2,7 +2,7 @@
 // window-wide behaviours (file drop, pad keys).
 import { useEffect, useState } from 'react';
 import type { Soundboard } from '../../shared/contract';
-import { DRAG_SOUND, hasDragType, setAsker, Workspace } from '../screens';
+import { DRAG_SOUND, hasDragType, RescanDialog, setAsker, Workspace } from '../screens';
 import { useStore } from '../state';
 import { AboutWindow } from './AboutWindow';
 import { type OutputEngine, useOutputDevices, useThemeChoice } from './appearance';
@@ -157,6 +157,7 @@ export function Frame(props: FrameProps) {
           />
         </main>
       )}
+      <RescanDialog />
       <PromptDialog />
       {open === 'settings' && (
         <SettingsWindow

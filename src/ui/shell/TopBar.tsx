@@ -1,5 +1,6 @@
 // The top bar: title, campaign menu, save indicator, touch pill and stop-all.
 import { useEffect, useRef, useState } from 'react';
+import { ModeSwitch, SpeakersPill } from '../screens';
 import type { SaveState } from '../state';
 import { useStore } from '../state';
 import { message } from './messages';
@@ -170,6 +171,12 @@ export function TouchPill() {
   );
 }
 
+/** The speakers pill shows at the table only. */
+function TableControls() {
+  const atTable = useStore((s) => s.data.mode === 'table');
+  return atTable ? <SpeakersPill /> : null;
+}
+
 /** The help and settings buttons at the right end of the bar, pressed while their window is open. */
 export interface WindowButtons {
   helpOpen?: boolean;
@@ -184,6 +191,8 @@ export function TopBar(props: StopAllTargets & WindowButtons) {
       <h1 className="sv-title">{message('app.title')}</h1>
       <CampaignMenu />
       <SaveIndicator />
+      <ModeSwitch />
+      <TableControls />
       <div className="sv-topbar-end">
         <TouchPill />
         <StopAllButton engine={props.engine} player={props.player} />
