@@ -1,5 +1,5 @@
 // The workspace and the shell in the real app: layout mode, themes, the shell's windows and crash panels.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';

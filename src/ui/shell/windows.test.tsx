@@ -33,6 +33,16 @@ async function readyBoard(tourSeen = true) {
   await settle();
 }
 
+/** The output list as the settings window gets it. */
+function OutputsProbe(props: {
+  engine: Parameters<typeof useOutputDevices>[0];
+  services: Parameters<typeof useOutputDevices>[1];
+  read: Parameters<typeof useOutputDevices>[2];
+}) {
+  const list = useOutputDevices(props.engine, props.services, props.read);
+  return <span data-testid="outputs">{list.map((d) => d.id).join(',')}</span>;
+}
+
 function renderFrame() {
   return render(<Frame engine={kit.engine} player={kit.store.playlistPlayer} services={kit.fake.api} />);
 }
@@ -187,12 +197,7 @@ describe('the settings window', () => {
       { id: 'casque', label: 'Casque USB' },
     ];
     // Output list as the window reads it: the device without a label is named by its id.
-    const api = kit.fake.api;
-    function Probe() {
-      const list = useOutputDevices(engine, api, devices);
-      return <span data-testid="outputs">{list.map((d) => d.id).join(',')}</span>;
-    }
-    render(<Probe />);
+    render(<OutputsProbe engine={engine} services={kit.fake.api} read={devices} />);
     await waitFor(() => expect(screen.getByTestId('outputs').textContent).toBe('abcdef123456,casque'));
     cleanup();
     render(<Frame engine={engine} player={kit.store.playlistPlayer} services={kit.fake.api} />);
@@ -214,12 +219,7 @@ describe('the settings window', () => {
     };
     let present = false;
     const devices = async () => (present ? [{ id: 'enceinte', label: 'Enceinte' }] : []);
-    const api = kit.fake.api;
-    function Probe() {
-      useOutputDevices(engine, api, devices);
-      return null;
-    }
-    render(<Probe />);
+    render(<OutputsProbe engine={engine} services={kit.fake.api} read={devices} />);
     await waitFor(() => expect(kit.fake.count('settings.get')).toBe(1));
     await settle();
     expect(chosen).toEqual([]);
