@@ -10,7 +10,7 @@ import { findBrowserSync } from '../../scripts/browser-path.mjs';
 import { DEFAULT_UI_PORT } from '../shared/defaults';
 import { bridgeScript } from './host/bridge-script';
 import { startBrowser } from './host/browser';
-import { dataFolder } from './host/data-folder';
+import { dataFolder, dataFolderProblem } from './host/data-folder';
 import { defaultIcon } from './host/icon';
 import { LOCK_FILE, takeLock } from './host/lock';
 import { ownPageScript, ownPageTest } from './host/own-page';
@@ -44,6 +44,14 @@ async function main(): Promise<number> {
   process.on('unhandledRejection', (reason) =>
     journal.error('principal', `Promesse rejetée : ${describeError(reason)}`),
   );
+
+  const unwritable = dataFolderProblem(dataDir);
+  if (unwritable) {
+    // Journalled only where the journal itself can still be written.
+    journal.error('app', unwritable);
+    say(unwritable);
+    return 1;
+  }
 
   const executable = findBrowserSync(env);
   if (!executable) {
@@ -116,6 +124,7 @@ async function main(): Promise<number> {
     call: (op, args) => registry.call(op, args),
     once: (body) => server.once(body),
     ownOrigin,
+    ownPageUrl: devServer ?? server.pageUrl,
   });
   // Unattended runs only: frames of these origins (comma-separated) may load inside the page (the
   // guard test's foreign frames).
@@ -153,6 +162,7 @@ async function main(): Promise<number> {
       components: () => [shell, ...(browserVersion ? [browserVersion] : [])],
       ownOrigin,
     });
+    await services.checked;
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     if (error instanceof Error && error.name === 'LibraryOpenError') {

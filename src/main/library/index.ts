@@ -8,9 +8,11 @@ export {
   type SoundRows,
   searchStatement,
 } from './catalogue';
+export { checkDatabaseFile } from './check';
 export {
   type Db,
   DEFAULT_CAMPAIGN_NAME,
+  damagedFileError,
   Library,
   LibraryOpenError,
   type LibraryOptions,
@@ -19,6 +21,7 @@ export {
   type SoundFile,
   UNNAMED_CAMPAIGN,
 } from './database';
+export { LibraryDamagedError, LibraryWriteError } from './failures';
 export { type LibraryChoosers, type LibraryDeps, libraryHandlers, librarySearchRows } from './handlers';
 export { guessBus, importPaths, insertFiles, mergeRoots, sourceFolders } from './import';
 export { findMissing, missing, relocate } from './missing';

@@ -7,6 +7,8 @@ export { LibraryPanel } from './library/LibraryPanel';
 export { MusicPanel } from './music/MusicPanel';
 export { PadsPanel } from './pads/PadsPanel';
 export { RescanDialog } from './rescan/RescanDialog';
+export { SecretsPanel } from './secrets/SecretsPanel';
+export { freeDevices, ModeSwitch, SpeakersPill } from './speakers/SpeakersMenu';
 export { BoardStoreContext } from './store';
 export { Workspace, type WorkspaceProps } from './Workspace';
 export { Waveform, type WaveformProps } from './waveform/Waveform';

@@ -12,7 +12,7 @@ import { useBoard, useBoardStore } from '../store';
 
 const ORDER = dragOrderType('youtube');
 // What covers the page: the embedded player must never be drawn over it.
-const COVERING = '[aria-modal="true"], [role="dialog"], [role="menu"], .sv-menu-popup, [data-layout-editing]';
+const COVERING = '[aria-modal="true"], [role="dialog"], [role="menu"], .sv-menu-popup, .sv-ws-editing';
 
 /** The loaded link and whether the player reports it as its item. */
 function useLoaded(): { link: YoutubeLink | undefined; inPlayer: boolean } {
