@@ -4,7 +4,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { mediaAddress, soundboard } from '../bridge';
 import { AudioEngine, PlaylistPlayer } from './audio';
-import { CrashBoundary, Frame, installJournalForwarding, publishDebugHook } from './shell';
+import { CrashBoundary, installJournalForwarding } from './base';
+import { CopyDiagnosticButton } from './screens';
+import { Frame, publishDebugHook } from './shell';
 import { createAppStore, installSaveOnHide, setAppStore } from './state';
 import './styles/frame.css';
 
@@ -33,7 +35,7 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <CrashBoundary kind="app">
+      <CrashBoundary kind="app" extra={<CopyDiagnosticButton />}>
         <Frame engine={engine} player={store.playlistPlayer} />
       </CrashBoundary>
     </StrictMode>,

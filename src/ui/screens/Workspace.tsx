@@ -1,5 +1,7 @@
+// The workspace: the panels in their columns, each inside its crash boundary.
 import type { ComponentType } from 'react';
-import { CrashBoundary, panelTitle } from '../shell';
+import { CrashBoundary, panelTitle } from '../base';
+import { CopyDiagnosticButton } from './CopyDiagnostic';
 import { defaultLayout, visibleColumns } from './layout';
 import { LibraryPanel } from './library/LibraryPanel';
 import { PadsPanel } from './pads/PadsPanel';
@@ -37,7 +39,7 @@ export function Workspace(_props: WorkspaceProps) {
                 style={{ flexGrow: slot.size }}
               >
                 {Panel && (
-                  <CrashBoundary kind="panel" name={panelTitle(slot.id)}>
+                  <CrashBoundary kind="panel" name={panelTitle(slot.id)} extra={<CopyDiagnosticButton />}>
                     <Panel />
                   </CrashBoundary>
                 )}

@@ -1,9 +1,10 @@
 // Workspace, library and pads panels.
 
 export { setAsker } from './ask';
+export { BoardStoreContext } from './boardStore';
+export { CopyDiagnosticButton } from './CopyDiagnostic';
 export { DRAG_FOLDER, DRAG_PAD, DRAG_PANEL, DRAG_SOUND, dragOrderType, hasDragType } from './dragTypes';
 export { formatDuration } from './format';
 export { LibraryPanel } from './library/LibraryPanel';
 export { PadsPanel } from './pads/PadsPanel';
-export { BoardStoreContext } from './store';
 export { Workspace, type WorkspaceProps } from './Workspace';

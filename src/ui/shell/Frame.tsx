@@ -1,10 +1,10 @@
 // The main window's frame: top bar, banners, the workspace once ready, the prompt dialog, and the
 // window-wide behaviours (file drop, pad keys).
 import { useEffect, useState } from 'react';
+import { message } from '../base';
 import { DRAG_SOUND, hasDragType, setAsker, Workspace } from '../screens';
 import { useStore } from '../state';
 import { handleGlobalKey } from './keys';
-import { message } from './messages';
 import { askText, PromptDialog } from './prompt';
 import { type StopAllTargets, TopBar } from './TopBar';
 

@@ -1,8 +1,8 @@
 // The top bar: title, campaign menu, save indicator, touch pill and stop-all.
 import { useEffect, useRef, useState } from 'react';
+import { message } from '../base';
 import type { SaveState } from '../state';
 import { useStore } from '../state';
-import { message } from './messages';
 import { askText } from './prompt';
 
 export interface StopAllTargets {
