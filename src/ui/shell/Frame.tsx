@@ -2,7 +2,7 @@
 // window-wide behaviours (file drop, pad keys).
 import { useEffect, useState } from 'react';
 import { message } from '../base';
-import { DRAG_SOUND, hasDragType, setAsker, Workspace } from '../screens';
+import { DRAG_SOUND, hasDragType, RescanDialog, setAsker, Workspace } from '../screens';
 import { useStore } from '../state';
 import { handleGlobalKey } from './keys';
 import { askText, PromptDialog } from './prompt';
@@ -115,6 +115,7 @@ export function Frame(props: FrameProps) {
           <Workspace editing={editing} onEditingDone={() => setEditing(false)} />
         </main>
       )}
+      <RescanDialog />
       <PromptDialog />
     </div>
   );

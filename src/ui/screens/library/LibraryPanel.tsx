@@ -10,6 +10,7 @@ import { Menu } from '../Menu';
 import { LibraryList } from './LibraryList';
 import { FilterChips, SearchBar } from './SearchBar';
 import { SessionList } from './SessionList';
+import { SoundEditor } from './SoundEditor';
 import { addToSession } from './session';
 import '../common.css';
 import './library.css';
@@ -202,6 +203,7 @@ export function LibraryPanel() {
       <SearchBar text={text} onText={onText} showViewSwitch={tab === 'bibliotheque'} />
       <FilterChips />
       {tab === 'bibliotheque' ? <LibraryList /> : <SessionList text={text} />}
+      <SoundEditor />
     </div>
   );
 }
