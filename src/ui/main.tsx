@@ -4,9 +4,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { mediaAddress, soundboard } from '../bridge';
 import { AudioEngine, PlaylistPlayer } from './audio';
+
 import { CrashBoundary, installJournalForwarding } from './base';
+import { SpeakerManager } from './live';
 import { CopyDiagnosticButton } from './screens';
 import { Frame, publishDebugHook } from './shell';
+
 import { createAppStore, installSaveOnHide, setAppStore } from './state';
 import './styles/frame.css';
 
@@ -20,14 +23,16 @@ function keyboardLayout(): Promise<ReadonlyMap<string, string> | null> {
 }
 
 const engine = new AudioEngine({ resolveUrl: mediaAddress });
+const speakers = new SpeakerManager(engine);
 const store = createAppStore({
   soundboard,
   engine,
+  speakers,
   keyboardLayout,
   createPlayer: (resolve) => new PlaylistPlayer(engine, resolve),
 });
 setAppStore(store);
-publishDebugHook({ engine, playlistPlayer: store.playlistPlayer, useStore: store });
+publishDebugHook({ engine, playlistPlayer: store.playlistPlayer, speakers, useStore: store });
 installJournalForwarding(store, soundboard);
 installSaveOnHide(store);
 

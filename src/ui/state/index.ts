@@ -1,5 +1,4 @@
 // The application store: the one state record of the interface and its actions.
-
 export {
   type AppStore,
   type AppStoreDeps,
@@ -17,5 +16,5 @@ export {
 export { DEFAULT_FADE_S, MIX_DELAY_MS, SAVE_DELAY_MS } from './campaign';
 export { interfaceLines, type ViewFacts } from './diagnostic';
 export { campaignSoundIds, padSounds, searchOptions } from './helpers';
-export { destinations, nextColor, speakerName } from './outputs';
+export { destinations, speakerName } from './outputs';
 export * from './types';
