@@ -12,6 +12,7 @@ import {
   bridgeScript,
   browserProcessFigures,
   dataFolder,
+  dataFolderProblem,
   defaultIcon,
   LOCK_FILE,
   ownPageScript,
@@ -47,6 +48,14 @@ async function main(): Promise<number> {
   process.on('unhandledRejection', (reason) =>
     journal.error('principal', `Promesse rejetée : ${describeError(reason)}`),
   );
+
+  const unwritable = dataFolderProblem(dataDir);
+  if (unwritable) {
+    // Journalled only where the journal itself can still be written.
+    journal.error('app', unwritable);
+    say(unwritable);
+    return 1;
+  }
 
   const executable = findBrowserSync(env);
   if (!executable) {
@@ -119,6 +128,7 @@ async function main(): Promise<number> {
     call: (op, args) => registry.call(op, args),
     once: (body) => server.once(body),
     ownOrigin,
+    ownPageUrl: devServer ?? server.pageUrl,
   });
   // Unattended runs only: frames of these origins (comma-separated) may load inside the page (the
   // guard test's foreign frames).
@@ -156,6 +166,7 @@ async function main(): Promise<number> {
       components: () => [shell, ...(browserVersion ? [browserVersion] : [])],
       ownOrigin,
     });
+    await services.checked;
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     if (error instanceof Error && error.name === 'LibraryOpenError') {

@@ -1,8 +1,9 @@
 // Public surface of the library: the data store and the catalogue.
-
+export { checkDatabaseFile } from './check';
 export {
   type Db,
   DEFAULT_CAMPAIGN_NAME,
+  damagedFileError,
   Library,
   LibraryOpenError,
   type LibraryOptions,
@@ -11,6 +12,7 @@ export {
   type SoundFile,
   UNNAMED_CAMPAIGN,
 } from './database';
+export { LibraryDamagedError, LibraryWriteError } from './failures';
 export { type LibraryChoosers, type LibraryDeps, libraryHandlers, librarySearchRows } from './handlers';
 export { guessBus, importPaths, insertFiles, mergeRoots, sourceFolders } from './import';
 export { findMissing, missing, relocate } from './missing';

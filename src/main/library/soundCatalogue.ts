@@ -629,7 +629,9 @@ export function setPeaks(lib: SoundDatabase, id: number, list: readonly number[]
   const values = list.slice(0, MAX_PEAKS).map(peakValue);
   const seconds =
     typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? round2(duration) : null;
-  lib
-    .statement('UPDATE sounds SET peaks = ?, duration = coalesce(duration, ?) WHERE id = ?')
-    .run(JSON.stringify(values), seconds, id);
+  lib.tx(() =>
+    lib
+      .statement('UPDATE sounds SET peaks = ?, duration = coalesce(duration, ?) WHERE id = ?')
+      .run(JSON.stringify(values), seconds, id),
+  );
 }

@@ -28,6 +28,7 @@ export class Registry {
   private readonly handlers = new Map<OperationName, Handler<OperationName>>();
   private readonly running = new Set<Promise<unknown>>();
   private closed = false;
+  private explain: (error: unknown) => unknown = (error) => error;
 
   constructor(private readonly journal: JournalSink) {
     // Operations whose service is not built yet answer a clear failure rather than nothing.
@@ -39,6 +40,11 @@ export class Registry {
       if (!isOperation(name)) throw new Error(`Opération inconnue : ${name}`);
       if (typeof handler === 'function') this.handlers.set(name, handler as Handler<OperationName>);
     }
+  }
+
+  /** How failures read for the caller (the data store puts its own in French); the journal keeps the original. */
+  explainFailures(explain: (error: unknown) => unknown): void {
+    this.explain = explain;
   }
 
   /** True when the operation still answers NOT_AVAILABLE. */
@@ -85,12 +91,14 @@ export class Registry {
       if (!(error instanceof Error && error.message === NOT_AVAILABLE)) {
         this.journal.write('error', 'principal', describeError(error));
       }
-      throw error instanceof Error ? error : new Error(String(error));
+      const shown = this.explain(error);
+      throw shown instanceof Error ? shown : new Error(String(shown));
     }
   }
 
+  /** A refused request is journalled like any failing one: level error, its stack. */
   private refuse(error: RequestError): RequestError {
-    this.journal.write('warn', 'principal', `Requête refusée : ${error.message}`);
+    this.journal.write('error', 'principal', describeError(error));
     return error;
   }
 }
