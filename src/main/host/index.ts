@@ -10,9 +10,9 @@ export {
   type EventName,
   type EventParams,
 } from './cdp';
-export { dataFolder } from './data-folder';
+export { dataFolder, dataFolderProblem } from './data-folder';
 export { defaultIcon } from './icon';
 export { LOCK_FILE, type LockResult, takeLock } from './lock';
 export { type OwnPageTest, ownPageScript, ownPageTest } from './own-page';
 export { browserProcessFigures, type ProcessFigures } from './processes';
-export { WindowHost, type WindowHostOptions } from './window';
+export { type AnsweredDocument, type PopupInfo, WindowHost, type WindowHostOptions } from './window';

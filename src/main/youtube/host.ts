@@ -6,8 +6,7 @@
 // run in the frame's own context through the player page's hook.
 import { cleanYoutubeCommand, type YoutubeStatus } from '@selvo/core';
 import type { Rect } from '../../shared/contract';
-import type { CdpChannel } from '../host/cdp';
-import type { AnsweredDocument, PopupInfo } from '../host/window';
+import type { AnsweredDocument, CdpChannel, PopupInfo } from '../host';
 import { YOUTUBE_PAGE_URL } from './page';
 
 export const STATUS_POLL_MS = 500;

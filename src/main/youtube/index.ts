@@ -1,7 +1,7 @@
 // The YouTube service of the back end: the player page built at start-up, the view of the window
 // and the title lookup, behind the `youtube` operations.
 import type { Handlers } from '../../shared/contract';
-import type { WindowHost } from '../host/window';
+import type { WindowHost } from '../host';
 import { YoutubeHost } from './host';
 import { playerPage } from './page';
 import { youtubeTitle } from './title';

@@ -1,7 +1,7 @@
 import { emptyCampaign, sliderToGain, type YoutubeCommand } from '@selvo/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../audio/testing';
-import { message } from '../shell/messages';
+import { message } from '../base';
 import { gate, settle } from './fakes';
 import { type Kit, makeKit, playableSound } from './testkit';
 

@@ -10,7 +10,7 @@ import {
   type YoutubeLink,
   youtubeWatchUrl,
 } from '@selvo/core';
-import { message } from '../shell/messages';
+import { message } from '../base';
 import type { SliceContext } from './runtime';
 import type { MusicActions } from './types';
 

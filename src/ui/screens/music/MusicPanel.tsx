@@ -1,7 +1,7 @@
 // The music panel: the playlists of the campaign and its YouTube links, each in a tab.
 import { useState } from 'react';
-import { message } from '../../shell/messages';
-import { useBoard } from '../store';
+import { message } from '../../base';
+import { useBoard } from '../boardStore';
 import { PlaylistsTab } from './PlaylistsTab';
 import { useLoaded, YoutubeTab } from './YoutubeTab';
 import '../common.css';

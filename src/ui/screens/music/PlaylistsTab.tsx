@@ -1,11 +1,11 @@
 // The playlists tab of the music panel: what plays, the campaign's playlists and the one open.
 import type { Playlist } from '@selvo/core';
 import { useEffect, useState } from 'react';
-import { message } from '../../shell/messages';
+import { message } from '../../base';
 import { askName, confirmYes } from '../ask';
 import { startDrag, useDropTarget } from '../dnd';
 import { DRAG_SOUND, dragOrderType, readDragInt } from '../dragTypes';
-import { useBoard, useBoardStore } from '../store';
+import { useBoard, useBoardStore } from '../boardStore';
 import { Waveform } from '../waveform/Waveform';
 
 const DURATION_READ_MS = 500;
