@@ -3,9 +3,9 @@ import type { Playlist } from '@selvo/core';
 import { useEffect, useState } from 'react';
 import { message } from '../../base';
 import { askName, confirmYes } from '../ask';
+import { useBoard, useBoardStore } from '../boardStore';
 import { startDrag, useDropTarget } from '../dnd';
 import { DRAG_SOUND, dragOrderType, readDragInt } from '../dragTypes';
-import { useBoard, useBoardStore } from '../boardStore';
 import { Waveform } from '../waveform/Waveform';
 
 const DURATION_READ_MS = 500;

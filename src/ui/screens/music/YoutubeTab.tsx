@@ -5,10 +5,10 @@ import { type FormEvent, useEffect, useRef, useState } from 'react';
 import type { Rect } from '../../../shared/contract';
 import { message } from '../../base';
 import { askName } from '../ask';
+import { useBoard, useBoardStore } from '../boardStore';
 import { startDrag, useDropTarget } from '../dnd';
 import { dragOrderType, readDragInt } from '../dragTypes';
 import { formatDuration } from '../format';
-import { useBoard, useBoardStore } from '../boardStore';
 
 const ORDER = dragOrderType('youtube');
 // What covers the page: the embedded player must never be drawn over it.
