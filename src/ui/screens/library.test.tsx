@@ -61,7 +61,9 @@ describe('search field', () => {
 
     hold = true;
     const field = screen.getByPlaceholderText(message('library.search'));
-    await userEvent.type(field, 'dr');
+    // Two keystrokes well within the 60 ms (a typed sequence can be slower than that on a busy machine).
+    fireEvent.change(field, { target: { value: 'd' } });
+    fireEvent.change(field, { target: { value: 'dr' } });
     await new Promise((r) => setTimeout(r, 150));
     expect(asked.map((a) => a.query.text)).toEqual(['dr']);
     asked[0]!.answer({ items: byText('dr'), ms: 2, truncated: false });
