@@ -9,7 +9,7 @@ import type { Library } from './database';
 import { insertFiles, isInside, setSourceFolders, soundName, sourceFolders } from './import';
 import { missingRows, relocate, statAll } from './missing';
 import { knownPaths, soundFileRows } from './store';
-import { type FoundFile, rootCategory, walkFolder } from './walk';
+import { type FoundFile, folderTrail, rootCategory, walkFolder } from './walk';
 
 const collator = new Intl.Collator('fr');
 
@@ -159,7 +159,13 @@ export async function applyRescan(library: Library, choice: RescanChoice): Promi
     const root = rootOf(roots, path);
     if (!root || seen.has(path) || !isAudioFile(path) || library.isKnownPath(path)) continue;
     seen.add(path);
-    if (await isRegularFile(path)) additions.push({ path, category: rootCategory(root, dirname(path)) });
+    if (await isRegularFile(path)) {
+      additions.push({
+        path,
+        category: rootCategory(root, dirname(path)),
+        trail: folderTrail(root, dirname(path)),
+      });
+    }
   }
   const { ids } = await insertFiles(library, additions);
 

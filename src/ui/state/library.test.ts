@@ -26,23 +26,23 @@ describe('importing', () => {
       await kit?.close();
       const k = await started();
       k.fake.importResult = { ...result, ids: [], ms: 4 };
-      const searches = k.fake.count('library.search');
+      const searches = k.fake.count('library.searchPage');
       const file = new File(['x'], 'pluie.wav');
       await k.store.getState().importDropped([file]);
       expect(k.fake.callsOf('library.importDropped')).toEqual([[[file]]]);
       expect(k.store.getState().notice).toBe(
         `${result.added} son(s) ajouté(s), ${result.existing} déjà présent(s), ${result.ignored} fichier(s) ignoré(s).`,
       );
-      expect(k.fake.count('library.search')).toBe(searches + 1);
+      expect(k.fake.count('library.searchPage')).toBe(searches + 1);
     }
   });
 
   it('says nothing when the file chooser was cancelled, but lists again', async () => {
     const k = await started();
-    const searches = k.fake.count('library.search');
+    const searches = k.fake.count('library.searchPage');
     await k.store.getState().pick('dossier');
     expect(k.store.getState().notice).toBeNull();
-    expect(k.fake.count('library.search')).toBe(searches + 1);
+    expect(k.fake.count('library.searchPage')).toBe(searches + 1);
   });
 });
 

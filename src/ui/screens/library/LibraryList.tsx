@@ -12,7 +12,11 @@ import { SoundRow } from './SoundRow';
 type Row =
   | { kind: 'up'; path: string }
   | { kind: 'folder'; folder: ChildFolder }
-  | { kind: 'sound'; record: SoundRecord };
+  | { kind: 'sound'; record: SoundRecord }
+  /** A sound of the list whose record is still on its way (the rest of a long list follows its first screen). */
+  | { kind: 'pending' };
+
+const PENDING: Row = { kind: 'pending' };
 
 const OVERSCAN = 5;
 
@@ -25,6 +29,7 @@ export function LibraryList() {
   const query = useBoard((s) => s.query);
   const view = useBoard((s) => s.libraryView);
   const results = useBoard((s) => s.results);
+  const resultCount = useBoard((s) => s.resultCount);
   const facets = useBoard((s) => s.facets);
   const searchMs = useBoard((s) => s.searchMs);
   const truncated = useBoard((s) => s.truncated);
@@ -45,8 +50,9 @@ export function LibraryList() {
       for (const f of childFolders(facets.folders, folder)) out.push({ kind: 'folder', folder: f });
     }
     for (const record of results) out.push({ kind: 'sound', record });
+    for (let i = results.length; i < resultCount; i++) out.push(PENDING);
     return out;
-  }, [folderView, filtering, folder, facets.folders, results]);
+  }, [folderView, filtering, folder, facets.folders, results, resultCount]);
 
   const height = rowHeight(touch);
   const scroller = useRef<HTMLDivElement>(null);
@@ -72,7 +78,7 @@ export function LibraryList() {
   const ms = roundMs(searchMs);
   const countHint =
     folderView && filtering && folder !== ''
-      ? message('library.countIn', { n: results.length, folder, ms })
+      ? message('library.countIn', { n: resultCount, folder, ms })
       : message('library.countHint', { ms });
 
   let body: React.ReactNode;
@@ -93,6 +99,15 @@ export function LibraryList() {
           const row = rows[item.index];
           if (!row) return null;
           const top = item.index * height;
+          if (row.kind === 'pending')
+            return (
+              <div
+                key={`p:${item.index}`}
+                className="sv-row sv-row-pending"
+                aria-hidden="true"
+                style={{ height, transform: `translateY(${top}px)` }}
+              />
+            );
           if (row.kind === 'up')
             return <FolderRow key="up" name={null} path={row.path} count={0} height={height} top={top} />;
           if (row.kind === 'folder')
@@ -146,7 +161,7 @@ export function LibraryList() {
           </select>
         )}
         <span className="sv-count" title={countHint} data-testid="library-count">
-          {message('library.count', { n: results.length })}
+          {message('library.count', { n: resultCount })}
         </span>
         {folderView && <FolderMenu folder={folder} />}
       </div>
