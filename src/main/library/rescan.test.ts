@@ -1,8 +1,8 @@
 import { chmodSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as catalogue from './catalogue';
 import { importPaths, sourceFolders } from './import';
 import { applyRescan, forgetSourceFolder, rescan, rescanMessage } from './rescan';
+import * as catalogue from './soundCatalogue';
 import { rows, type Sandbox, sandbox } from './testing/tree';
 
 let sb: Sandbox;
@@ -245,5 +245,22 @@ describe('forgetSourceFolder', () => {
     // the forgotten folder is not searched again
     sb.file('A/y.wav');
     expect((await rescan(sb.library)).added).toEqual([]);
+  });
+});
+
+describe('rescan progress', () => {
+  it('tells how many folders were walked and files found, over every source folder', async () => {
+    const first = sb.folder('Ambiances');
+    const second = sb.folder('Musiques');
+    sb.file('Ambiances/Forêt/pluie.wav');
+    sb.file('Ambiances/Forêt/Nuit/hibou.wav');
+    sb.file('Musiques/Combat/épopée.ogg');
+    sb.file('Musiques/notes.txt');
+    await importPaths(sb.library, [first, second]);
+    const seen: { task: string; folders: number; files: number; added: number }[] = [];
+    await rescan(sb.library, (p) => seen.push(p));
+    // Folders: Ambiances, Forêt, Nuit, Musiques, Combat; the text file is not an audio file.
+    expect(seen.at(-1)).toEqual({ task: 'rescan', folders: 5, files: 3, added: 0 });
+    for (let i = 1; i < seen.length; i++) expect(seen[i]!.files).toBeGreaterThanOrEqual(seen[i - 1]!.files);
   });
 });

@@ -1,3 +1,4 @@
+// The audio engine: the four buses, their ducking, the tracks and their decoded buffers.
 import {
   BUS_IDS,
   BUS_LABELS,
@@ -500,6 +501,13 @@ export class AudioEngine implements TrackHost {
       if (!reply.ok) throw new Error(`Lecture impossible (${reply.status})`);
       return this.context.decodeAudioData(await reply.arrayBuffer());
     });
+  }
+
+  /** Fetches and decodes a whole file without keeping it: for a one-off reading such as a waveform. */
+  async decodeFile(url: string): Promise<AudioBuffer> {
+    const reply = await this.fetcher(this.resolveUrl(url));
+    if (!reply.ok) throw new Error(`Lecture impossible (${reply.status})`);
+    return this.context.decodeAudioData(await reply.arrayBuffer());
   }
 
   /** One decode per key, shared by simultaneous callers; a failure is forgotten so a later call retries. */

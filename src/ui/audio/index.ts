@@ -1,4 +1,13 @@
+// Public surface of the audio engine, its tracks and the playlist player.
 export { AudioEngine, type Capture, type EngineOptions } from './engine';
+export {
+  computePeaks,
+  computePeaksSliced,
+  PEAK_COUNT,
+  PEAK_SIZE_LIMIT,
+  PEAK_STEP,
+  type PeakSource,
+} from './peaks';
 export {
   IDLE_PLAYLIST_STATUS,
   type PlaylistEngine,

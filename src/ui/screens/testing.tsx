@@ -5,9 +5,9 @@ import type { ReactNode } from 'react';
 import type { Facets, SearchQuery, SearchResult, Soundboard, SoundRecord } from '../../shared/contract';
 import { AudioEngine, PlaylistPlayer } from '../audio';
 import { revokeFixtures } from '../audio/testing';
-import { type AppStore, createAppStore } from '../state';
+import { type AppStore, createAppStore, type SpeakerManagerApi } from '../state';
 import { FakeSoundboard, ManualTimers } from '../state/fakes';
-import { type BoardStore, BoardStoreContext } from './store';
+import { type BoardStore, BoardStoreContext } from './boardStore';
 
 export interface Board {
   fake: FakeSoundboard;
@@ -23,6 +23,7 @@ export interface BoardOptions {
   facets?: () => Promise<Facets>;
   keyboardLayout?: () => Promise<ReadonlyMap<string, string> | null>;
   random?: () => number;
+  speakers?: SpeakerManagerApi;
 }
 
 /** A test's search answer, also given page by page as the store asks for it. */
@@ -61,6 +62,7 @@ export function makeBoard(options: BoardOptions = {}): Board {
     engine,
     timers,
     random: options.random,
+    speakers: options.speakers,
     keyboardLayout: options.keyboardLayout,
     setTouchClass: () => {},
     createPlayer: (resolve) => new PlaylistPlayer(engine, resolve, 'music', Math.random, timers),

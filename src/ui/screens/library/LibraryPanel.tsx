@@ -1,14 +1,16 @@
+// The library panel: search, filters, the list and the session view.
 import { useEffect, useRef, useState } from 'react';
 import type { PickKind } from '../../../shared/contract';
-import { message } from '../../shell/messages';
+import { message } from '../../base';
 import { confirmYes } from '../ask';
+import { useBoard, useBoardStore } from '../boardStore';
 import { useDropTarget } from '../dnd';
 import { DRAG_SOUND } from '../dragTypes';
 import { Menu } from '../Menu';
-import { useBoard, useBoardStore } from '../store';
 import { LibraryList } from './LibraryList';
 import { FilterChips, SearchBar } from './SearchBar';
 import { SessionList } from './SessionList';
+import { SoundEditor } from './SoundEditor';
 import { addToSession } from './session';
 import '../common.css';
 import './library.css';
@@ -201,6 +203,7 @@ export function LibraryPanel() {
       <SearchBar text={text} onText={onText} showViewSwitch={tab === 'bibliotheque'} />
       <FilterChips />
       {tab === 'bibliotheque' ? <LibraryList /> : <SessionList text={text} />}
+      <SoundEditor />
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { campaignSoundIds } from './helpers';
 import { createLibrarySlice } from './library';
 import { createOutputsSlice } from './outputs';
 import { createPadsSlice } from './pads';
+import { createPeaksSlice } from './peaks';
 import type { GetState, Runtime, SetState, SliceContext } from './runtime';
 import { TimerOwner } from './timers';
 import {
@@ -188,6 +189,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       ...createPadsSlice(ctx),
       ...createLibrarySlice(ctx),
       ...createDiagnosticSlice(ctx),
+      ...createPeaksSlice(ctx),
       ...createOutputsSlice(ctx),
     };
   });

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SearchPage, SearchQuery, SoundRecord } from '../../shared/contract';
 import { mediaUrl } from '../../shared/media';
 import { packResult, unpackResult } from '../../shared/wire';
-import { recordFromRow, search, searchPage, searchRest } from './catalogue';
 import { Library, type NewSoundRow } from './database';
+import { recordFromRow, search, searchPage, searchRest } from './soundCatalogue';
 
 let dir: string;
 let lib: Library;
