@@ -1,7 +1,7 @@
 import { emptyCampaign } from '@selvo/core';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { message } from '../shell/messages';
+import { message } from '../base';
 import { DRAG_PANEL } from './dragTypes';
 import { defaultLayout, visibleColumns } from './layout';
 import { type Board, makeBoard, openBoard, renderWith } from './testing';
