@@ -1,6 +1,7 @@
 // Workspace, library and pads panels.
 
 export { setAsker } from './ask';
+export { ConfirmDialog, type ConfirmOptions, confirmYes } from './confirm';
 export { DRAG_FOLDER, DRAG_PAD, DRAG_PANEL, DRAG_SOUND, dragOrderType, hasDragType } from './dragTypes';
 export { formatDuration } from './format';
 export { LibraryPanel } from './library/LibraryPanel';

@@ -1,7 +1,7 @@
 // The main window's frame: top bar, banners, the workspace once ready, the prompt dialog, and the
 // window-wide behaviours (file drop, pad keys).
 import { useEffect, useState } from 'react';
-import { DRAG_SOUND, hasDragType, setAsker, Workspace } from '../screens';
+import { ConfirmDialog, DRAG_SOUND, hasDragType, setAsker, Workspace } from '../screens';
 import { useStore } from '../state';
 import { handleGlobalKey } from './keys';
 import { message } from './messages';
@@ -116,6 +116,7 @@ export function Frame(props: FrameProps) {
         </main>
       )}
       <PromptDialog />
+      <ConfirmDialog />
     </div>
   );
 }

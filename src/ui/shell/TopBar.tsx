@@ -1,5 +1,6 @@
 // The top bar: title, campaign menu, save indicator, touch pill and stop-all.
 import { useEffect, useRef, useState } from 'react';
+import { confirmYes } from '../screens';
 import type { SaveState } from '../state';
 import { useStore } from '../state';
 import { message } from './messages';
@@ -59,7 +60,7 @@ export function CampaignMenu() {
   const remove = async () => {
     const current = useStore.getState().campaign;
     if (!current) return;
-    if (window.confirm(message('campaign.deleteConfirm', { name: current.name }))) {
+    if (await confirmYes(message('campaign.deleteConfirm', { name: current.name }))) {
       await useStore.getState().deleteCampaign();
     }
   };

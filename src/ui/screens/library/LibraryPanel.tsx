@@ -88,11 +88,11 @@ function ImportMenu() {
               role="menuitem"
               className="sv-danger-text"
               disabled={running}
-              onClick={() => {
+              onClick={async () => {
                 close();
-                if (!confirmYes(message('library.clearConfirm1', { n: total }))) return;
-                if (!confirmYes(message('library.clearConfirm2'))) return;
-                void store.getState().clearLibrary();
+                if (!(await confirmYes(message('library.clearConfirm1', { n: total })))) return;
+                if (!(await confirmYes(message('library.clearConfirm2')))) return;
+                await store.getState().clearLibrary();
               }}
             >
               {message('library.clear')}

@@ -148,7 +148,7 @@ export function FolderMenu({ folder }: { folder: string }) {
                 title={message('folders.delete')}
                 onClick={async () => {
                   close();
-                  if (confirmYes(message('folders.deleteConfirm', { name: lastSegment(folder) })))
+                  if (await confirmYes(message('folders.deleteConfirm', { name: lastSegment(folder) })))
                     await store.getState().deleteFolder(folder);
                 }}
               >

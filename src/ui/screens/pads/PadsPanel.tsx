@@ -45,8 +45,8 @@ export function PadsPanel() {
           type="button"
           className="sv-btn sv-btn-small"
           disabled={allEmpty}
-          onClick={() => {
-            if (confirmYes(message('pads.resetConfirm'))) store.getState().resetPads();
+          onClick={async () => {
+            if (await confirmYes(message('pads.resetConfirm'))) store.getState().resetPads();
           }}
         >
           {message('pads.reset')}
