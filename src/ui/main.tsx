@@ -4,7 +4,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { mediaAddress, soundboard } from '../bridge';
 import { AudioEngine, PlaylistPlayer } from './audio';
-import { CrashBoundary, Frame, installJournalForwarding, publishDebugHook } from './shell';
+import {
+  CrashBoundary,
+  Frame,
+  installJournalForwarding,
+  installSymbolFonts,
+  publishDebugHook,
+} from './shell';
 import { createAppStore, installSaveOnHide, setAppStore } from './state';
 import './styles/frame.css';
 
@@ -16,6 +22,8 @@ function keyboardLayout(): Promise<ReadonlyMap<string, string> | null> {
   const keyboard = (navigator as Navigator & { keyboard?: KeyboardWithLayout }).keyboard;
   return keyboard?.getLayoutMap ? keyboard.getLayoutMap() : Promise.resolve(null);
 }
+
+installSymbolFonts();
 
 const engine = new AudioEngine({ resolveUrl: mediaAddress });
 const store = createAppStore({

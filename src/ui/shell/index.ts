@@ -7,4 +7,5 @@ export { describeFailure, installJournalForwarding, journal, setJournalSink } fr
 export { handleGlobalKey, isTextTarget } from './keys';
 export { busLabel, message, panelTitle } from './messages';
 export { askText, PromptDialog } from './prompt';
+export { installSymbolFonts, SYMBOL_FAMILIES } from './symbols';
 export { CampaignMenu, SaveIndicator, StopAllButton, type StopAllTargets, TopBar, TouchPill } from './TopBar';

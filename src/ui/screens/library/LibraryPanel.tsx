@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PickKind } from '../../../shared/contract';
-import { message } from '../../shell/messages';
+import { formatNumber, message } from '../../shell/messages';
 import { confirmYes } from '../ask';
 import { useDropTarget } from '../dnd';
 import { DRAG_SOUND } from '../dragTypes';
@@ -154,7 +154,7 @@ function SessionTabButton({ active, onClick }: { active: boolean; onClick(): voi
       onClick={onClick}
       {...dropProps}
     >
-      {message('session.tab')} <span className="sv-tab-count">{count}</span>
+      {message('session.tab')} <span className="sv-tab-count">{formatNumber(count)}</span>
     </button>
   );
 }
@@ -191,7 +191,7 @@ export function LibraryPanel() {
             aria-selected={tab === 'bibliotheque'}
             onClick={() => setTab('bibliotheque')}
           >
-            {message('library.title')} <span className="sv-tab-count">{total}</span>
+            {message('library.title')} <span className="sv-tab-count">{formatNumber(total)}</span>
           </button>
           <SessionTabButton active={tab === 'seance'} onClick={() => setTab('seance')} />
         </div>

@@ -112,7 +112,12 @@ export function FolderCrumbs({ folder }: { folder: string }) {
 export function FolderMenu({ folder }: { folder: string }) {
   const store = useBoardStore();
   return (
-    <Menu label="⋯" title={message('folders.menu')} className="sv-menu-right">
+    <Menu
+      label="⋯"
+      title={message('folders.menu')}
+      ariaLabel={message('folders.menu')}
+      className="sv-menu-right"
+    >
       {(close) => (
         <>
           <button

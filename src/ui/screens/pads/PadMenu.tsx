@@ -1,6 +1,7 @@
 import { padSoundVolume } from '@selvo/core';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { message } from '../../shell/messages';
+import { FitText } from '../FitText';
 import { useBoard, useBoardStore } from '../store';
 import { menuPosition, padKeyLabel, padSounds } from './padLogic';
 
@@ -116,9 +117,7 @@ export function PadMenu({ index, point, onClose, onConfirmClear }: PadMenuProps)
             const volume = padSoundVolume(pad, id);
             return (
               <li key={id} className="sv-pad-sound">
-                <span className="sv-pad-sound-name" title={name}>
-                  {name}
-                </span>
+                <FitText className="sv-pad-sound-name" text={name} title={name} lines={2} keepEnd />
                 <input
                   type="range"
                   min={0}
@@ -143,7 +142,10 @@ export function PadMenu({ index, point, onClose, onConfirmClear }: PadMenuProps)
                 >
                   ▶
                 </button>
-                {i > 0 && (
+                {i === 0 ? (
+                  // The main sound cannot be taken off: an empty cell keeps the sliders in one column.
+                  <span aria-hidden="true" />
+                ) : (
                   <button
                     type="button"
                     className="sv-icon"

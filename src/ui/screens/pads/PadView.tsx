@@ -3,6 +3,7 @@ import type { PointerEvent, TouchEvent } from 'react';
 import { message } from '../../shell/messages';
 import { startDrag, useDropTarget } from '../dnd';
 import { DRAG_PAD, DRAG_SOUND } from '../dragTypes';
+import { FitText } from '../FitText';
 import { useBoard, useBoardStore } from '../store';
 import { clearPad, isPadPlaying, LONG_PRESS_MS, padKeyLabel, SLIDE_LIMIT_PX } from './padLogic';
 
@@ -147,10 +148,7 @@ export function PadView({ index, confirming, onMenu, onConfirm, press }: PadView
           {empty ? (
             <span className="sv-muted">{message('pads.empty')}</span>
           ) : (
-            <>
-              {missing && '⚠ '}
-              {label}
-            </>
+            <FitText text={missing ? `⚠ ${label}` : label} lines={2} />
           )}
         </span>
       </button>
@@ -160,7 +158,12 @@ export function PadView({ index, confirming, onMenu, onConfirm, press }: PadView
             className="sv-pad-tool sv-pad-grip"
             title={message('pads.move')}
             draggable
-            onDragStart={(event) => startDrag(event, [[DRAG_PAD, String(index)]], 'move')}
+            onDragStart={(event) => {
+              startDrag(event, [[DRAG_PAD, String(index)]], 'move');
+              // The image of the drag is the whole pad, not its small grip.
+              const face = event.currentTarget.closest('.sv-pad');
+              if (face) event.dataTransfer.setDragImage(face, 16, 16);
+            }}
           >
             ⠿
           </span>
@@ -181,6 +184,7 @@ export function PadView({ index, confirming, onMenu, onConfirm, press }: PadView
             type="button"
             className="sv-pad-tool"
             title={message('pads.variants', { n: variants + 1 })}
+            aria-label={message('pads.variants', { n: variants + 1 })}
             onClick={() => {
               const last = pad.variants[pad.variants.length - 1];
               if (last !== undefined) void store.getState().removeVariant(index, last);
