@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { mediaAddress, soundboard } from '../bridge';
 import { AudioEngine, PlaylistPlayer } from './audio';
+import { SpeakerManager } from './live';
 import {
   CrashBoundary,
   Frame,
@@ -26,14 +27,16 @@ function keyboardLayout(): Promise<ReadonlyMap<string, string> | null> {
 installSymbolFonts();
 
 const engine = new AudioEngine({ resolveUrl: mediaAddress });
+const speakers = new SpeakerManager(engine);
 const store = createAppStore({
   soundboard,
   engine,
+  speakers,
   keyboardLayout,
   createPlayer: (resolve) => new PlaylistPlayer(engine, resolve),
 });
 setAppStore(store);
-publishDebugHook({ engine, playlistPlayer: store.playlistPlayer, useStore: store });
+publishDebugHook({ engine, playlistPlayer: store.playlistPlayer, speakers, useStore: store });
 installJournalForwarding(store, soundboard);
 installSaveOnHide(store);
 

@@ -1,5 +1,13 @@
 export { AudioEngine, type Capture, type EngineOptions } from './engine';
 export {
+  computePeaks,
+  computePeaksSliced,
+  PEAK_COUNT,
+  PEAK_SIZE_LIMIT,
+  PEAK_STEP,
+  type PeakSource,
+} from './peaks';
+export {
   IDLE_PLAYLIST_STATUS,
   type PlaylistEngine,
   type PlaylistItem,

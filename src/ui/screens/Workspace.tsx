@@ -1,18 +1,22 @@
 import type { ComponentType } from 'react';
 import { CrashBoundary, panelTitle } from '../shell';
+import { destinations } from '../state';
 import { defaultLayout, visibleColumns } from './layout';
 import { LibraryPanel } from './library/LibraryPanel';
 import { PadsPanel } from './pads/PadsPanel';
+import { SecretsPanel } from './secrets/SecretsPanel';
+import { useBoard } from './store';
 import './common.css';
 import './workspace.css';
 
 const PANELS: Readonly<Record<string, ComponentType>> = {
   library: LibraryPanel,
   pads: PadsPanel,
+  secrets: SecretsPanel,
 };
 
 // Panels of the default arrangement that have no screen yet are left out of the drawing.
-const NOT_BUILT = new Set(['secrets', 'music', 'mix', 'console']);
+const NOT_BUILT = new Set(['music', 'mix', 'console']);
 
 export interface WorkspaceProps {
   /** Layout editing mode of the main window (not offered yet). */
@@ -21,7 +25,9 @@ export interface WorkspaceProps {
 }
 
 export function Workspace(_props: WorkspaceProps) {
-  const columns = visibleColumns(defaultLayout(), NOT_BUILT);
+  // The secret sounds need somewhere to go: without destinations their panel takes no room.
+  const noTargets = useBoard((s) => destinations(s.data).length === 0);
+  const columns = visibleColumns(defaultLayout(), noTargets ? new Set([...NOT_BUILT, 'secrets']) : NOT_BUILT);
   return (
     <div className="sv-workspace">
       {columns.map((column) => (

@@ -3,8 +3,12 @@
 export { setAsker } from './ask';
 export { ConfirmDialog, type ConfirmOptions, confirmYes } from './confirm';
 export { DRAG_FOLDER, DRAG_PAD, DRAG_PANEL, DRAG_SOUND, dragOrderType, hasDragType } from './dragTypes';
-export { formatDuration } from './format';
+export { formatDuration, formatSize } from './format';
 export { LibraryPanel } from './library/LibraryPanel';
 export { PadsPanel } from './pads/PadsPanel';
+export { RescanDialog } from './rescan/RescanDialog';
+export { SecretsPanel } from './secrets/SecretsPanel';
+export { freeDevices, ModeSwitch, SpeakersPill } from './speakers/SpeakersMenu';
 export { BoardStoreContext } from './store';
 export { Workspace, type WorkspaceProps } from './Workspace';
+export { Waveform, type WaveformProps } from './waveform/Waveform';

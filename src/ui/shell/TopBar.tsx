@@ -1,6 +1,6 @@
 // The top bar: title, campaign menu, save indicator, touch pill and stop-all.
 import { useEffect, useRef, useState } from 'react';
-import { confirmYes } from '../screens';
+import { confirmYes, ModeSwitch, SpeakersPill } from '../screens';
 import type { SaveState } from '../state';
 import { useStore } from '../state';
 import { message } from './messages';
@@ -170,12 +170,20 @@ export function TouchPill() {
   );
 }
 
+/** The speakers pill shows at the table only. */
+function TableControls() {
+  const atTable = useStore((s) => s.data.mode === 'table');
+  return atTable ? <SpeakersPill /> : null;
+}
+
 export function TopBar(props: StopAllTargets) {
   return (
     <header className="sv-topbar">
       <h1 className="sv-title">{message('app.title')}</h1>
       <CampaignMenu />
       <SaveIndicator />
+      <ModeSwitch />
+      <TableControls />
       <div className="sv-topbar-end">
         <TouchPill />
         <StopAllButton {...props} />

@@ -1,5 +1,5 @@
 // The store's record and its collaborators, as the screens and the tests see them.
-import type { CampaignData, CampaignInfo, SoundId } from '@selvo/core';
+import type { CampaignData, CampaignInfo, CampaignMode, SoundId } from '@selvo/core';
 import type {
   Facets,
   ImportResult,
@@ -25,7 +25,10 @@ import type {
 } from '../audio';
 
 export { IDLE_PLAYLIST_STATUS } from '../audio';
-export type { BusId, EngineSnapshot, PlaylistStatus, Timers, TrackState };
+
+import type { OutputDevice, SpeakerHealth } from '../live';
+
+export type { BusId, EngineSnapshot, OutputDevice, PlaylistStatus, SpeakerHealth, Timers, TrackState };
 
 // ---- collaborators
 
@@ -34,6 +37,8 @@ export interface TrackHandle {
   readonly id: number;
   readonly status: TrackStatus;
   stop(fade?: number): unknown;
+  /** Seconds into the file. */
+  position(): number;
 }
 
 /** What the store needs of the `AudioEngine`. */
@@ -45,6 +50,8 @@ export interface EngineApi {
   /** `isCurrent` answering false once the file is loaded drops the sound instead of starting it. */
   playFile(url: string, size: number, options?: PlayOptions, isCurrent?: () => boolean): Promise<TrackHandle>;
   loadBuffer(url: string): Promise<AudioBuffer>;
+  /** Decodes a whole file without caching it. */
+  decodeFile(url: string): Promise<AudioBuffer>;
   getTrack(id: number): TrackHandle | undefined;
   stopAll(fade?: number): Promise<void>;
   setMasterVolume(volume: number): void;
@@ -80,13 +87,17 @@ export interface LiveSessionApi {
   stop(): Promise<void>;
 }
 
-export type SpeakerHealth = 'ok' | 'absente' | 'erreur';
-
 /** What the store needs of the `SpeakerManager` (absent until the speakers exist). */
 export interface SpeakerManagerApi {
   status(): ReadonlyMap<string, SpeakerHealth> | Readonly<Record<string, SpeakerHealth>>;
   subscribe(listener: () => void): () => void;
   sync(speakers: CampaignData['speakers'], active: boolean): void;
+  /** Three beeps on that speaker only. */
+  test?(id: string): void;
+  /** The system's output devices, without the role entries; empty after a failure. */
+  listOutputDevices?(): Promise<OutputDevice[]>;
+  /** Calls back at every change of the system's audio devices. */
+  watchDevices?(callback: () => void): () => void;
 }
 
 export interface StoreDeps {
@@ -267,6 +278,74 @@ export interface DiagnosticActions {
   copyDiagnostic(): Promise<string>;
 }
 
-export type AppState = AppFields & CampaignActions & PadActions & LibraryActions & DiagnosticActions;
+/** Waveform peaks of a sound: values 0..1, "trop-long" for a file too large to decode, [] after a failure. */
+export type WaveformPeaks = number[] | 'trop-long';
+
+export interface PeaksActions {
+  /** The peaks of a sound, computed once per run and stored by the back end for later runs. */
+  loadPeaks(record: SoundRecord): Promise<WaveformPeaks>;
+  /** The finished peaks of a sound, if they are already known. */
+  peaksOf(id: SoundId): WaveformPeaks | undefined;
+  /** Seconds into the file of a playing engine track, or null when it is gone. */
+  trackPosition(trackId: number): number | null;
+}
+
+/** A speaker (mode `table`) or a player (mode `ligne`): a column of the sends, a target of secrets. */
+export interface Destination {
+  id: string;
+  name: string;
+  color: string;
+}
+
+export interface SpeakerChanges {
+  name?: string;
+  color?: string;
+  volume?: number;
+  delayMs?: number;
+  deviceId?: string;
+  deviceLabel?: string;
+}
+
+export interface PlayerChanges {
+  name?: string;
+  color?: string;
+}
+
+export interface OutputActions {
+  /** Switches the campaign's mode; going to `table` ends a running live session first. */
+  setMode(mode: CampaignMode): Promise<void>;
+  addSpeaker(device: OutputDevice): void;
+  updateSpeaker(id: string, changes: SpeakerChanges): void;
+  removeSpeaker(id: string): void;
+  addPlayer(name: string): void;
+  updatePlayer(id: string, changes: PlayerChanges): void;
+  /** A player's id, or `table` for the shared link. */
+  newInvite(target: string): void;
+  setTableInvite(on: boolean): void;
+  removePlayer(id: string): void;
+  /** How much of a bus goes to an output (`table`, a player id or a speaker id). */
+  setRoute(outputId: string, bus: BusId, volume: number): void;
+  setSecret(soundId: SoundId, on: boolean): Promise<void>;
+  /** Plays a library sound to the given destinations only (those that are current destinations). */
+  playSecret(soundId: SoundId, targets: readonly string[]): Promise<void>;
+  /** Stops every playing secret of that sound with the short secret fade (not the default one). */
+  stopSecret(soundId: SoundId): void;
+  /** The system's output devices through the speaker manager; empty without one or after a failure. */
+  listOutputDevices(): Promise<OutputDevice[]>;
+  /** Calls back at every change of the system's audio devices. */
+  watchOutputDevices(callback: () => void): () => void;
+  /** Three beeps on that speaker only. */
+  testSpeaker(id: string): void;
+  /** Opens the system's Bluetooth settings; false when there are none to open. */
+  openBluetooth(): Promise<boolean>;
+}
+
+export type AppState = AppFields &
+  CampaignActions &
+  PadActions &
+  LibraryActions &
+  DiagnosticActions &
+  PeaksActions &
+  OutputActions;
 
 export type { ImportResult, SoundRecord };
