@@ -6,8 +6,10 @@ import { mediaAddress, soundboard } from '../bridge';
 import { AudioEngine, PlaylistPlayer } from './audio';
 import { SpeakerManager } from './live';
 import {
+  applyTheme,
   CrashBoundary,
   Frame,
+  hintedTheme,
   installJournalForwarding,
   installSymbolFonts,
   publishDebugHook,
@@ -40,12 +42,15 @@ publishDebugHook({ engine, playlistPlayer: store.playlistPlayer, speakers, useSt
 installJournalForwarding(store, soundboard);
 installSaveOnHide(store);
 
+// The first frame is drawn in the theme drawn last; the `theme` setting confirms it right after.
+applyTheme(hintedTheme());
+
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
       <CrashBoundary kind="app">
-        <Frame engine={engine} player={store.playlistPlayer} />
+        <Frame engine={engine} player={store.playlistPlayer} services={soundboard} />
       </CrashBoundary>
     </StrictMode>,
   );

@@ -30,10 +30,7 @@ function fontOf(face: SymbolFace): Font {
   let font = parsed.get(face.file);
   if (!font) {
     // The packages also ship each subset as woff, which the parser reads (it has no woff2 decoder).
-    const path = face.file.endsWith('.otf')
-      ? fileURLToPath(new URL(`./fonts/${face.file}`, import.meta.url))
-      : require.resolve(`${face.file}.woff`);
-    const bytes = readFileSync(path);
+    const bytes = readFileSync(require.resolve(`${face.file}.woff`));
     font = opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
     parsed.set(face.file, font);
   }

@@ -18,14 +18,15 @@ import emoji8 from '@fontsource/noto-emoji/files/noto-emoji-8-400-normal.woff2?u
 import emoji9 from '@fontsource/noto-emoji/files/noto-emoji-9-400-normal.woff2?url';
 import emoji10 from '@fontsource/noto-emoji/files/noto-emoji-10-400-normal.woff2?url';
 import emojiSubsets from '@fontsource/noto-emoji/unicode.json';
-import fullwidth from './fonts/pleine-chasse.otf?url';
+// The full-width plus ("＋ Importer"): the slice of a packaged Japanese face that holds it.
+import fullwidth from '@fontsource/shippori-mincho/files/shippori-mincho-103-400-normal.woff2?url';
 
 /** The families, first to last, that the interface's font stacks put before the theme's text font. */
-export const SYMBOL_FAMILIES = ['Selvo Symboles', 'Selvo Emoji', 'Selvo Pleine chasse'] as const;
+export const SYMBOL_FAMILIES = ['Selvo Symboles', 'Selvo Emoji', 'Selvo Signes'] as const;
 
 export interface SymbolFace {
   family: (typeof SYMBOL_FAMILIES)[number];
-  /** The font file: a woff2 of the package (or our own font); `file` names it inside the package. */
+  /** The font file, a woff2 of a package; `file` names it there, without its extension. */
   url: string;
   file: string;
   unicodeRange: string;
@@ -110,10 +111,10 @@ export function symbolFaces(): SymbolFace[] {
       });
   }
   faces.push({
-    family: 'Selvo Pleine chasse',
+    family: 'Selvo Signes',
     url: fullwidth,
-    file: 'pleine-chasse.otf',
-    unicodeRange: 'U+FF01-FF5E',
+    file: '@fontsource/shippori-mincho/files/shippori-mincho-103-400-normal',
+    unicodeRange: 'U+FF0B',
   });
   return faces;
 }
@@ -125,9 +126,8 @@ export function installSymbolFonts(fonts: FontFaceSet = document.fonts): void {
   if (installed) return;
   installed = true;
   for (const face of symbolFaces()) {
-    const format = face.url.endsWith('.otf') ? 'opentype' : 'woff2';
     fonts.add(
-      new FontFace(face.family, `url(${JSON.stringify(face.url)}) format("${format}")`, {
+      new FontFace(face.family, `url(${JSON.stringify(face.url)}) format("woff2")`, {
         unicodeRange: face.unicodeRange,
         display: 'block',
       }),
