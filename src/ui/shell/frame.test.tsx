@@ -255,6 +255,8 @@ describe('the prompt dialog', () => {
 
 describe('the campaign menu', () => {
   it('asks in its own dialog before deleting, the focus on the safe answer; no does nothing', async () => {
+    // The guided tour of a first start would take Escape for itself.
+    kit.fake.settings.set('tourSeen', true);
     await readyBoard();
     const browserConfirm = vi.spyOn(window, 'confirm');
     render(<Frame engine={kit.engine} player={kit.store.playlistPlayer} />);
