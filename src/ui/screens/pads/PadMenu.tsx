@@ -1,8 +1,9 @@
+// The pad’s menu: label, per-sound volumes, listening to or removing one sound, moving the pad.
 import { padSoundVolume } from '@selvo/core';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { message } from '../../shell/messages';
+import { message } from '../../base';
+import { useBoard, useBoardStore } from '../boardStore';
 import { FitText } from '../FitText';
-import { useBoard, useBoardStore } from '../store';
 import { menuPosition, padKeyLabel, padSounds } from './padLogic';
 
 export interface PadMenuProps {
