@@ -75,6 +75,13 @@ export function LibraryList() {
     if (scroller.current) scroller.current.scrollTop = 0;
   }, [view, query]);
 
+  // The count is what the list holds: in a folder, its sounds and those of the folders shown in it
+  // (sounds still on their way count: the whole list's count came with its first screen).
+  const shown = rows.reduce(
+    (n, row) =>
+      n + (row.kind === 'sound' || row.kind === 'pending' ? 1 : row.kind === 'folder' ? row.folder.count : 0),
+    0,
+  );
   const folderOptions = facets.folders.filter((f) => f.name !== '');
   const ms = roundMs(searchMs);
   const countHint =
@@ -86,7 +93,19 @@ export function LibraryList() {
   if (facets.total === 0) body = <p className="sv-empty">{message('library.empty')}</p>;
   else if (rows.length === 0)
     body = (
-      <p className="sv-empty">{filtering ? message('library.noResult') : message('folders.emptyFolder')}</p>
+      <div className="sv-empty">
+        <p>{filtering ? message('library.noResult') : message('folders.emptyFolder')}</p>
+        {filtering && folder !== '' && (
+          // Nothing in this folder: the same search over the whole library is one click away.
+          <button
+            type="button"
+            className="sv-btn"
+            onClick={() => store.getState().setQuery({ folder: undefined })}
+          >
+            {message('library.searchAll')}
+          </button>
+        )}
+      </div>
     );
   else
     body = (
@@ -162,7 +181,7 @@ export function LibraryList() {
           </select>
         )}
         <span className="sv-count" title={countHint} data-testid="library-count">
-          {message('library.count', { n: resultCount })}
+          {message('library.count', { n: shown })}
         </span>
         {folderView && <FolderMenu folder={folder} />}
       </div>
