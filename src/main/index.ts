@@ -6,19 +6,23 @@ import { existsSync, readFileSync } from 'node:fs';
 import { platform, release } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findBrowserSync } from '../../scripts/browser-path.mjs';
 import { DEFAULT_UI_PORT } from '../shared/defaults';
-import { bridgeScript } from './host/bridge-script';
-import { startBrowser } from './host/browser';
-import { dataFolder, dataFolderProblem } from './host/data-folder';
-import { defaultIcon } from './host/icon';
-import { LOCK_FILE, takeLock } from './host/lock';
-import { ownPageScript, ownPageTest } from './host/own-page';
-import { browserProcessFigures } from './host/processes';
-import { WindowHost } from './host/window';
+import { findBrowserSync } from './browserLookup/index.mjs';
+import {
+  bridgeScript,
+  browserProcessFigures,
+  dataFolder,
+  dataFolderProblem,
+  defaultIcon,
+  LOCK_FILE,
+  ownPageScript,
+  ownPageTest,
+  startBrowser,
+  takeLock,
+  WindowHost,
+} from './host';
 import { describeError, Journal } from './journal';
-import { Registry } from './rpc/registry';
-import type { Services } from './rpc/services';
+import { Registry } from './rpc';
 import { LoopbackServer } from './server';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -147,7 +151,7 @@ async function main(): Promise<number> {
       if (!browser.channel.isClosed) journal.error('fenêtre', describeError(error));
     });
 
-  let services: Services;
+  let services: ReturnType<Awaited<typeof servicesCode>['startServices']>;
   try {
     services = (await servicesCode).startServices({
       root: ROOT,

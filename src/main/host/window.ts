@@ -1,7 +1,13 @@
 // The window host: drives the browser over the DevTools channel. It locks navigation, closes new
 // windows, sets the permission policy, carries requests from the own page to the registry (after
 // checking which frame each call comes from) and sends answers and notifications back.
-import { CALL_REFUSED, type NotificationName, type Notifications, OPERATIONS } from '../../shared/contract';
+import {
+  CALL_REFUSED,
+  isOperation,
+  type NotificationName,
+  type Notifications,
+  OPERATIONS,
+} from '../../shared/contract';
 import {
   BOOT_GLOBAL,
   type BootInfo,
@@ -12,9 +18,9 @@ import {
   RECEIVER,
   type WireError,
   WireText,
+  wireError,
 } from '../../shared/wire';
-import { describeError } from '../journal';
-import { isOperation, type JournalSink, wireError } from '../rpc/registry';
+import { describeError, type JournalSink } from '../journal';
 import type { CdpChannel, CommandName, CommandParams, EventParams } from './cdp';
 import type { OwnPageTest } from './own-page';
 

@@ -11,7 +11,7 @@ import {
 import BetterSqlite3 from 'better-sqlite3';
 import type { Facets, SearchQuery, SearchResult, SoundPatch, SoundRecord } from '../../shared/contract';
 import type { WireText } from '../../shared/wire';
-import * as catalogue from './catalogue';
+import type { Db, SoundDatabase, Statement } from './connection';
 import {
   CAMPAIGN_GONE_RENAME,
   CAMPAIGN_GONE_SAVE,
@@ -22,9 +22,9 @@ import {
   writeFailure,
 } from './failures';
 import { indexedName, parseTags } from './rows';
+import * as catalogue from './soundCatalogue';
 
-export type Db = BetterSqlite3.Database;
-export type Statement = BetterSqlite3.Statement;
+export type { Db, Statement } from './connection';
 
 /** User version of a database that has every table and column. */
 export const SCHEMA_VERSION = 4;
@@ -256,7 +256,7 @@ function whole(id: unknown): number | null {
  * Opening never creates a file in place of one it cannot read: a damaged or locked file is left as it is
  * and the constructor throws a `LibraryOpenError`.
  */
-export class Library {
+export class Library implements SoundDatabase {
   readonly path: string;
   readonly db: Db;
   private readonly clock: () => number;

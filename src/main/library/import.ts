@@ -6,7 +6,7 @@ import { cleanFolder, DEFAULT_VOLUME } from '@selvo/core';
 import { extensionOf, isAudioFile } from '../../shared/audio';
 import type { BusId, ImportResult } from '../../shared/contract';
 import type { Library } from './database';
-import { filedSounds } from './store';
+import { filedSounds } from './soundFiles';
 import { type FoundFile, walk } from './walk';
 
 export type { FoundFile } from './walk';

@@ -1,13 +1,4 @@
 // Public surface of the library: the data store and the catalogue.
-export {
-  MAX_PEAKS,
-  MAX_RESULTS,
-  recordFromRow,
-  SOUND_COLUMNS,
-  type SoundColumn,
-  type SoundRows,
-  searchStatement,
-} from './catalogue';
 export { checkDatabaseFile } from './check';
 export {
   type Db,
@@ -27,4 +18,13 @@ export { guessBus, importPaths, insertFiles, mergeRoots, sourceFolders } from '.
 export { findMissing, missing, relocate } from './missing';
 export { applyRescan, forgetSourceFolder, rescan } from './rescan';
 export { indexedName, parseTags } from './rows';
+export {
+  MAX_PEAKS,
+  MAX_RESULTS,
+  recordFromRow,
+  SOUND_COLUMNS,
+  type SoundColumn,
+  type SoundRows,
+  searchStatement,
+} from './soundCatalogue';
 export { type FoundFile, rootCategory, walk, walkFolder } from './walk';

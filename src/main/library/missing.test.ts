@@ -1,9 +1,9 @@
 import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as catalogue from './catalogue';
 import { importPaths } from './import';
 import { findMissing, missing, relocate } from './missing';
+import * as catalogue from './soundCatalogue';
 import { ftsMatch, rows, type Sandbox, sandbox } from './testing/tree';
 
 let sb: Sandbox;

@@ -5,7 +5,7 @@ import { basename, dirname, resolve } from 'node:path';
 import { extensionOf, isAudioFile } from '../../shared/audio';
 import type { LogLevel } from '../../shared/contract';
 import type { Library } from './database';
-import { knownPaths, type SoundFileRow, soundFileRow, soundFileRows } from './store';
+import { knownPaths, type SoundFileRow, soundFileRow, soundFileRows } from './soundFiles';
 import { walkFolder } from './walk';
 
 /** Files checked on disk at once. */

@@ -3,35 +3,21 @@
 import {
   type Handler,
   type Handlers,
+  isOperation,
+  type LogLevel,
   NOT_AVAILABLE,
   OPERATION_NAMES,
-  OPERATIONS,
   type OperationName,
 } from '../../shared/contract';
-import type { WireError } from '../../shared/wire';
-import { describeError } from '../journal';
+import { wireError } from '../../shared/wire';
+import { describeError, type JournalSink } from '../journal';
 import { checkArgs } from './signatures';
 
-export type LogLevel = 'info' | 'warn' | 'error';
-
-/** What the back end needs from the journal. */
-export interface JournalSink {
-  write(level: LogLevel, source: string, message: unknown): void;
-}
-
-/** A failure as it crosses to the page: the stack stays here. */
-export function wireError(error: unknown): WireError {
-  if (error instanceof Error) return { name: error.name || 'Error', message: error.message };
-  return { name: 'Error', message: String(error) };
-}
+export { isOperation, type JournalSink, type LogLevel, wireError };
 
 /** A failure that the caller caused (bad input): journalled as a warning, without a stack. */
 export class RequestError extends Error {
   override name = 'RequestError';
-}
-
-export function isOperation(name: unknown): name is OperationName {
-  return typeof name === 'string' && Object.hasOwn(OPERATIONS, name);
 }
 
 const notAvailable = () => {

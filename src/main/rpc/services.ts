@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Handlers, InstallKind, SearchQuery } from '../../shared/contract';
 import { DEFAULT_HUB_URL } from '../../shared/defaults';
-import type { WindowHost } from '../host/window';
+import type { WindowHost } from '../host';
 import { diagnosticReport, type Journal, openBluetooth, openLogs, ResourceMeter } from '../journal';
 import { checkDatabaseFile, damagedFileError, Library, libraryHandlers } from '../library';
 import { createMediaHandler } from '../media';

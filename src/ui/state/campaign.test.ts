@@ -1,7 +1,7 @@
 import { type CampaignData, emptyCampaign, fromLegacyPosition } from '@selvo/core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { installSaveOnHide } from './appStore';
 import { gate, settle, soundRecord } from './fakes';
-import { installSaveOnHide } from './store';
 import { type Kit, makeKit } from './testkit';
 
 let kit: Kit;

@@ -1,8 +1,7 @@
 // Start-up, campaign lifecycle, autosave, remembered mix and the library list state.
 import { BUS_IDS, type CampaignData, fromLegacyPosition } from '@selvo/core';
 import type { BusId } from '../audio';
-import { describeFailure } from '../shell/journal';
-import { message } from '../shell/messages';
+import { describeFailure, message } from '../base';
 import { campaignSoundIds as campaignIdsOf, searchOptions } from './helpers';
 import type { SliceContext } from './runtime';
 import { type CampaignActions, EMPTY_TABLE, type LibraryQuery, type LibraryView } from './types';
