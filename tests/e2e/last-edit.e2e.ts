@@ -7,7 +7,10 @@ import { ready, store } from './store-helpers';
 
 /** The browser process the back end started (its direct child). */
 function browserPid(app: RunningApp): number {
-  const found = spawnSync('pgrep', ['-P', String(app.child.pid)], { encoding: 'utf8' });
+  // Its command line tells it from other children (the compiler service of the sources' loader).
+  const found = spawnSync('pgrep', ['-P', String(app.child.pid), '-f', 'remote-debugging-pipe'], {
+    encoding: 'utf8',
+  });
   const pid = Number(found.stdout.trim().split('\n')[0]);
   if (!Number.isSafeInteger(pid) || pid <= 0) throw new Error('processus du navigateur introuvable');
   return pid;
@@ -27,8 +30,9 @@ const ENDS: [string, (app: RunningApp) => Promise<void>][] = [
 for (const [how, end] of ENDS) {
   test(`an edit made just before ${how} is found after a restart`, async () => {
     const dataDir = newDataDir();
+    let app: RunningApp | null = null;
     try {
-      let app = await startApp({ dataDir });
+      app = await startApp({ dataDir });
       await ready(app.page);
       await store(app.page, "s.change((d) => { d.pads[2].label = 'Dernier mot'; });");
       // A request answered after the edit: whatever the page sent before it has reached the back end,
@@ -43,8 +47,8 @@ for (const [how, end] of ENDS) {
       app = await startApp({ dataDir });
       await ready(app.page);
       expect(await store(app.page, 'return s.data.pads[2].label;')).toBe('Dernier mot');
-      await app.close();
     } finally {
+      await app?.close();
       removeDataDir(dataDir);
     }
   });
