@@ -161,6 +161,16 @@ test('choosing "Cyberpunk" changes colours, fonts and icon at once, and holds af
     expect(now.body).toContain('Rajdhani');
     expect(now.title).toContain('Orbitron');
     await expect.poll(() => page.evaluate(() => document.fonts.check('16px Rajdhani'))).toBe(true);
+    // The theme's fonts come from the page's own files.
+    const fonts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((name) => /\.(woff2?|ttf)(\?|$)/.test(name))
+        .map((name) => new URL(name).origin === location.origin),
+    );
+    expect(fonts.length).toBeGreaterThanOrEqual(2);
+    expect(fonts.every(Boolean)).toBe(true);
     await expect.poll(() => iconEdge(page)).toBe('252,238,10');
     expect(await page.evaluate(() => window.soundboard.settings.get('theme'))).toBe('cyberpunk');
     await app.close();
