@@ -28,4 +28,5 @@ export {
   searchPage,
   searchStatement,
 } from './soundCatalogue';
+export { UnsavedCampaign } from './unsaved';
 export { type FoundFile, rootCategory, walk, walkFolder } from './walk';
