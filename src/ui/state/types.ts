@@ -199,6 +199,11 @@ export interface AppFields {
   keyLabels: Record<string, string>;
   query: LibraryQuery;
   results: SoundRecord[];
+  /**
+   * Number of sounds of the library list. A long list arrives in two parts, the first screen with the
+   * count and then the rest: until the rest is there `results` holds only its beginning.
+   */
+  resultCount: number;
   searchMs: number;
   truncated: boolean;
   facets: Facets;
@@ -279,6 +284,8 @@ export interface LibraryActions {
   importDropped(files: File[] | FileList): Promise<void>;
   pick(kind: 'fichiers' | 'dossier'): Promise<void>;
   updateSound(id: SoundId, fields: SoundPatch): Promise<void>;
+  /** Lights or puts out a sound's star without moving its row at once. */
+  markFavorite(id: SoundId, favorite: boolean): Promise<void>;
   removeSound(id: SoundId): Promise<void>;
   clearLibrary(): Promise<void>;
   createFolder(path: string): Promise<void>;
