@@ -84,7 +84,9 @@ export function libraryHandlers(deps: LibraryDeps): LibraryHandlers {
     },
     'library.importDropped': (list) => importAndStart(paths(list)),
 
-    'library.search': (query) => catalogue.search(library, query),
+    // Rows travel as compact JSON text, each row serialised once while its sound is unchanged; the
+    // bridge rebuilds the records and their addresses.
+    'library.search': (query) => catalogue.searchText(library, query),
     'library.get': (ids) => catalogue.get(library, ids),
     'library.update': (id, patch) => catalogue.update(library, id, patch),
     'library.tagMany': (ids, tag, add) => catalogue.tagMany(library, ids, tag, add),
