@@ -290,7 +290,8 @@ export const THEME_TABLE: Readonly<Record<ThemeKey, Theme>> = {
     'pirate',
     true,
     {
-      bg: '#5e3f25',
+      // Behind the maps is wood, drawn by the theme's decoration; fields and wells are of paper.
+      bg: '#e6cd98',
       panel: '#f3e2bb',
       panel2: '#ead3a3',
       line: '#b8945a',
