@@ -266,6 +266,8 @@ export const OPERATIONS = {
   'campaigns.remove': op<[id: number], void>()(['i']),
   'campaigns.load': op<[id: number], { info: CampaignInfo; data: CampaignData } | null>()(['i']),
   'campaigns.save': op<[id: number, data: CampaignData], void>()(['i', 'o']),
+  // The open campaign's latest document, at each change: the back end writes it if the page's save never comes.
+  'campaigns.hold': op<[id: number, data: CampaignData], void>()(['i', 'o'], { oneWay: true }),
 
   'hub.config': op<[], HubConfig>()([]),
   'hub.setConfig': op<[url: string, code: string | null], Outcome>()(['s', 's|null']),
