@@ -70,6 +70,18 @@ export interface SearchResult {
   truncated: boolean;
 }
 
+/** The first items of a search's whole answer, and what the page needs to show the whole list at once. */
+export interface SearchPage {
+  items: SoundRecord[];
+  /** Number of items of the whole answer (at most 20 000). */
+  count: number;
+  /** The whole answer was cut at 20 000 items. */
+  truncated: boolean;
+  ms: number;
+  /** Names the whole answer for `searchRest`. */
+  cursor: number;
+}
+
 export interface Facets {
   folders: { name: string; count: number }[];
   tags: { name: string; count: number }[];
@@ -241,6 +253,16 @@ export const OPERATIONS = {
   'library.importDropped': op<[paths: string[]], ImportResult, [items: File[] | FileList]>()(['a']),
   'library.search': op<[query: SearchQuery], SearchResult>()(['o'], { large: true, pack: 'search' }),
   'library.get': op<[ids: number[]], SoundRecord[]>()(['ids'], { large: true, pack: 'sounds' }),
+  // The first `first` items of the search's whole answer, its count, and a cursor for the rest.
+  'library.searchPage': op<[query: SearchQuery, first: number], SearchPage>()(['o', 'n'], {
+    large: true,
+    pack: 'search',
+  }),
+  // At most `count` items of the whole answer from `from` on; null when the answer is no longer kept.
+  'library.searchRest': op<[cursor: number, from: number, count?: number], SoundRecord[] | null>()(
+    ['i', 'i', 'i?'],
+    { large: true, pack: 'sounds' },
+  ),
   'library.update': op<[id: number, patch: SoundPatch], SoundRecord | null>()(['i', 'o']),
   'library.tagMany': op<[ids: number[], tag: string, add: boolean], void>()(['ids', 's', 'b']),
   'library.remove': op<[ids: number[]], void>()(['ids']),

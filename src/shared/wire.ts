@@ -2,6 +2,7 @@
 import {
   type NotificationName,
   type OperationName,
+  operationSpec,
   SOUND_COLUMNS,
   type SoundColumn,
   type SoundRecord,
@@ -147,22 +148,24 @@ function isSearchRows(value: unknown): value is SearchRows {
 
 /** The form in which an operation's answer travels; sound lists are packed. */
 export function packResult(op: OperationName, value: unknown): unknown {
-  if (op === 'library.search' && isSearchRows(value)) {
+  const pack = operationSpec(op).pack;
+  if (pack === 'search' && isSearchRows(value)) {
     const { columns, rows, ms, truncated } = value;
     return { items: { packed: 'sounds', fields: [...columns], rows }, ms, truncated };
   }
-  if (op === 'library.search' && value && Array.isArray((value as { items?: unknown }).items)) {
+  if (pack === 'search' && value && Array.isArray((value as { items?: unknown }).items)) {
     return { ...(value as object), items: packSounds((value as { items: SoundRecord[] }).items) };
   }
-  if (op === 'library.get' && Array.isArray(value)) return packSounds(value as SoundRecord[]);
+  if (pack === 'sounds' && Array.isArray(value)) return packSounds(value as SoundRecord[]);
   return value;
 }
 
 export function unpackResult(op: OperationName, value: unknown): unknown {
-  if (op === 'library.search' && value && isPackedSounds((value as { items?: unknown }).items)) {
+  const pack = operationSpec(op).pack;
+  if (pack === 'search' && value && isPackedSounds((value as { items?: unknown }).items)) {
     return { ...(value as object), items: unpackSounds((value as { items: PackedSounds }).items) };
   }
-  if (op === 'library.get' && isPackedSounds(value)) return unpackSounds(value);
+  if (pack === 'sounds' && isPackedSounds(value)) return unpackSounds(value);
   return value;
 }
 

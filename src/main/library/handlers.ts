@@ -88,6 +88,9 @@ export function libraryHandlers(deps: LibraryDeps): LibraryHandlers {
     // bridge rebuilds the records and their addresses.
     'library.search': (query) => catalogue.searchText(library, query),
     'library.get': (ids) => catalogue.get(library, ids),
+    // Sent as their wire text; the bridge rebuilds the records.
+    'library.searchPage': (query, first) => catalogue.searchPage(library, query, first),
+    'library.searchRest': (cursor, from, count) => catalogue.searchRest(library, cursor, from, count),
     'library.update': (id, patch) => catalogue.update(library, id, patch),
     'library.tagMany': (ids, tag, add) => catalogue.tagMany(library, ids, tag, add),
     'library.remove': (ids) => catalogue.remove(library, ids),

@@ -23,6 +23,7 @@ export {
   MAX_RESULTS,
   recordFromRow,
   type SoundRows,
+  searchPage,
   searchStatement,
 } from './soundCatalogue';
 export { UnsavedCampaign } from './unsaved';
