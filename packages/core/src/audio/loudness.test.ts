@@ -137,3 +137,24 @@ describe('levelling gain', () => {
     });
   }
 });
+
+describe('measured in pieces', () => {
+  it('gives the same loudness and true peak as the whole file at once, whatever the pieces', async () => {
+    const { LoudnessMeter } = await import('./loudness');
+    const left = tones([
+      [-30, 3],
+      [-12, 2],
+    ]);
+    const right = noise(5, 0.05);
+    const whole = new LoudnessMeter(2, RATE);
+    whole.push([left, right]);
+    const split = new LoudnessMeter(2, RATE);
+    for (let at = 0; at < left.length; at += 7_777) {
+      split.push([left.subarray(at, at + 7_777), right.subarray(at, at + 7_777)]);
+    }
+    const a = whole.result();
+    const b = split.result();
+    expect(b.loudness).toBeCloseTo(a.loudness!, 9);
+    expect(b.truePeak).toBeCloseTo(a.truePeak!, 9);
+  });
+});
