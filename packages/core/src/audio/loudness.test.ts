@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { integratedLoudness, kWeighting, levellingGain, truePeak } from './loudness';
+import { integratedLoudness, kWeighting, LoudnessMeter, levellingGain, truePeak } from './loudness';
 
 const RATE = 48_000;
 
@@ -139,8 +139,7 @@ describe('levelling gain', () => {
 });
 
 describe('measured in pieces', () => {
-  it('gives the same loudness and true peak as the whole file at once, whatever the pieces', async () => {
-    const { LoudnessMeter } = await import('./loudness');
+  it('gives the same loudness and true peak as the whole file at once, whatever the pieces', () => {
     const left = tones([
       [-30, 3],
       [-12, 2],
