@@ -1,0 +1,13 @@
+// MIDI controllers: the inputs the system offers and the note-ons they send, read through Web MIDI.
+
+export { FakeMidiAccess, FakeMidiInput } from './fake';
+export {
+  type MidiAccessLike,
+  type MidiInputInfo,
+  type MidiInputLike,
+  MidiInputs,
+  type MidiNote,
+  midiBinding,
+  midiBindingLabel,
+  noteOn,
+} from './inputs';
