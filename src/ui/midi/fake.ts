@@ -1,7 +1,7 @@
 // A stand-in MIDI controller that follows the Web MIDI interface, for tests and unattended runs.
-import type { MidiAccessLike, MidiInputLike } from './inputs';
+import type { MidiAccessLike, MidiInputLike, MidiMessage } from './inputs';
 
-type MessageListener = (event: { data: Uint8Array | null }) => void;
+type MessageListener = (event: MidiMessage) => void;
 
 export class FakeMidiInput implements MidiInputLike {
   state = 'connected';
@@ -24,7 +24,8 @@ export class FakeMidiInput implements MidiInputLike {
   /** Sends the bytes of one message, as the device would. */
   send(...bytes: number[]): void {
     const data = new Uint8Array(bytes);
-    for (const l of [...this.listeners]) l({ data });
+    const timeStamp = globalThis.performance?.now();
+    for (const l of [...this.listeners]) l({ data, timeStamp });
   }
 
   noteOn(note: number, velocity = 100, channel = 1): void {

@@ -6,6 +6,7 @@ export {
   type MidiInputInfo,
   type MidiInputLike,
   MidiInputs,
+  type MidiMessage,
   type MidiNote,
   midiBinding,
   midiBindingLabel,

@@ -1,13 +1,20 @@
 // The MIDI inputs of the system and their note-ons, as one service the store listens to.
 
+/** What the service reads of a `MIDIMessageEvent`. */
+export interface MidiMessage {
+  data: Uint8Array | null;
+  /** On the clock of `performance.now()`. */
+  timeStamp?: number;
+}
+
 /** What the service needs of a `MIDIInput`. */
 export interface MidiInputLike {
   readonly id: string;
   readonly name: string | null;
   readonly manufacturer?: string | null;
   readonly state?: string;
-  addEventListener(type: 'midimessage', listener: (event: { data: Uint8Array | null }) => void): void;
-  removeEventListener(type: 'midimessage', listener: (event: { data: Uint8Array | null }) => void): void;
+  addEventListener(type: 'midimessage', listener: (event: MidiMessage) => void): void;
+  removeEventListener(type: 'midimessage', listener: (event: MidiMessage) => void): void;
 }
 
 /** What the service needs of a `MIDIAccess`. */
@@ -51,6 +58,7 @@ export function midiBindingLabel(binding: number): string {
 }
 
 type Requester = () => Promise<MidiAccessLike>;
+type NoteListener = (note: MidiNote, input: MidiInputInfo, timeStamp: number | undefined) => void;
 
 function defaultRequester(): Requester | null {
   const nav = globalThis.navigator as
@@ -67,7 +75,7 @@ function defaultRequester(): Requester | null {
 export class MidiInputs {
   private access: MidiAccessLike | null = null;
   private opening: Promise<void> | null = null;
-  private readonly noteListeners = new Set<(note: MidiNote, input: MidiInputInfo) => void>();
+  private readonly noteListeners = new Set<NoteListener>();
   private readonly listListeners = new Set<() => void>();
   private readonly attached = new Map<string, { input: MidiInputLike; off: () => void }>();
   private list: MidiInputInfo[] = [];
@@ -101,7 +109,7 @@ export class MidiInputs {
     return this.list;
   }
 
-  onNote(listener: (note: MidiNote, input: MidiInputInfo) => void): () => void {
+  onNote(listener: NoteListener): () => void {
     this.noteListeners.add(listener);
     return () => this.noteListeners.delete(listener);
   }
@@ -133,9 +141,9 @@ export class MidiInputs {
     for (const [id, input] of present) {
       if (this.attached.has(id)) continue;
       const info = { id, name: input.name?.trim() || id };
-      const listener = (event: { data: Uint8Array | null }) => {
+      const listener = (event: MidiMessage) => {
         const note = noteOn(event.data);
-        if (note) for (const l of this.noteListeners) l(note, info);
+        if (note) for (const l of this.noteListeners) l(note, info, event.timeStamp);
       };
       input.addEventListener('midimessage', listener);
       this.attached.set(id, { input, off: () => input.removeEventListener('midimessage', listener) });
