@@ -1,30 +1,7 @@
 // Pads played from a MIDI controller: a bound note plays its pad exactly as the pad's key does, and
 // "learning" binds the next note-on to a pad.
 import type { SliceContext } from './runtime';
-
-/** An input as the settings window lists it. */
-export interface MidiInputView {
-  id: string;
-  name: string;
-}
-
-export interface MidiFields {
-  midiInputs: MidiInputView[];
-  /** The pad waiting for its MIDI note, or null. */
-  midiLearnPad: number | null;
-}
-
-export interface MidiActions {
-  /** Plays every pad bound to the binding; true when one was. Velocity plays no part. */
-  triggerMidi(binding: number, timeStamp?: number): boolean;
-  /** Waits for the next note-on to bind it to the pad; null stops waiting. */
-  learnMidi(index: number | null): void;
-  /** Ends a waiting learn with the note that arrived. */
-  captureMidi(binding: number): void;
-  clearMidi(index: number): void;
-}
-
-export const NO_MIDI: MidiFields = { midiInputs: [], midiLearnPad: null };
+import type { MidiActions } from './types';
 
 export function createMidiSlice(ctx: SliceContext): MidiActions {
   const { set, get } = ctx;
