@@ -92,6 +92,7 @@ function initialFields(rt: Runtime): AppFields {
     touchMode: false,
     youtubeLinkId: null,
     youtube: null,
+    libraryProgress: null,
     midiInputs: [],
     midiLearnPad: null,
   };
@@ -237,6 +238,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     }),
   );
   unsubscribers.push(sb.youtube.onStatus((status) => set({ youtube: status })));
+  unsubscribers.push(sb.library.onProgress((progress) => set({ libraryProgress: { ...progress } })));
   if (deps.midi) {
     const midi = deps.midi;
     unsubscribers.push(

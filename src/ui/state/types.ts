@@ -3,6 +3,7 @@ import type { CampaignData, CampaignInfo, CampaignMode, SoundId } from '@selvo/c
 import type {
   Facets,
   ImportResult,
+  LibraryProgress,
   Metrics,
   RescanChoice,
   RescanReport,
@@ -218,6 +219,8 @@ export interface AppFields {
   touchMode: boolean;
   youtubeLinkId: string | null;
   youtube: YoutubeStatus | null;
+  /** How far the running import or rescan is, while one runs. */
+  libraryProgress: LibraryProgress | null;
   midiInputs: MidiInputView[];
   /** The pad waiting for its MIDI note, or null. */
   midiLearnPad: number | null;
