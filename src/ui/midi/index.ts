@@ -2,6 +2,8 @@
 
 export { FakeMidiAccess, FakeMidiInput } from './fake';
 export {
+  MIDI_MISSING,
+  MIDI_REFUSED,
   type MidiAccessLike,
   type MidiInputInfo,
   type MidiInputLike,

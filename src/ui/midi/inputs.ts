@@ -57,6 +57,9 @@ export function midiBindingLabel(binding: number): string {
   return `${NOTE_NAMES[note % 12]}${Math.floor(note / 12) - 1} · canal ${channel}`;
 }
 
+export const MIDI_REFUSED = 'Accès aux contrôleurs MIDI refusé';
+export const MIDI_MISSING = 'Ce système ne donne accès à aucun contrôleur MIDI';
+
 type Requester = () => Promise<MidiAccessLike>;
 type NoteListener = (note: MidiNote, input: MidiInputInfo, timeStamp: number | undefined) => void;
 
@@ -89,13 +92,15 @@ export class MidiInputs {
     if (!this.opening) {
       this.opening = (async () => {
         if (!this.request) {
-          this.failure = 'Web MIDI indisponible';
+          this.failure = MIDI_MISSING;
           return;
         }
         try {
           this.access = await this.request();
         } catch (failure) {
-          this.failure = failure instanceof Error ? failure.message : String(failure);
+          // The browser's own reasons are English; the game master gets one of two French ones.
+          const refused = failure instanceof Error && failure.name === 'NotAllowedError';
+          this.failure = refused ? MIDI_REFUSED : MIDI_MISSING;
           return;
         }
         this.access.addEventListener('statechange', this.refresh);

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMidiAccess, FakeMidiInput } from './fake';
-import { MidiInputs, type MidiNote, midiBinding, midiBindingLabel, noteOn } from './inputs';
+import {
+  MIDI_MISSING,
+  MIDI_REFUSED,
+  MidiInputs,
+  type MidiNote,
+  midiBinding,
+  midiBindingLabel,
+  noteOn,
+} from './inputs';
 
 describe('MIDI messages', () => {
   const cases: [number[], MidiNote | null][] = [
@@ -50,13 +58,18 @@ describe('MIDI inputs', () => {
 
   it('has no inputs, and says why, when access is refused or Web MIDI is missing', async () => {
     const refused = new MidiInputs(async () => {
-      throw new Error('Permission refusée');
+      throw new DOMException('Permission to use Web MIDI API was not granted.', 'NotAllowedError');
     });
     await refused.open();
     expect(refused.inputs()).toEqual([]);
-    expect(refused.failure).toBe('Permission refusée');
+    expect(refused.failure).toBe(MIDI_REFUSED);
+    const broken = new MidiInputs(async () => {
+      throw new DOMException('Platform dependent initialization failed.', 'InvalidStateError');
+    });
+    await broken.open();
+    expect(broken.failure).toBe(MIDI_MISSING);
     const none = new MidiInputs(null);
     await none.open();
-    expect(none.failure).toBe('Web MIDI indisponible');
+    expect(none.failure).toBe(MIDI_MISSING);
   });
 });
