@@ -9,7 +9,7 @@ import { CrashBoundary, installJournalForwarding } from './base';
 import { SpeakerManager } from './live';
 import { MidiInputs } from './midi';
 import { CopyDiagnosticButton } from './screens';
-import { applyTheme, Frame, hintedTheme, publishDebugHook } from './shell';
+import { applyTheme, Frame, hintedTheme, installSymbolFonts, publishDebugHook } from './shell';
 import { createAppStore, installSaveOnHide, setAppStore } from './state';
 import './styles/frame.css';
 
@@ -21,6 +21,8 @@ function keyboardLayout(): Promise<ReadonlyMap<string, string> | null> {
   const keyboard = (navigator as Navigator & { keyboard?: KeyboardWithLayout }).keyboard;
   return keyboard?.getLayoutMap ? keyboard.getLayoutMap() : Promise.resolve(null);
 }
+
+installSymbolFonts();
 
 const engine = new AudioEngine({ resolveUrl: mediaAddress });
 const speakers = new SpeakerManager(engine);
