@@ -169,7 +169,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   bus: 4,
 };
 
-const TOTAL = 466;
+const TOTAL = 467;
 
 const IDENTIFIERS = new Set(
   'added app bus error existing files folder folders fonts found hub id ignored min moved ms n name p parts path pct pos removed s sound still total v why'.split(
