@@ -73,6 +73,7 @@ function initialFields(rt: Runtime): AppFields {
     keyLabels: {},
     query: {},
     results: [],
+    resultCount: 0,
     searchMs: 0,
     truncated: false,
     facets: { folders: [], tags: [], total: 0 },

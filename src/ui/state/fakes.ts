@@ -71,6 +71,8 @@ export class FakeSoundboard {
   readonly hooks = new Map<string, (...args: unknown[]) => unknown>();
   /** Per operation name: replaces the answer. */
   readonly answers = new Map<string, (...args: unknown[]) => unknown>();
+  /** Whole answers given page by page, by cursor − 1. */
+  private readonly pages: SoundRecord[][] = [];
   private nextCampaignId = 1;
   private readonly changed = new Set<Listener>();
   private readonly youtubeStatus = new Set<(s: YoutubeStatus) => void>();
@@ -134,6 +136,18 @@ export class FakeSoundboard {
         pick: (kind) => run('library.pick', [kind], () => this.importResult),
         importDropped: (items) => run('library.importDropped', [[...items]], () => this.importResult),
         search: (query) => run('library.search', [query], () => this.search(query)),
+        searchPage: (query, first) =>
+          run('library.searchPage', [query, first], () => {
+            const { items, ms, truncated } = this.search(query);
+            const cursor = this.pages.push(items);
+            return { items: items.slice(0, first), count: items.length, truncated, ms, cursor };
+          }),
+        searchRest: (cursor, from, count) =>
+          run(
+            'library.searchRest',
+            [cursor, from, count],
+            () => this.pages[cursor - 1]?.slice(from, count === undefined ? undefined : from + count) ?? null,
+          ),
         get: (ids) =>
           run('library.get', [ids], () =>
             ids.flatMap((id) => (this.sounds.has(id) ? [this.sounds.get(id)!] : [])),

@@ -174,6 +174,11 @@ export interface AppFields {
   keyLabels: Record<string, string>;
   query: LibraryQuery;
   results: SoundRecord[];
+  /**
+   * Number of sounds of the library list. A long list arrives in two parts, the first screen with the
+   * count and then the rest: until the rest is there `results` holds only its beginning.
+   */
+  resultCount: number;
   searchMs: number;
   truncated: boolean;
   facets: Facets;
