@@ -107,6 +107,14 @@ export interface RescanReport {
   gone: { id: number; name: string; path: string; category: string }[];
 }
 
+/** How far a long library task is: folders walked, audio files found, sounds added (0 for a rescan). */
+export interface LibraryProgress {
+  task: 'import' | 'rescan';
+  folders: number;
+  files: number;
+  added: number;
+}
+
 export interface RescanChoice {
   move?: { id: number; path: string }[];
   add?: string[];
@@ -363,6 +371,8 @@ export type Handlers = { [K in OperationName]: Handler<K> };
 /** Notifications from the back end to the page, each listened to on the page as `group.on<Event>`. */
 export interface Notifications {
   'library.changed': undefined;
+  /** Progress of an import or a rescan while it runs, a few times a second. */
+  'library.progress': LibraryProgress;
   'youtube.status': YoutubeStatus;
   'update.changed': UpdateState;
 }
@@ -371,6 +381,7 @@ export type NotificationName = keyof Notifications;
 /** Every notification, for the bridge's listeners. */
 export const NOTIFICATION_NAMES = Object.keys({
   'library.changed': 1,
+  'library.progress': 1,
   'youtube.status': 1,
   'update.changed': 1,
 } satisfies Record<NotificationName, 1>) as NotificationName[];
