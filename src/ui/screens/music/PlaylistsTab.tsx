@@ -227,8 +227,8 @@ function OpenPlaylist({ playlist }: { playlist: Playlist }) {
     if (name) update({ name });
   };
 
-  const remove = () => {
-    if (!confirmYes(`${message('music.delete')} « ${playlist.name} » ?`)) return;
+  const remove = async () => {
+    if (!(await confirmYes(`${message('music.delete')} « ${playlist.name} » ?`))) return;
     const s = store.getState();
     if (s.playlistStatus.playlistId === playlist.id) void s.playlistStop();
     s.change((doc) => {
@@ -294,7 +294,7 @@ function OpenPlaylist({ playlist }: { playlist: Playlist }) {
           className="sv-icon"
           title={message('music.delete')}
           aria-label={message('music.delete')}
-          onClick={remove}
+          onClick={() => void remove()}
         >
           ✕
         </button>
