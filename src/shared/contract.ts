@@ -81,6 +81,14 @@ export interface RescanReport {
   gone: { id: number; name: string; path: string; category: string }[];
 }
 
+/** How far a long library task is: folders walked, audio files found, sounds added (0 for a rescan). */
+export interface LibraryProgress {
+  task: 'import' | 'rescan';
+  folders: number;
+  files: number;
+  added: number;
+}
+
 export interface RescanChoice {
   move?: { id: number; path: string }[];
   add?: string[];
@@ -338,6 +346,7 @@ export type Handlers = { [K in OperationName]: Handler<K> };
 /** Notifications from the back end to the page. */
 export interface Notifications {
   'library.changed': undefined;
+  'library.progress': LibraryProgress;
   'youtube.status': YoutubeStatus;
   'update.changed': UpdateState;
 }
@@ -381,6 +390,8 @@ export interface Soundboard {
     applyRescan(choice: RescanChoice): Promise<RescanApplied>;
     forgetSourceFolder(path: string): Promise<string[]>;
     onChanged(listener: () => void): Unsubscribe;
+    /** Progress of an import or a rescan while it runs, a few times a second. */
+    onProgress(listener: (progress: LibraryProgress) => void): Unsubscribe;
   };
   campaigns: {
     list(): Promise<CampaignInfo[]>;
