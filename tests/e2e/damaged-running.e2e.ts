@@ -3,8 +3,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import BetterSqlite3 from 'better-sqlite3';
-import { damagePage, writeLibrary } from '../../src/main/library/testing/damage';
+import { damageWhileOpen, writeLibrary } from '../../src/main/library/testing/damage';
 import { newDataDir, ROOT, removeDataDir, startApp } from './harness';
 import { ready, store } from './store-helpers';
 
@@ -15,12 +14,7 @@ test('a damage met while running is shown, and the file takes no more writes', a
   const app = await startApp({ dataDir });
   try {
     await ready(app.page);
-    // Another program's write makes the app read its pages again; then one of them goes bad.
-    const other = new BetterSqlite3(file);
-    other.prepare("INSERT INTO settings (key, value) VALUES ('autre', '1')").run();
-    other.pragma('wal_checkpoint(TRUNCATE)');
-    other.close();
-    damagePage(file, (_, sounds) => sounds);
+    damageWhileOpen(file);
     const damaged = readFileSync(file);
     const wal = statSync(`${file}-wal`).size;
 
