@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { findBrowserSync } from './scripts/browser-path.mjs';
+import { fakeMicArgs, writeMicFile } from './tests/fixtures/microphone';
 
 const root = process.getuid?.() === 0;
 
@@ -56,6 +57,8 @@ export default defineConfig({
                   '--disable-background-networking',
                   '--disable-component-update',
                   '--disable-sync',
+                  // The microphone is a file of beeps at known offsets, for the latency measurement.
+                  ...fakeMicArgs(writeMicFile('bips')),
                   ...(root ? ['--no-sandbox'] : []),
                 ],
               },
