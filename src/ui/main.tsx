@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { mediaAddress, soundboard } from '../bridge';
 import { AudioEngine, PlaylistPlayer } from './audio';
+import { setDeskTargets } from './screens';
 import { CrashBoundary, Frame, installJournalForwarding, publishDebugHook } from './shell';
 import { createAppStore, installSaveOnHide, setAppStore } from './state';
 import './styles/frame.css';
@@ -18,13 +19,18 @@ function keyboardLayout(): Promise<ReadonlyMap<string, string> | null> {
 }
 
 const engine = new AudioEngine({ resolveUrl: mediaAddress });
+let player: PlaylistPlayer | null = null;
 const store = createAppStore({
   soundboard,
   engine,
   keyboardLayout,
-  createPlayer: (resolve) => new PlaylistPlayer(engine, resolve),
+  createPlayer: (resolve) => {
+    player = new PlaylistPlayer(engine, resolve);
+    return player;
+  },
 });
 setAppStore(store);
+if (player) setDeskTargets({ engine, player });
 publishDebugHook({ engine, playlistPlayer: store.playlistPlayer, useStore: store });
 installJournalForwarding(store, soundboard);
 installSaveOnHide(store);

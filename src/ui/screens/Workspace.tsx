@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
 import { CrashBoundary, panelTitle } from '../shell';
+import { ConsolePanel } from './desk/ConsolePanel';
+import { MixPanel } from './desk/MixPanel';
 import { defaultLayout, visibleColumns } from './layout';
 import { LibraryPanel } from './library/LibraryPanel';
 import { PadsPanel } from './pads/PadsPanel';
@@ -9,10 +11,12 @@ import './workspace.css';
 const PANELS: Readonly<Record<string, ComponentType>> = {
   library: LibraryPanel,
   pads: PadsPanel,
+  mix: MixPanel,
+  console: ConsolePanel,
 };
 
 // Panels of the default arrangement that have no screen yet are left out of the drawing.
-const NOT_BUILT = new Set(['secrets', 'music', 'mix', 'console']);
+const NOT_BUILT = new Set(['secrets', 'music']);
 
 export interface WorkspaceProps {
   /** Layout editing mode of the main window (not offered yet). */

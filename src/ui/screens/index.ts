@@ -1,6 +1,10 @@
 // Workspace, library and pads panels.
 
 export { setAsker } from './ask';
+export { ConsolePanel } from './desk/ConsolePanel';
+export { MixPanel } from './desk/MixPanel';
+export { DeskContext, type DeskTargets, setDeskTargets } from './desk/targets';
+export { DiagnosticPanels } from './diagnostic/DiagnosticPanels';
 export { DRAG_FOLDER, DRAG_PAD, DRAG_PANEL, DRAG_SOUND, dragOrderType, hasDragType } from './dragTypes';
 export { formatDuration } from './format';
 export { LibraryPanel } from './library/LibraryPanel';

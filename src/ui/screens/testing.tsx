@@ -13,6 +13,8 @@ export interface Board {
   fake: FakeSoundboard;
   store: AppStore;
   engine: AudioEngine;
+  /** The store's clock (autosave, remembered mix). */
+  timers: ManualTimers;
   close(): Promise<void>;
 }
 
@@ -51,6 +53,7 @@ export function makeBoard(options: BoardOptions = {}): Board {
     fake,
     store,
     engine,
+    timers,
     async close() {
       store.dispose();
       await engine.close();

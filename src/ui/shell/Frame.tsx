@@ -1,7 +1,7 @@
 // The main window's frame: top bar, banners, the workspace once ready, the prompt dialog, and the
 // window-wide behaviours (file drop, pad keys).
 import { useEffect, useState } from 'react';
-import { DRAG_SOUND, hasDragType, setAsker, Workspace } from '../screens';
+import { DiagnosticPanels, DRAG_SOUND, hasDragType, setAsker, Workspace } from '../screens';
 import { useStore } from '../state';
 import { handleGlobalKey } from './keys';
 import { message } from './messages';
@@ -97,6 +97,7 @@ export type FrameProps = StopAllTargets;
 
 export function Frame(props: FrameProps) {
   const ready = useStore((s) => s.ready);
+  const diagnostic = useStore((s) => s.diagnostic);
   const [editing, setEditing] = useState(false);
   const dragging = useFileDrop();
   useGlobalKeys();
@@ -110,6 +111,7 @@ export function Frame(props: FrameProps) {
       <TopBar {...props} />
       <ErrorBanner />
       <NoticeBanner />
+      {diagnostic && <DiagnosticPanels />}
       {ready && (
         <main className="sv-main">
           <Workspace editing={editing} onEditingDone={() => setEditing(false)} />

@@ -8,6 +8,7 @@ import { createDiagnosticSlice } from './diagnostic';
 import { campaignSoundIds } from './helpers';
 import { createLibrarySlice } from './library';
 import { createPadsSlice } from './pads';
+import { createRoutingSlice } from './routing';
 import type { GetState, Runtime, SetState, SliceContext } from './runtime';
 import { TimerOwner } from './timers';
 import {
@@ -88,6 +89,7 @@ function initialFields(rt: Runtime): AppFields {
     touchMode: false,
     youtubeLinkId: null,
     youtube: null,
+    diagnostic: false,
   };
 }
 
@@ -186,6 +188,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       ...createPadsSlice(ctx),
       ...createLibrarySlice(ctx),
       ...createDiagnosticSlice(ctx),
+      ...createRoutingSlice(ctx),
     };
   });
 

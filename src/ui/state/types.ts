@@ -180,6 +180,8 @@ export interface AppFields {
   touchMode: boolean;
   youtubeLinkId: string | null;
   youtube: YoutubeStatus | null;
+  /** The diagnostic panels are shown (switched from the settings window; never saved). */
+  diagnostic: boolean;
 }
 
 export interface CampaignActions {
@@ -263,8 +265,20 @@ export interface LibraryActions {
 export interface DiagnosticActions {
   /** Builds the diagnostic report and puts it on the clipboard; the empty text after a failure. */
   copyDiagnostic(): Promise<string>;
+  /** Shows or hides the diagnostic panels. */
+  setDiagnostic(on: boolean): void;
 }
 
-export type AppState = AppFields & CampaignActions & PadActions & LibraryActions & DiagnosticActions;
+export interface RoutingActions {
+  /** Sets how much of a bus goes to an output ("table", a player id or a speaker id), engine and document. */
+  setRoute(outputId: string, bus: BusId, volume: number): void;
+}
+
+export type AppState = AppFields &
+  CampaignActions &
+  PadActions &
+  LibraryActions &
+  DiagnosticActions &
+  RoutingActions;
 
 export type { ImportResult, SoundRecord };
