@@ -247,3 +247,20 @@ describe('forgetSourceFolder', () => {
     expect((await rescan(sb.library)).added).toEqual([]);
   });
 });
+
+describe('rescan progress', () => {
+  it('tells how many folders were walked and files found, over every source folder', async () => {
+    const first = sb.folder('Ambiances');
+    const second = sb.folder('Musiques');
+    sb.file('Ambiances/Forêt/pluie.wav');
+    sb.file('Ambiances/Forêt/Nuit/hibou.wav');
+    sb.file('Musiques/Combat/épopée.ogg');
+    sb.file('Musiques/notes.txt');
+    await importPaths(sb.library, [first, second]);
+    const seen: { task: string; folders: number; files: number; added: number }[] = [];
+    await rescan(sb.library, (p) => seen.push(p));
+    // Folders: Ambiances, Forêt, Nuit, Musiques, Combat; the text file is not an audio file.
+    expect(seen.at(-1)).toEqual({ task: 'rescan', folders: 5, files: 3, added: 0 });
+    for (let i = 1; i < seen.length; i++) expect(seen[i]!.files).toBeGreaterThanOrEqual(seen[i - 1]!.files);
+  });
+});

@@ -8,6 +8,7 @@ import { moveToFolder, remove } from './catalogue';
 import type { Library } from './database';
 import { insertFiles, isInside, setSourceFolders, soundName, sourceFolders } from './import';
 import { missingRows, relocate, statAll } from './missing';
+import { type LibraryProgress, progressReporter } from './progress';
 import { knownPaths, soundFileRows } from './store';
 import { type FoundFile, rootCategory, walkFolder } from './walk';
 
@@ -23,7 +24,11 @@ function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   else map.set(key, [value]);
 }
 
-export async function rescan(library: Library): Promise<RescanReport> {
+export async function rescan(
+  library: Library,
+  onProgress?: (progress: LibraryProgress) => void,
+): Promise<RescanReport> {
+  const progress = progressReporter('rescan', onProgress);
   const roots = sourceFolders(library);
   const reachable: string[] = [];
   // What could not be listed (a folder refused below a root) is unknown, not vanished.
@@ -33,7 +38,8 @@ export async function rescan(library: Library): Promise<RescanReport> {
   const known = knownPaths(library);
   for (const root of roots) {
     const st = await stat(root).catch(() => null);
-    const walked = st?.isDirectory() ? await walkFolder(root) : null;
+    const walked = st?.isDirectory() ? await walkFolder(root, (seen) => progress.walking(seen)) : null;
+    progress.walked();
     // A root that exists but cannot be listed is as unreachable as an unplugged disk.
     const ok = walked?.rootListed === true;
     reports.push({ path: root, ok });
@@ -101,6 +107,7 @@ export async function rescan(library: Library): Promise<RescanReport> {
   added.sort(byFolderThenName);
   moved.sort(byFolderThenName);
   gone.sort(byFolderThenName);
+  progress.end();
   return { roots: reports, added, moved, gone };
 }
 

@@ -44,10 +44,14 @@ interface Listing {
  * the order of a plain depth-first walk with a stack, so that the same tree always imports in the same
  * order. Paths are kept exactly as the system spells them (no Unicode normalisation).
  */
-export async function walkFolder(root: string): Promise<WalkResult> {
+export async function walkFolder(
+  root: string,
+  onListed?: (seen: { folders: number; files: number }) => void,
+): Promise<WalkResult> {
   const listings = new Map<string, Listing>();
   const unreadable: string[] = [];
   let nonAudio = 0;
+  let seenFiles = 0;
 
   await new Promise<void>((resolve) => {
     const pending: string[] = [root];
@@ -61,6 +65,8 @@ export async function walkFolder(root: string): Promise<WalkResult> {
             (listing) => {
               listings.set(dir, listing);
               for (const f of listing.folders) pending.push(f);
+              seenFiles += listing.files.length;
+              onListed?.({ folders: listings.size, files: seenFiles });
             },
             () => {
               // A folder that cannot be listed (refused, removed meanwhile) is skipped.

@@ -521,6 +521,13 @@ export class AudioEngine implements TrackHost {
     });
   }
 
+  /** Fetches and decodes a whole file without keeping it: for a one-off reading such as a waveform. */
+  async decodeFile(url: string): Promise<AudioBuffer> {
+    const reply = await this.fetcher(this.resolveUrl(url));
+    if (!reply.ok) throw new Error(`Lecture impossible (${reply.status})`);
+    return this.context.decodeAudioData(await reply.arrayBuffer());
+  }
+
   /** One decode per key, shared by simultaneous callers; a failure is forgotten so a later call retries. */
   bufferFrom(key: string, producer: () => AudioBuffer | Promise<AudioBuffer>): Promise<AudioBuffer> {
     const cached = this.buffers.get(key);

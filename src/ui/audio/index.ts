@@ -11,6 +11,14 @@ export {
 } from './measure';
 export { type DetectorInbound, type DetectorOutbound, LEVEL_FRAMES, OnsetCore } from './onsetCore';
 export {
+  computePeaks,
+  computePeaksSliced,
+  PEAK_COUNT,
+  PEAK_SIZE_LIMIT,
+  PEAK_STEP,
+  type PeakSource,
+} from './peaks';
+export {
   IDLE_PLAYLIST_STATUS,
   type PlaylistEngine,
   type PlaylistItem,

@@ -13,3 +13,30 @@ export function formatDuration(seconds: unknown): string {
 export function roundMs(ms: number): number {
   return Number.isFinite(ms) ? Math.round(ms * 10) / 10 : 0;
 }
+
+function minutesAnd(seconds: number, decimals: number): string {
+  const scale = 10 ** decimals;
+  const total = Math.round(Math.max(0, seconds) * scale);
+  const min = Math.floor(total / (60 * scale));
+  const rest = total - min * 60 * scale;
+  const sec = Math.floor(rest / scale);
+  const frac = rest - sec * scale;
+  const tail = decimals > 0 ? `.${String(frac).padStart(decimals, '0')}` : '';
+  return `${min}:${String(sec).padStart(2, '0')}${tail}`;
+}
+
+/** A start point: minutes, two-digit seconds, a point and two-digit hundredths (1:05.25). */
+export function formatStart(seconds: number): string {
+  return minutesAnd(Number.isFinite(seconds) ? seconds : 0, 2);
+}
+
+/** The time shown while picking on a waveform: tenths under a minute (0:07.3), else whole seconds. */
+export function formatPickTime(seconds: number): string {
+  return seconds < 60 ? minutesAnd(seconds, 1) : formatDuration(seconds);
+}
+
+/** Above 1048576 bytes, "Mo" with one decimal; otherwise whole "Ko", at least 1. */
+export function formatSize(bytes: number): string {
+  if (bytes > 1_048_576) return `${(bytes / 1_048_576).toFixed(1).replace('.', ',')} Mo`;
+  return `${Math.max(1, Math.round(bytes / 1024))} Ko`;
+}

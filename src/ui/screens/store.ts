@@ -15,6 +15,7 @@ export type BoardState = AppState & {
   addToSession?(ids: SoundId[]): Promise<void>;
   removeFromSession?(id: SoundId): void;
   moveInSession?(from: number, to: number): void;
+  addToPlaylist?(playlistId: string, ids: SoundId[]): Promise<void>;
 };
 
 export type BoardStore = StoreApi<BoardState>;

@@ -1,7 +1,7 @@
 // The main window's frame: top bar, banners, the workspace once ready, the prompt dialog, and the
 // window-wide behaviours (file drop, pad keys).
 import { useEffect, useState } from 'react';
-import { DiagnosticPanels, DRAG_SOUND, hasDragType, setAsker, Workspace } from '../screens';
+import { DiagnosticPanels, DRAG_SOUND, hasDragType, RescanDialog, setAsker, Workspace } from '../screens';
 import { useStore } from '../state';
 import { handleGlobalKey } from './keys';
 import { message } from './messages';
@@ -117,6 +117,7 @@ export function Frame(props: FrameProps) {
           <Workspace editing={editing} onEditingDone={() => setEditing(false)} />
         </main>
       )}
+      <RescanDialog />
       <PromptDialog />
     </div>
   );

@@ -7,8 +7,9 @@ import { createCampaignSlice } from './campaign';
 import { createDiagnosticSlice } from './diagnostic';
 import { campaignSoundIds } from './helpers';
 import { createLibrarySlice } from './library';
+import { createOutputsSlice } from './outputs';
 import { createPadsSlice } from './pads';
-import { createRoutingSlice } from './routing';
+import { createPeaksSlice } from './peaks';
 import type { GetState, Runtime, SetState, SliceContext } from './runtime';
 import { TimerOwner } from './timers';
 import {
@@ -188,7 +189,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       ...createPadsSlice(ctx),
       ...createLibrarySlice(ctx),
       ...createDiagnosticSlice(ctx),
-      ...createRoutingSlice(ctx),
+      ...createPeaksSlice(ctx),
+      ...createOutputsSlice(ctx),
     };
   });
 

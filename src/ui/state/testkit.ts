@@ -5,7 +5,7 @@ import { AudioEngine, PlaylistPlayer } from '../audio';
 import { brokenUrl, revokeFixtures, wavUrl } from '../audio/testing';
 import { FakeSoundboard, ManualTimers, settle, soundRecord } from './fakes';
 import { type AppStore, createAppStore } from './store';
-import type { SpeakerManagerApi } from './types';
+import type { LiveSessionApi, SpeakerManagerApi } from './types';
 
 export interface Kit {
   fake: FakeSoundboard;
@@ -22,6 +22,7 @@ export interface KitOptions {
   keyboardLayout?: () => Promise<ReadonlyMap<string, string> | null>;
   now?: () => number;
   speakers?: SpeakerManagerApi;
+  live?: LiveSessionApi;
 }
 
 export function makeKit(options: KitOptions = {}): Kit {
@@ -36,6 +37,7 @@ export function makeKit(options: KitOptions = {}): Kit {
     keyboardLayout: options.keyboardLayout,
     now: options.now,
     speakers: options.speakers,
+    live: options.live,
     setTouchClass: () => {},
     createPlayer: (resolve) => new PlaylistPlayer(engine, resolve, 'music', Math.random, timers),
   });

@@ -1,5 +1,5 @@
 // The store's record and its collaborators, as the screens and the tests see them.
-import type { CampaignData, CampaignInfo, SoundId } from '@selvo/core';
+import type { CampaignData, CampaignInfo, CampaignMode, SoundId } from '@selvo/core';
 import type {
   Facets,
   ImportResult,
@@ -34,6 +34,8 @@ export interface TrackHandle {
   readonly id: number;
   readonly status: TrackStatus;
   stop(fade?: number): unknown;
+  /** Seconds into the file. */
+  position(): number;
 }
 
 /** What the store needs of the `AudioEngine`. */
@@ -45,6 +47,8 @@ export interface EngineApi {
   /** `isCurrent` answering false once the file is loaded drops the sound instead of starting it. */
   playFile(url: string, size: number, options?: PlayOptions, isCurrent?: () => boolean): Promise<TrackHandle>;
   loadBuffer(url: string): Promise<AudioBuffer>;
+  /** Decodes a whole file without caching it. */
+  decodeFile(url: string): Promise<AudioBuffer>;
   getTrack(id: number): TrackHandle | undefined;
   stopAll(fade?: number): Promise<void>;
   setMasterVolume(volume: number): void;
@@ -269,9 +273,62 @@ export interface DiagnosticActions {
   setDiagnostic(on: boolean): void;
 }
 
-export interface RoutingActions {
-  /** Sets how much of a bus goes to an output ("table", a player id or a speaker id), engine and document. */
+/** Waveform peaks of a sound: values 0..1, "trop-long" for a file too large to decode, [] after a failure. */
+export type WaveformPeaks = number[] | 'trop-long';
+
+export interface PeaksActions {
+  /** The peaks of a sound, computed once per run and stored by the back end for later runs. */
+  loadPeaks(record: SoundRecord): Promise<WaveformPeaks>;
+  /** The finished peaks of a sound, if they are already known. */
+  peaksOf(id: SoundId): WaveformPeaks | undefined;
+  /** Seconds into the file of a playing engine track, or null when it is gone. */
+  trackPosition(trackId: number): number | null;
+}
+
+/** A speaker (mode `table`) or a player (mode `ligne`): a column of the sends, a target of secrets. */
+export interface Destination {
+  id: string;
+  name: string;
+  color: string;
+}
+
+/** An audio output device as the system lists it. */
+export interface OutputDevice {
+  deviceId: string;
+  label: string;
+}
+
+export interface SpeakerChanges {
+  name?: string;
+  color?: string;
+  volume?: number;
+  delayMs?: number;
+  deviceId?: string;
+  deviceLabel?: string;
+}
+
+export interface PlayerChanges {
+  name?: string;
+  color?: string;
+}
+
+export interface OutputActions {
+  /** Switches the campaign's mode; going to `table` ends a running live session first. */
+  setMode(mode: CampaignMode): Promise<void>;
+  addSpeaker(device: OutputDevice): void;
+  updateSpeaker(id: string, changes: SpeakerChanges): void;
+  removeSpeaker(id: string): void;
+  addPlayer(name: string): void;
+  updatePlayer(id: string, changes: PlayerChanges): void;
+  /** A player's id, or `table` for the shared link. */
+  newInvite(target: string): void;
+  setTableInvite(on: boolean): void;
+  removePlayer(id: string): void;
+  /** How much of a bus goes to an output (`table`, a player id or a speaker id). */
   setRoute(outputId: string, bus: BusId, volume: number): void;
+  setSecret(soundId: SoundId, on: boolean): Promise<void>;
+  /** Plays a library sound to the given destinations only (those that are current destinations). */
+  playSecret(soundId: SoundId, targets: readonly string[]): Promise<void>;
 }
 
 export type AppState = AppFields &
@@ -279,6 +336,7 @@ export type AppState = AppFields &
   PadActions &
   LibraryActions &
   DiagnosticActions &
-  RoutingActions;
+  PeaksActions &
+  OutputActions;
 
 export type { ImportResult, SoundRecord };

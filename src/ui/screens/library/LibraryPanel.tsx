@@ -9,6 +9,7 @@ import { useBoard, useBoardStore } from '../store';
 import { LibraryList } from './LibraryList';
 import { FilterChips, SearchBar } from './SearchBar';
 import { SessionList } from './SessionList';
+import { SoundEditor } from './SoundEditor';
 import { addToSession } from './session';
 import '../common.css';
 import './library.css';
@@ -201,6 +202,7 @@ export function LibraryPanel() {
       <SearchBar text={text} onText={onText} showViewSwitch={tab === 'bibliotheque'} />
       <FilterChips />
       {tab === 'bibliotheque' ? <LibraryList /> : <SessionList text={text} />}
+      <SoundEditor />
     </div>
   );
 }

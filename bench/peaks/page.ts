@@ -1,0 +1,76 @@
+// Peaks of a long file from fetch to the peak list, with the longest stretch the main thread was held.
+import { AudioEngine, computePeaksSliced } from '../../src/ui/audio';
+
+export interface PeaksBenchResult {
+  fileBytes: number;
+  frames: number;
+  channels: number;
+  decodeMs: number;
+  peaksMs: number;
+  totalMs: number;
+  /** Longest gap between two ticks of a message loop: the longest task that ran meanwhile. */
+  longestTaskMs: number;
+  tasksOver16: number;
+  /** The same during the peak computation alone. */
+  longestPeaksTaskMs: number;
+}
+
+function watchMainThread(): { stop(): { longest: number; over16: number; gaps: [number, number][] } } {
+  let last = performance.now();
+  let longest = 0;
+  let over16 = 0;
+  const gaps: [number, number][] = [];
+  let running = true;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    const gap = now - last;
+    if (gap > longest) longest = gap;
+    if (gap > 16.7) over16++;
+    if (gap > 4) gaps.push([now, gap]);
+    last = now;
+    if (running) channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
+  return {
+    stop() {
+      running = false;
+      channel.port1.close();
+      return { longest, over16, gaps };
+    },
+  };
+}
+
+/** Reads the file from `url`, served over loopback HTTP as the media endpoint serves library files. */
+async function runPeaks(url: string, fileBytes: number): Promise<PeaksBenchResult> {
+  const engine = new AudioEngine();
+  await new Promise((r) => setTimeout(r, 200));
+  const watch = watchMainThread();
+  const t0 = performance.now();
+  const buffer = await engine.decodeFile(url);
+  const t1 = performance.now();
+  const peaks = await computePeaksSliced(buffer);
+  const t2 = performance.now();
+  const held = watch.stop();
+  if (peaks?.length !== 300) throw new Error('peaks missing');
+  const result = {
+    fileBytes,
+    frames: buffer.length,
+    channels: buffer.numberOfChannels,
+    decodeMs: t1 - t0,
+    peaksMs: t2 - t1,
+    totalMs: t2 - t0,
+    longestTaskMs: held.longest,
+    tasksOver16: held.over16,
+    longestPeaksTaskMs: Math.max(0, ...held.gaps.filter(([at]) => at > t1).map(([, gap]) => gap)),
+  };
+  await engine.close();
+  return result;
+}
+
+declare global {
+  interface Window {
+    runPeaks(url: string, fileBytes: number): Promise<PeaksBenchResult>;
+  }
+}
+window.runPeaks = runPeaks;

@@ -1,0 +1,116 @@
+// Waveform peaks of decoded audio, computed in short steps so that a long file never holds the page.
+
+/** Peaks per sound; also the width of the waveform drawing's coordinate space. */
+export const PEAK_COUNT = 300;
+/** Files above this size are never decoded for a waveform. */
+export const PEAK_SIZE_LIMIT = 62_914_560;
+/** Only every fourth sample of a slice is examined. */
+export const PEAK_STEP = 4;
+
+/** What the peak computation reads of an `AudioBuffer`. */
+export interface PeakSource {
+  readonly numberOfChannels: number;
+  readonly length: number;
+  readonly duration: number;
+  getChannelData(channel: number): Float32Array;
+}
+
+/** Largest absolute value among every `step`-th frame of [from, to), over the given channels. */
+function slicePeak(channels: readonly Float32Array[], from: number, to: number, step: number): number {
+  let peak = 0;
+  for (const data of channels) {
+    for (let i = from; i < to; i += step) {
+      const v = data[i]!;
+      if (v > peak) peak = v;
+      else if (-v > peak) peak = -v;
+    }
+  }
+  return peak;
+}
+
+/** The slices of the computation: slice `a` covers frames [a × L, min(length, (a + 1) × L)). */
+function sliceBounds(length: number, count: number, a: number): [number, number] {
+  const size = Math.max(1, Math.floor(length / count));
+  return [a * size, Math.min(length, (a + 1) * size)];
+}
+
+function channelsOf(source: PeakSource): Float32Array[] {
+  const out: Float32Array[] = [];
+  for (let c = 0; c < source.numberOfChannels; c++) out.push(source.getChannelData(c));
+  return out;
+}
+
+/** Every peak at once (small buffers, tests). */
+export function computePeaks(source: PeakSource, count = PEAK_COUNT, step = PEAK_STEP): number[] {
+  const channels = channelsOf(source);
+  const peaks: number[] = [];
+  for (let a = 0; a < count; a++) {
+    const [from, to] = sliceBounds(source.length, count, a);
+    peaks.push(from < to ? slicePeak(channels, from, to, step) : 0);
+  }
+  return peaks;
+}
+
+/** Hands the thread back to the page between two steps. */
+export type Yielder = () => Promise<void>;
+
+function defaultYield(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  // A message is a new task without the clamping of nested timers.
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+export interface SlicedOptions {
+  count?: number;
+  step?: number;
+  /** Samples examined per step before the thread is handed back. */
+  samplesPerStep?: number;
+  yieldTo?: Yielder;
+  /** Answering false stops the work (the view went away); the result is then null. */
+  wanted?: () => boolean;
+}
+
+/**
+ * The same peaks as `computePeaks`, in steps of a bounded number of samples with the thread handed
+ * back between them: the decoded audio stays where the decoder put it, so moving it to a worker would
+ * cost the page a copy of every sample, more than reading a quarter of them here.
+ */
+export async function computePeaksSliced(
+  source: PeakSource,
+  options: SlicedOptions = {},
+): Promise<number[] | null> {
+  const count = options.count ?? PEAK_COUNT;
+  const step = options.step ?? PEAK_STEP;
+  const budget = Math.max(1, options.samplesPerStep ?? 1_000_000);
+  const yieldTo = options.yieldTo ?? defaultYield;
+  const channels = channelsOf(source);
+  const peaks: number[] = [];
+  let examined = 0;
+  for (let a = 0; a < count; a++) {
+    const [from, to] = sliceBounds(source.length, count, a);
+    let peak = 0;
+    // A slice may be longer than one step: it is read in pieces that keep the step's phase.
+    for (let start = from; start < to; ) {
+      const room = Math.max(step, (budget - examined) * step);
+      const end = Math.min(to, start + Math.ceil(room / step) * step);
+      peak = Math.max(peak, slicePeak(channels, start, end, step));
+      examined += Math.ceil((end - start) / step) * channels.length;
+      start = end;
+      if (examined >= budget) {
+        examined = 0;
+        await yieldTo();
+        if (options.wanted && !options.wanted()) return null;
+      }
+    }
+    peaks.push(peak);
+  }
+  return peaks;
+}

@@ -1,0 +1,53 @@
+// Waveform peaks: asked of the back end first, else computed once from the decoded file and handed back
+// to it, so that a sound is decoded for its waveform once per library.
+import type { SoundId } from '@selvo/core';
+import { computePeaksSliced, PEAK_SIZE_LIMIT } from '../audio';
+import type { SliceContext } from './runtime';
+import type { PeaksActions, WaveformPeaks } from './types';
+
+export function createPeaksSlice(ctx: SliceContext): PeaksActions {
+  const { rt } = ctx;
+  // Filled on first request and kept for the run: every view of a sound shares one computation.
+  const pending = new Map<SoundId, Promise<WaveformPeaks>>();
+  const finished = new Map<SoundId, WaveformPeaks>();
+
+  async function compute(record: Parameters<PeaksActions['loadPeaks']>[0]): Promise<WaveformPeaks> {
+    const stored = await rt.sb.library.peaks(record.id).catch(() => null);
+    if (stored && stored.length > 0) return stored;
+    if (record.size > PEAK_SIZE_LIMIT) return 'trop-long';
+    try {
+      const buffer = await rt.engine.decodeFile(record.url);
+      const peaks = (await computePeaksSliced(buffer)) ?? [];
+      await rt.sb.library.setPeaks(record.id, peaks, buffer.duration);
+      // The back end keeps the duration only when the sound had none: the cached record follows.
+      const cached = rt.soundCache.get(record.id);
+      if (cached && cached.duration == null)
+        rt.soundCache.set(record.id, { ...cached, duration: buffer.duration });
+      return peaks;
+    } catch {
+      // A file that cannot be fetched or decoded shows the flat bar and is not tried again this run.
+      return [];
+    }
+  }
+
+  return {
+    loadPeaks(record) {
+      let job = pending.get(record.id);
+      if (!job) {
+        job = compute(record).then((peaks) => {
+          finished.set(record.id, peaks);
+          return peaks;
+        });
+        pending.set(record.id, job);
+      }
+      return job;
+    },
+    peaksOf(id) {
+      return finished.get(id);
+    },
+    trackPosition(trackId) {
+      const track = rt.engine.getTrack(trackId);
+      return track && track.status !== 'arret' ? track.position() : null;
+    },
+  };
+}
