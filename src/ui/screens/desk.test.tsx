@@ -3,9 +3,11 @@ import { type CampaignData, emptyCampaign } from '@selvo/core';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import type { PlaylistPlayer } from '../audio';
-import { until } from '../audio/testing';
+import { until, wavUrl } from '../audio/testing';
 import { message } from '../shell/messages';
+import { soundRecord } from '../state/fakes';
 import { playableSound } from '../state/testkit';
 import { ConsolePanel, sendColumns, wheelStep } from './desk/ConsolePanel';
 import { MixPanel } from './desk/MixPanel';
@@ -285,6 +287,32 @@ describe('mix panel', () => {
       bus: 'ambience',
       loop: true,
     });
+  });
+
+  it("draws the sound's waveform strip and seeks where it is clicked; a generated track has none", async () => {
+    const b = await open();
+    const { url, size } = wavUrl(4, 330);
+    b.fake.addSounds(soundRecord(8, { name: 'Cloches', url, size, duration: 4, loop: true }));
+    await b.store.getState().refresh();
+    withDesk(b, <MixPanel />);
+    await act(() => b.store.getState().playSound(8));
+    act(() => {
+      b.engine.playBuffer(tone(b, 10), { name: 'Essai', origin: 'test', loop: true });
+    });
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    const strip = await waitFor(() => {
+      const found = rows()[0]!.querySelector('[data-testid="waveform"]') as HTMLElement | null;
+      expect(found).toBeTruthy();
+      return found!;
+    });
+    expect(strip.title).toBe(message('mix.seek'));
+    expect(rows()[1]!.querySelector('[data-testid="waveform"]')).toBeNull();
+    const box = strip.getBoundingClientRect();
+    // A real click: the strip captures the pointer, which a synthetic event does not have.
+    await userEvent.click(strip, { position: { x: box.width * 0.75, y: box.height / 2 } });
+    const track = b.engine.getTrack(b.engine.snapshot().tracks[0]!.id)!;
+    expect(track.position()).toBeGreaterThan(2.9);
+    expect(track.position()).toBeLessThan(3.5);
   });
 });
 

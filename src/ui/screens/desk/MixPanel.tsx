@@ -1,10 +1,12 @@
 // What is playing, one row per listed track: volume, loop, pause, stop with the default fade, position.
-import { memo, useEffect, useRef } from 'react';
+import type { SoundId } from '@selvo/core';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { AudioEngine, BusId, TrackOrigin, TrackState, TrackStatus } from '../../audio';
 import { busLabel, message } from '../../shell/messages';
 import { DRAG_SOUND, hasDragType, readDragInt } from '../dragTypes';
 import { formatDuration } from '../format';
 import { useBoard, useBoardStore } from '../store';
+import { Waveform } from '../waveform/Waveform';
 import { useDesk } from './targets';
 import { useTouchDrag } from './touch';
 import '../common.css';
@@ -35,8 +37,57 @@ function positionText(engine: AudioEngine, id: number, streamed: boolean): strin
   return streamed ? `${text} · ${message('mix.streamed')}` : text;
 }
 
+/** Whether the sound has peaks to draw; a file too long to decode or a failed one has no strip. */
+function useHasPeaks(soundId: SoundId | null): boolean {
+  const store = useBoardStore();
+  const known = (id: SoundId) => {
+    const peaks = store.getState().peaksOf(id);
+    return Array.isArray(peaks) && peaks.length > 0;
+  };
+  const [has, setHas] = useState(() => soundId !== null && known(soundId));
+  useEffect(() => {
+    if (soundId === null) return;
+    const record = store.getState().sound(soundId);
+    if (!record) return;
+    let wanted = true;
+    void store
+      .getState()
+      .loadPeaks(record)
+      .then((peaks) => {
+        if (wanted) setHas(Array.isArray(peaks) && peaks.length > 0);
+      });
+    return () => {
+      wanted = false;
+    };
+  }, [store, soundId]);
+  return has;
+}
+
+function WaveStrip({ trackId, soundId }: { trackId: number; soundId: SoundId | null }) {
+  const store = useBoardStore();
+  const { engine } = useDesk();
+  const has = useHasPeaks(soundId);
+  const record = soundId === null ? undefined : store.getState().sound(soundId);
+  if (!has || !record) return null;
+  const known = engine.getTrack(trackId)?.duration();
+  const duration = known !== undefined && Number.isFinite(known) ? known : record.duration;
+  return (
+    <Waveform
+      sound={record}
+      duration={duration}
+      start={record.start}
+      position={() => store.getState().trackPosition(trackId)}
+      onPick={(seconds) => engine.getTrack(trackId)?.seek(seconds)}
+      mode="seek"
+      compact
+      title={message('mix.seek')}
+    />
+  );
+}
+
 interface RowProps {
   id: number;
+  soundId: SoundId | null;
   name: string;
   origin: TrackOrigin;
   targeted: boolean;
@@ -49,7 +100,7 @@ interface RowProps {
 }
 
 const MixRow = memo(function MixRow(props: RowProps) {
-  const { id, name, origin, bus, volume, loop, streamed, status, positions } = props;
+  const { id, soundId, name, origin, bus, volume, loop, streamed, status, positions } = props;
   const store = useBoardStore();
   const { engine, player } = useDesk();
   const touch = useBoard((s) => s.touchMode);
@@ -147,6 +198,7 @@ const MixRow = memo(function MixRow(props: RowProps) {
           ■
         </button>
       </div>
+      <WaveStrip trackId={id} soundId={soundId} />
     </li>
   );
 });
@@ -195,6 +247,7 @@ export function MixPanel() {
               <MixRow
                 key={t.id}
                 id={t.id}
+                soundId={t.soundId}
                 name={t.name}
                 origin={t.origin}
                 targeted={t.only !== null}
