@@ -2,7 +2,8 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { findBrowserSync } from './scripts/browser-path.mjs';
-import { fakeMicArgs, writeMicFile } from './tests/fixtures/microphone';
+import { fakeMicrophoneArgs } from './src/main/host/browser';
+import { writeMicFile } from './tests/fixtures/microphone';
 
 const root = process.getuid?.() === 0;
 
@@ -58,7 +59,7 @@ export default defineConfig({
                   '--disable-component-update',
                   '--disable-sync',
                   // The microphone is a file of beeps at known offsets, for the latency measurement.
-                  ...fakeMicArgs(writeMicFile('bips')),
+                  ...fakeMicrophoneArgs(writeMicFile('bips')),
                   ...(root ? ['--no-sandbox'] : []),
                 ],
               },

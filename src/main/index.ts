@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { findBrowserSync } from '../../scripts/browser-path.mjs';
 import { DEFAULT_UI_PORT } from '../shared/defaults';
 import { bridgeScript } from './host/bridge-script';
-import { startBrowser } from './host/browser';
+import { fakeMicrophoneArgs, startBrowser } from './host/browser';
 import { dataFolder } from './host/data-folder';
 import { defaultIcon } from './host/icon';
 import { LOCK_FILE, takeLock } from './host/lock';
@@ -103,6 +103,7 @@ async function main(): Promise<number> {
     url: devServer ?? server.pageUrl,
     headless: env.SELVO_HEADLESS === '1',
     debugPort: Number(env.SELVO_DEBUG_PORT) || undefined,
+    extraArgs: fakeMicrophoneArgs(env.SELVO_E2E_FAKE_MIC),
   });
   const registry = new Registry(journal);
   let browserVersion = '';
