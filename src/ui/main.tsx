@@ -4,8 +4,16 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { mediaAddress, soundboard } from '../bridge';
 import { AudioEngine, PlaylistPlayer } from './audio';
+import { SpeakerManager } from './live';
 import { setDeskTargets } from './screens';
-import { CrashBoundary, Frame, installJournalForwarding, publishDebugHook } from './shell';
+import {
+  applyTheme,
+  CrashBoundary,
+  Frame,
+  hintedTheme,
+  installJournalForwarding,
+  publishDebugHook,
+} from './shell';
 import { createAppStore, installSaveOnHide, setAppStore } from './state';
 import './styles/frame.css';
 
@@ -20,9 +28,11 @@ function keyboardLayout(): Promise<ReadonlyMap<string, string> | null> {
 
 const engine = new AudioEngine({ resolveUrl: mediaAddress });
 let player: PlaylistPlayer | null = null;
+const speakers = new SpeakerManager(engine);
 const store = createAppStore({
   soundboard,
   engine,
+  speakers,
   keyboardLayout,
   createPlayer: (resolve) => {
     player = new PlaylistPlayer(engine, resolve);
@@ -31,16 +41,19 @@ const store = createAppStore({
 });
 setAppStore(store);
 if (player) setDeskTargets({ engine, player });
-publishDebugHook({ engine, playlistPlayer: store.playlistPlayer, useStore: store });
+publishDebugHook({ engine, playlistPlayer: store.playlistPlayer, speakers, useStore: store });
 installJournalForwarding(store, soundboard);
 installSaveOnHide(store);
+
+// The first frame is drawn in the theme drawn last; the `theme` setting confirms it right after.
+applyTheme(hintedTheme());
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
       <CrashBoundary kind="app">
-        <Frame engine={engine} player={store.playlistPlayer} />
+        <Frame engine={engine} player={store.playlistPlayer} services={soundboard} />
       </CrashBoundary>
     </StrictMode>,
   );

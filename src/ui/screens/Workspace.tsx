@@ -1,55 +1,31 @@
 import type { ComponentType } from 'react';
-import { CrashBoundary, panelTitle } from '../shell';
+import { Columns, type LayoutSettings } from './Columns';
 import { ConsolePanel } from './desk/ConsolePanel';
 import { MixPanel } from './desk/MixPanel';
-import { defaultLayout, visibleColumns } from './layout';
 import { LibraryPanel } from './library/LibraryPanel';
 import { PadsPanel } from './pads/PadsPanel';
+import { SecretsPanel } from './secrets/SecretsPanel';
 import './common.css';
 import './workspace.css';
 
+// Panel id → its screen. A panel of the layout without a screen here keeps its place in the record and
+// is left out of the drawing.
 const PANELS: Readonly<Record<string, ComponentType>> = {
   library: LibraryPanel,
   pads: PadsPanel,
+  secrets: SecretsPanel,
   mix: MixPanel,
   console: ConsolePanel,
 };
 
-// Panels of the default arrangement that have no screen yet are left out of the drawing.
-const NOT_BUILT = new Set(['secrets', 'music']);
-
 export interface WorkspaceProps {
-  /** Layout editing mode of the main window (not offered yet). */
+  /** Layout editing mode of the main window. */
   editing?: boolean;
   onEditingDone?: () => void;
+  /** Where the `layout` setting lives; the default layout, never written, without it. */
+  settings?: LayoutSettings;
 }
 
-export function Workspace(_props: WorkspaceProps) {
-  const columns = visibleColumns(defaultLayout(), NOT_BUILT);
-  return (
-    <div className="sv-workspace">
-      {columns.map((column) => (
-        <div key={column.index} className="sv-ws-column" style={{ flexGrow: column.width }}>
-          {column.slots.map((slot) => {
-            const Panel = PANELS[slot.id];
-            return (
-              <section
-                key={slot.id}
-                className="sv-ws-slot"
-                data-slot={slot.id}
-                aria-label={panelTitle(slot.id)}
-                style={{ flexGrow: slot.size }}
-              >
-                {Panel && (
-                  <CrashBoundary kind="panel" name={panelTitle(slot.id)}>
-                    <Panel />
-                  </CrashBoundary>
-                )}
-              </section>
-            );
-          })}
-        </div>
-      ))}
-    </div>
-  );
+export function Workspace(props: WorkspaceProps) {
+  return <Columns panels={PANELS} {...props} />;
 }

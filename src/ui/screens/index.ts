@@ -10,6 +10,8 @@ export { formatDuration, formatSize } from './format';
 export { LibraryPanel } from './library/LibraryPanel';
 export { PadsPanel } from './pads/PadsPanel';
 export { RescanDialog } from './rescan/RescanDialog';
+export { SecretsPanel } from './secrets/SecretsPanel';
+export { freeDevices, ModeSwitch, SpeakersPill } from './speakers/SpeakersMenu';
 export { BoardStoreContext } from './store';
 export { Workspace, type WorkspaceProps } from './Workspace';
 export { Waveform, type WaveformProps } from './waveform/Waveform';

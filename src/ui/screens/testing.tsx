@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import type { Facets, SearchQuery, SearchResult, Soundboard, SoundRecord } from '../../shared/contract';
 import { AudioEngine, PlaylistPlayer } from '../audio';
 import { revokeFixtures } from '../audio/testing';
-import { type AppStore, createAppStore } from '../state';
+import { type AppStore, createAppStore, type SpeakerManagerApi } from '../state';
 import { FakeSoundboard, ManualTimers } from '../state/fakes';
 import { type BoardStore, BoardStoreContext } from './store';
 
@@ -25,6 +25,7 @@ export interface BoardOptions {
   facets?: () => Promise<Facets>;
   keyboardLayout?: () => Promise<ReadonlyMap<string, string> | null>;
   random?: () => number;
+  speakers?: SpeakerManagerApi;
 }
 
 export function makeBoard(options: BoardOptions = {}): Board {
@@ -45,6 +46,7 @@ export function makeBoard(options: BoardOptions = {}): Board {
     engine,
     timers,
     random: options.random,
+    speakers: options.speakers,
     keyboardLayout: options.keyboardLayout,
     setTouchClass: () => {},
     createPlayer: (resolve) => new PlaylistPlayer(engine, resolve, 'music', Math.random, timers),

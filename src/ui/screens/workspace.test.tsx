@@ -1,4 +1,4 @@
-import { cleanup } from '@testing-library/react';
+import { cleanup, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { message } from '../shell/messages';
 import { defaultLayout, visibleColumns } from './layout';
@@ -42,6 +42,7 @@ describe('workspace', () => {
     board = makeBoard();
     await openBoard(board);
     renderWith(board.store, <Workspace />, { width: 1440, height: 800 });
+    await waitFor(() => expect(document.querySelectorAll('[data-slot]').length).toBeGreaterThan(0));
     const slots = [...document.querySelectorAll<HTMLElement>('[data-slot]')];
     expect(slots.map((s) => [s.dataset.slot, s.getAttribute('aria-label')])).toEqual([
       ['library', message('panel.library')],
@@ -60,6 +61,7 @@ describe('workspace', () => {
     // A document without its pad list makes the pads panel fail.
     board.store.setState({ data: { ...data, pads: undefined as never } });
     renderWith(board.store, <Workspace />, { width: 1440, height: 800 });
+    await waitFor(() => expect(document.querySelector('[data-slot="pads"] [role="alert"]')).toBeTruthy());
     const alert = document.querySelector('[data-slot="pads"] [role="alert"]');
     expect(alert?.textContent).toContain(message('crash.panelTitle', { name: message('panel.pads') }));
     expect(document.querySelector('[data-slot="library"] [data-testid="library-panel"]')).toBeTruthy();

@@ -455,7 +455,7 @@ describe('the copy-diagnostic button', () => {
     const [extra] = kit.fake.callsOf('diagnostic')[0] as [string];
     const lines = extra.split('\n');
     expect(lines).toHaveLength(5);
-    expect(lines[0]).toMatch(/^Interface : thème \?, fenêtre \d+×\d+ \(zoom \d+ %\)$/);
+    expect(lines[0]).toMatch(/^Interface : thème (\?|[a-z-]+), fenêtre \d+×\d+ \(zoom \d+ %\)$/);
     expect(lines[1]).toMatch(/^Moteur audio : \w+, 48000 Hz, latence \d+ ms, 0 piste\(s\)$/);
     expect(lines.slice(2)).toEqual([
       'Campagne : 1 pad(s), 0 playlist(s), 0 joueur(s)',

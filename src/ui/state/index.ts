@@ -2,7 +2,7 @@
 export { DEFAULT_FADE_S, MIX_DELAY_MS, SAVE_DELAY_MS } from './campaign';
 export { interfaceLines, type ViewFacts } from './diagnostic';
 export { campaignSoundIds, padSounds, searchOptions } from './helpers';
-export { destinations, nextColor, speakerName } from './outputs';
+export { destinations, speakerName } from './outputs';
 export {
   type AppStore,
   type AppStoreDeps,

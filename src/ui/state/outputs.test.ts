@@ -21,6 +21,13 @@ class RecordingSpeakers implements SpeakerManagerApi {
   sync(speakers: CampaignData['speakers'], active: boolean): void {
     this.syncs.push({ ids: speakers.map((s) => s.id), volumes: speakers.map((s) => s.volume), active });
   }
+  test(): void {}
+  async listOutputDevices() {
+    return [];
+  }
+  watchDevices(): () => void {
+    return () => {};
+  }
 }
 
 class FakeLive implements LiveSessionApi {

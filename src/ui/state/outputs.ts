@@ -7,21 +7,18 @@ import {
   MAX_SPEAKER_DELAY_MS,
   newInviteKey,
   newRecordId,
-  PLAYER_COLORS,
 } from '@selvo/core';
 
+import { nextColor } from '../live';
 import { message } from '../shell/messages';
 import type { SliceContext } from './runtime';
 import type { Destination, OutputActions, PlayerChanges, SpeakerChanges } from './types';
 
+/** A secret stopped from its panel fades out quickly, whatever the default fade. */
+export const SECRET_STOP_FADE_S = 0.3;
+
 /** A trailing USB vendor:product pair, as some systems append to a device's label. */
 const HARDWARE_SUFFIX = /\s*\([0-9a-f]{4}:[0-9a-f]{4}\)$/i;
-
-/** The first palette colour that none of `taken` has, else the colour at `taken.length` modulo 8. */
-export function nextColor(taken: readonly { color: string }[]): string {
-  const used = new Set(taken.map((t) => t.color));
-  return PLAYER_COLORS.find((c) => !used.has(c)) ?? PLAYER_COLORS[taken.length % PLAYER_COLORS.length]!;
-}
 
 /** The name a new speaker takes from its device's label. */
 export function speakerName(label: string): string {
@@ -192,6 +189,38 @@ export function createOutputsSlice(ctx: SliceContext): OutputActions {
         });
       } catch (failure) {
         await get().reportPlayFailure(record, failure);
+      }
+    },
+
+    stopSecret(soundId) {
+      for (const t of engine.snapshot().tracks) {
+        if (t.origin === 'secret' && t.soundId === soundId && t.status !== 'arret') {
+          void engine.getTrack(t.id)?.stop(SECRET_STOP_FADE_S);
+        }
+      }
+    },
+
+    async listOutputDevices() {
+      try {
+        return (await rt.speakers?.listOutputDevices?.()) ?? [];
+      } catch {
+        return [];
+      }
+    },
+
+    watchOutputDevices(callback) {
+      return rt.speakers?.watchDevices?.(callback) ?? (() => {});
+    },
+
+    testSpeaker(id) {
+      rt.speakers?.test?.(id);
+    },
+
+    async openBluetooth() {
+      try {
+        return await rt.sb.openBluetooth();
+      } catch {
+        return false;
       }
     },
   };

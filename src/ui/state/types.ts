@@ -25,7 +25,10 @@ import type {
 } from '../audio';
 
 export { IDLE_PLAYLIST_STATUS } from '../audio';
-export type { BusId, EngineSnapshot, PlaylistStatus, Timers, TrackState };
+
+import type { OutputDevice, SpeakerHealth } from '../live';
+
+export type { BusId, EngineSnapshot, OutputDevice, PlaylistStatus, SpeakerHealth, Timers, TrackState };
 
 // ---- collaborators
 
@@ -84,13 +87,17 @@ export interface LiveSessionApi {
   stop(): Promise<void>;
 }
 
-export type SpeakerHealth = 'ok' | 'absente' | 'erreur';
-
 /** What the store needs of the `SpeakerManager` (absent until the speakers exist). */
 export interface SpeakerManagerApi {
   status(): ReadonlyMap<string, SpeakerHealth> | Readonly<Record<string, SpeakerHealth>>;
   subscribe(listener: () => void): () => void;
   sync(speakers: CampaignData['speakers'], active: boolean): void;
+  /** Three beeps on that speaker only. */
+  test?(id: string): void;
+  /** The system's output devices, without the role entries; empty after a failure. */
+  listOutputDevices?(): Promise<OutputDevice[]>;
+  /** Calls back at every change of the system's audio devices. */
+  watchDevices?(callback: () => void): () => void;
 }
 
 export interface StoreDeps {
@@ -292,12 +299,6 @@ export interface Destination {
   color: string;
 }
 
-/** An audio output device as the system lists it. */
-export interface OutputDevice {
-  deviceId: string;
-  label: string;
-}
-
 export interface SpeakerChanges {
   name?: string;
   color?: string;
@@ -329,6 +330,16 @@ export interface OutputActions {
   setSecret(soundId: SoundId, on: boolean): Promise<void>;
   /** Plays a library sound to the given destinations only (those that are current destinations). */
   playSecret(soundId: SoundId, targets: readonly string[]): Promise<void>;
+  /** Stops every playing secret of that sound with the short secret fade (not the default one). */
+  stopSecret(soundId: SoundId): void;
+  /** The system's output devices through the speaker manager; empty without one or after a failure. */
+  listOutputDevices(): Promise<OutputDevice[]>;
+  /** Calls back at every change of the system's audio devices. */
+  watchOutputDevices(callback: () => void): () => void;
+  /** Three beeps on that speaker only. */
+  testSpeaker(id: string): void;
+  /** Opens the system's Bluetooth settings; false when there are none to open. */
+  openBluetooth(): Promise<boolean>;
 }
 
 export type AppState = AppFields &

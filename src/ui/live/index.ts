@@ -1,0 +1,19 @@
+// Speakers on local devices and the players linked to the table site.
+export {
+  type FreshIds,
+  mergeTableMembers,
+  nextColor,
+  type TableListening,
+  type TableMember,
+  tableListening,
+} from './members';
+export {
+  browserDevices,
+  type DeviceSource,
+  type OutputDevice,
+  type SpeakerEngine,
+  type SpeakerHealth,
+  SpeakerManager,
+  type SpeakerManagerOptions,
+  type StreamPlayer,
+} from './speakers';

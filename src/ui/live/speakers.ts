@@ -1,0 +1,209 @@
+// The campaign's speakers as engine outputs, each played on its own local device.
+import type { Speaker } from '@selvo/core';
+import type { SpeakerSettings } from '../audio';
+
+export type SpeakerHealth = 'ok' | 'absente' | 'erreur';
+
+/** An audio output device as the system lists it. */
+export interface OutputDevice {
+  deviceId: string;
+  label: string;
+}
+
+/** What the manager needs of the engine. */
+export interface SpeakerEngine {
+  openOutput(id: string, speaker: boolean): MediaStream;
+  closeOutput(id: string): void;
+  setSpeaker(id: string, speaker: SpeakerSettings): void;
+  testOutput(id: string): void;
+  setMonitorMix(on: boolean): void;
+  secretsToMonitor: boolean;
+  resume(): Promise<void>;
+}
+
+/** The system's output devices and their change notices. */
+export interface DeviceSource {
+  list(): Promise<OutputDevice[]>;
+  onChange(callback: () => void): () => void;
+}
+
+/** A media player that plays one stream on a chosen device (an audio element in the page). */
+export interface StreamPlayer {
+  srcObject: MediaProvider | null;
+  readonly paused: boolean;
+  setSinkId(deviceId: string): Promise<void>;
+  play(): Promise<void>;
+  pause(): void;
+}
+
+export interface SpeakerManagerOptions {
+  devices?: DeviceSource;
+  createPlayer?: () => StreamPlayer;
+}
+
+interface LivePlayer {
+  player: StreamPlayer;
+  /** The device it is routed to; empty until routed. */
+  deviceId: string;
+}
+
+/** Ids that name a role rather than a device: never offered as a speaker. */
+const ROLE_IDS = new Set(['default', 'communications', '']);
+
+export const browserDevices: DeviceSource = {
+  async list() {
+    const all = await navigator.mediaDevices.enumerateDevices();
+    return all.filter((d) => d.kind === 'audiooutput').map((d) => ({ deviceId: d.deviceId, label: d.label }));
+  },
+  onChange(callback) {
+    const media = navigator.mediaDevices;
+    if (!media) return () => {};
+    media.addEventListener('devicechange', callback);
+    return () => media.removeEventListener('devicechange', callback);
+  },
+};
+
+function audioElement(): StreamPlayer {
+  return new Audio() as unknown as StreamPlayer;
+}
+
+export class SpeakerManager {
+  private wanted: Speaker[] = [];
+  private active = false;
+  private seq = 0;
+  private readonly players = new Map<string, LivePlayer>();
+  /** Ids of the engine outputs this manager opened. */
+  private readonly opened = new Set<string>();
+  private current = new Map<string, SpeakerHealth>();
+  private readonly listeners = new Set<() => void>();
+  private readonly devices: DeviceSource;
+  private readonly createPlayer: () => StreamPlayer;
+  private readonly offDevices: () => void;
+  /** The latest application, for callers (tests, the debug hook) that wait for it. */
+  settled: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly engine: SpeakerEngine,
+    options: SpeakerManagerOptions = {},
+  ) {
+    this.devices = options.devices ?? browserDevices;
+    this.createPlayer = options.createPlayer ?? audioElement;
+    // Every device change applies again: an absent speaker comes back by itself.
+    this.offDevices = this.devices.onChange(() => this.reapply());
+  }
+
+  subscribe(callback: () => void): () => void {
+    this.listeners.add(callback);
+    return () => {
+      this.listeners.delete(callback);
+    };
+  }
+
+  sync(speakers: readonly Speaker[], active: boolean): void {
+    this.wanted = speakers.map((s) => ({ ...s }));
+    this.active = active;
+    this.reapply();
+  }
+
+  status(): ReadonlyMap<string, SpeakerHealth> {
+    return this.current;
+  }
+
+  /** Three beeps on one speaker only. */
+  test(id: string): void {
+    void this.engine.resume().then(() => this.engine.testOutput(id));
+  }
+
+  async listOutputDevices(): Promise<OutputDevice[]> {
+    try {
+      return (await this.devices.list()).filter((d) => !ROLE_IDS.has(d.deviceId));
+    } catch {
+      // A failed listing counts as no device at all.
+      return [];
+    }
+  }
+
+  watchDevices(callback: () => void): () => void {
+    return this.devices.onChange(callback);
+  }
+
+  /** Closes every speaker and stops listening to device changes (page teardown, tests). */
+  dispose(): void {
+    this.seq++;
+    this.offDevices();
+    for (const id of [...this.opened]) this.close(id);
+  }
+
+  private reapply(): void {
+    this.settled = this.apply();
+  }
+
+  private async apply(): Promise<void> {
+    const seq = ++this.seq;
+    const use = this.active ? this.wanted : [];
+    this.engine.setMonitorMix(use.length === 0);
+    // At the table a secret plays on its speakers alone.
+    this.engine.secretsToMonitor = !this.active;
+    const keep = new Set(use.map((s) => s.id));
+    for (const id of [...this.opened]) if (!keep.has(id)) this.close(id);
+    if (use.length === 0) {
+      this.publish(new Map());
+      return;
+    }
+    const devices = await this.listOutputDevices();
+    if (seq !== this.seq) return;
+    const status = new Map<string, SpeakerHealth>();
+    for (const speaker of use) {
+      const device =
+        devices.find((d) => d.deviceId === speaker.deviceId) ??
+        (speaker.deviceLabel !== '' ? devices.find((d) => d.label === speaker.deviceLabel) : undefined);
+      if (!device) {
+        this.close(speaker.id);
+        status.set(speaker.id, 'absente');
+        continue;
+      }
+      status.set(speaker.id, await this.play(speaker, device));
+      if (seq !== this.seq) return;
+    }
+    this.publish(status);
+  }
+
+  private async play(speaker: Speaker, device: OutputDevice): Promise<SpeakerHealth> {
+    try {
+      const stream = this.engine.openOutput(speaker.id, true);
+      this.opened.add(speaker.id);
+      this.engine.setSpeaker(speaker.id, speaker);
+      let live = this.players.get(speaker.id);
+      if (!live) {
+        const player = this.createPlayer();
+        player.srcObject = stream;
+        live = { player, deviceId: '' };
+        this.players.set(speaker.id, live);
+      }
+      if (live.deviceId !== device.deviceId) {
+        await live.player.setSinkId(device.deviceId);
+        live.deviceId = device.deviceId;
+      }
+      if (live.player.paused) await live.player.play();
+      return 'ok';
+    } catch {
+      return 'erreur';
+    }
+  }
+
+  private close(id: string): void {
+    const live = this.players.get(id);
+    if (live) {
+      live.player.pause();
+      live.player.srcObject = null;
+      this.players.delete(id);
+    }
+    this.opened.delete(id);
+    this.engine.closeOutput(id);
+  }
+
+  private publish(status: Map<string, SpeakerHealth>): void {
+    this.current = status;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
