@@ -8,7 +8,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { writeMicFile } from '../fixtures/microphone';
 import { toneWav } from '../fixtures/wav';
 import { newDataDir, ROOT, type RunningApp, removeDataDir, startApp } from './harness';
-import { ready, store } from './store-helpers';
+import { ready } from './store-helpers';
 
 interface EngineView {
   master: number;
@@ -36,6 +36,16 @@ function engineView(page: Page): Promise<EngineView> {
 async function shot(page: Page, name: string, size = { width: 1440, height: 900 }): Promise<void> {
   await page.setViewportSize(size);
   await page.screenshot({ path: join(ROOT, 'test-results', `${name}.png`) });
+}
+
+/** The diagnostic panels, switched from the settings window's tools. */
+async function showDiagnostic(page: Page, on: boolean): Promise<void> {
+  await page.getByRole('button', { name: '⚙ Réglages' }).click();
+  const settings = page.getByRole('dialog', { name: 'Réglages' });
+  await settings.getByRole('checkbox', { name: 'Diagnostic' }).setChecked(on);
+  await settings.getByRole('button', { name: 'Fermer les réglages' }).click();
+  await expect(settings).toBeHidden();
+  await expect(page.getByTestId('diagnostic-panels')).toHaveCount(on ? 1 : 0);
 }
 
 let soundsDir = '';
@@ -104,8 +114,7 @@ test('console, mix panel, test loops and the microphone round trip', async () =>
   await expect(mix.getByTestId('mix-row').first()).toContainText('Chœur des elfes');
   await expect(mix.getByTestId('waveform')).toHaveCount(1, { timeout: 10_000 });
 
-  // The diagnostic panels (opened through the store until the settings window offers them).
-  await store(page, 's.setDiagnostic(true);');
+  await showDiagnostic(page, true);
   const load = page.getByTestId('load-panel');
   await load.getByRole('button', { name: 'Charger 20 pistes de test' }).click();
   await expect(mix.getByTestId('mix-row')).toHaveCount(21, { timeout: 15_000 });
@@ -128,7 +137,7 @@ test('console, mix panel, test loops and the microphone round trip', async () =>
   await expect(latency.getByText(/^fenêtre \d+ Mo · total \d+ Mo · CPU/)).toBeVisible({ timeout: 5000 });
 
   await shot(page, 'desk-diagnostic-1440x900');
-  await store(page, 's.setDiagnostic(false);');
+  await showDiagnostic(page, false);
   await shot(page, 'desk-console-mix-1440x900');
   await consolePanel.screenshot({ path: join(ROOT, 'test-results', 'desk-console.png') });
   await mix.screenshot({ path: join(ROOT, 'test-results', 'desk-mix.png') });
@@ -141,7 +150,7 @@ test('a silent microphone is reported as such', async () => {
     const { page } = silent;
     await page.setViewportSize({ width: 1440, height: 900 });
     await ready(page);
-    await store(page, 's.setDiagnostic(true);');
+    await showDiagnostic(page, true);
     await page.getByRole('button', { name: 'Mesurer au micro' }).click();
     await expect(page.getByTestId('latency-line')).toHaveText(
       "Le micro ne capte rien. Vérifiez le micro choisi, son volume dans Windows, et qu'il n'est pas coupé.",

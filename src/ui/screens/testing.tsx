@@ -7,6 +7,7 @@ import { AudioEngine, PlaylistPlayer } from '../audio';
 import { revokeFixtures } from '../audio/testing';
 import { type AppStore, createAppStore, type SpeakerManagerApi } from '../state';
 import { FakeSoundboard, ManualTimers } from '../state/fakes';
+import { setDeskTargets } from './desk/targets';
 import { type BoardStore, BoardStoreContext } from './store';
 
 export interface Board {
@@ -51,12 +52,15 @@ export function makeBoard(options: BoardOptions = {}): Board {
     setTouchClass: () => {},
     createPlayer: (resolve) => new PlaylistPlayer(engine, resolve, 'music', Math.random, timers),
   });
+  // The mixing panels drive this engine, as the page's panels drive the page's.
+  setDeskTargets({ engine, player: store.playlistPlayer as unknown as PlaylistPlayer });
   return {
     fake,
     store,
     engine,
     timers,
     async close() {
+      setDeskTargets(null);
       store.dispose();
       await engine.close();
       revokeFixtures();

@@ -38,7 +38,7 @@ describe('workspace', () => {
     ]);
   });
 
-  it('draws the library and the pads side by side, each slot marked with its id', async () => {
+  it('draws the library, the pads, the mix and the console, each slot marked with its id', async () => {
     board = makeBoard();
     await openBoard(board);
     renderWith(board.store, <Workspace />, { width: 1440, height: 800 });
@@ -47,6 +47,8 @@ describe('workspace', () => {
     expect(slots.map((s) => [s.dataset.slot, s.getAttribute('aria-label')])).toEqual([
       ['library', message('panel.library')],
       ['pads', message('panel.pads')],
+      ['mix', message('panel.mix')],
+      ['console', message('panel.console')],
     ]);
     const [left, right] = slots.map((s) => s.parentElement!.getBoundingClientRect().width);
     // Columns share the width by their weights, 0.955 to 1.136.
