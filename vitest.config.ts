@@ -1,8 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { findBrowserSync } from './scripts/browser-path.mjs';
-import { fakeMicrophoneArgs } from './src/main/host/browser';
+import { findBrowserSync } from './src/main/browserLookup/index.mjs';
+import { fakeMicrophoneArgs } from './src/main/host';
 import { writeMicFile } from './tests/fixtures/microphone';
 
 const root = process.getuid?.() === 0;

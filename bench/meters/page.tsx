@@ -31,10 +31,10 @@ window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) =
 import { emptyCampaign } from '@selvo/core';
 import { createRoot } from 'react-dom/client';
 import { AudioEngine, BUS_IDS, PlaylistPlayer, renderTestBuffer } from '../../src/ui/audio';
+import { type BoardStore, BoardStoreContext } from '../../src/ui/screens/boardStore';
 import { ConsolePanel } from '../../src/ui/screens/desk/ConsolePanel';
 import { MixPanel } from '../../src/ui/screens/desk/MixPanel';
 import { DeskContext } from '../../src/ui/screens/desk/targets';
-import { type BoardStore, BoardStoreContext } from '../../src/ui/screens/store';
 import { createAppStore } from '../../src/ui/state';
 import { FakeSoundboard, soundRecord } from '../../src/ui/state/fakes';
 

@@ -4,16 +4,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { mediaAddress, soundboard } from '../bridge';
 import { AudioEngine, PlaylistPlayer } from './audio';
+
+import { CrashBoundary, installJournalForwarding } from './base';
 import { SpeakerManager } from './live';
-import { setDeskTargets } from './screens';
-import {
-  applyTheme,
-  CrashBoundary,
-  Frame,
-  hintedTheme,
-  installJournalForwarding,
-  publishDebugHook,
-} from './shell';
+import { CopyDiagnosticButton, setDeskTargets } from './screens';
+import { applyTheme, Frame, hintedTheme, publishDebugHook } from './shell';
 import { createAppStore, installSaveOnHide, setAppStore } from './state';
 import './styles/frame.css';
 
@@ -52,7 +47,7 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <CrashBoundary kind="app">
+      <CrashBoundary kind="app" extra={<CopyDiagnosticButton />}>
         <Frame engine={engine} player={store.playlistPlayer} services={soundboard} />
       </CrashBoundary>
     </StrictMode>,

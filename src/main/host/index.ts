@@ -1,6 +1,12 @@
 // Public surface of the window host: the browser, its DevTools channel, the host and its helpers.
 export { bridgeScript } from './bridge-script';
-export { type BrowserOptions, browserArgs, type StartedBrowser, startBrowser } from './browser';
+export {
+  type BrowserOptions,
+  browserArgs,
+  fakeMicrophoneArgs,
+  type StartedBrowser,
+  startBrowser,
+} from './browser';
 export {
   CdpChannel,
   CdpError,
@@ -10,7 +16,7 @@ export {
   type EventName,
   type EventParams,
 } from './cdp';
-export { dataFolder } from './data-folder';
+export { dataFolder, dataFolderProblem } from './data-folder';
 export { defaultIcon } from './icon';
 export { LOCK_FILE, type LockResult, takeLock } from './lock';
 export { type OwnPageTest, ownPageScript, ownPageTest } from './own-page';

@@ -1,6 +1,5 @@
 // Generated test loops for the load check: twenty stereo buffers rendered on the spot, never from files.
 import type { BusId } from '@selvo/core';
-import type { Track } from './track';
 import type { PlayOptions } from './types';
 
 /** Random values in [−1, 1) from a 32-bit xorshift, so that a seed always gives the same buffer. */
@@ -195,19 +194,19 @@ export interface TestTrackEngine {
   readonly context: BaseAudioContext;
   resume(): Promise<void>;
   bufferFrom(key: string, producer: () => AudioBuffer | Promise<AudioBuffer>): Promise<AudioBuffer>;
-  playBuffer(buffer: AudioBuffer, options?: PlayOptions): Track;
+  playBuffer(buffer: AudioBuffer, options?: PlayOptions): unknown;
 }
 
 export const TEST_TRACK_VOLUME = 0.35;
 
 /** Starts every test track once more; each buffer is rendered the first time only. */
-export async function startTestTracks(engine: TestTrackEngine, fadeIn: number): Promise<Track[]> {
+export async function startTestTracks(engine: TestTrackEngine, fadeIn: number): Promise<void> {
   await engine.resume();
   const rate = engine.context.sampleRate;
   const buffers = await Promise.all(
     TEST_TRACKS.map((t) => engine.bufferFrom(`test:${t.key}`, () => t.render(rate))),
   );
-  return TEST_TRACKS.map((t, i) =>
+  TEST_TRACKS.forEach((t, i) => {
     engine.playBuffer(buffers[i]!, {
       name: t.name,
       bus: t.bus,
@@ -215,6 +214,6 @@ export async function startTestTracks(engine: TestTrackEngine, fadeIn: number): 
       volume: TEST_TRACK_VOLUME,
       fadeIn,
       origin: 'test',
-    }),
-  );
+    });
+  });
 }

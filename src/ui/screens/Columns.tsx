@@ -11,8 +11,10 @@ import {
   useRef,
   useState,
 } from 'react';
-import { CrashBoundary, message, panelTitle } from '../shell';
+import { CrashBoundary, message, panelTitle } from '../base';
 import { destinations } from '../state';
+import { useBoard } from './boardStore';
+import { CopyDiagnosticButton } from './CopyDiagnostic';
 import { DRAG_PANEL, hasDragType, readDragText } from './dragTypes';
 import {
   addSpace,
@@ -37,7 +39,6 @@ import {
   type VisibleColumn,
   visibleColumns,
 } from './layout';
-import { useBoard } from './store';
 
 /** Where the layout setting is read and written. */
 export interface LayoutSettings {
@@ -551,7 +552,7 @@ export function Columns({ panels, leaveOut, editing = false, onEditingDone, sett
           style={{ flexGrow: slot.size }}
         >
           {Panel ? (
-            <CrashBoundary kind="panel" name={panelTitle(slot.id)}>
+            <CrashBoundary kind="panel" name={panelTitle(slot.id)} extra={<CopyDiagnosticButton />}>
               <Panel />
             </CrashBoundary>
           ) : (

@@ -1,3 +1,4 @@
+// The workspace: panel id → its screen, drawn in their columns.
 import type { ComponentType } from 'react';
 import { Columns, type LayoutSettings } from './Columns';
 import { ConsolePanel } from './desk/ConsolePanel';

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { PlaylistPlayer } from '../audio';
 import { until, wavUrl } from '../audio/testing';
-import { message } from '../shell/messages';
+import { message } from '../base';
 import { soundRecord } from '../state/fakes';
 import { playableSound } from '../state/testkit';
 import { ConsolePanel, sendColumns, wheelStep } from './desk/ConsolePanel';

@@ -1,6 +1,8 @@
 // Workspace, library and pads panels.
 
 export { setAsker } from './ask';
+export { BoardStoreContext } from './boardStore';
+export { CopyDiagnosticButton } from './CopyDiagnostic';
 export { ConsolePanel } from './desk/ConsolePanel';
 export { MixPanel } from './desk/MixPanel';
 export { DeskContext, type DeskTargets, setDeskTargets } from './desk/targets';
@@ -10,8 +12,9 @@ export { formatDuration, formatSize } from './format';
 export { LibraryPanel } from './library/LibraryPanel';
 export { PadsPanel } from './pads/PadsPanel';
 export { RescanDialog } from './rescan/RescanDialog';
+
 export { SecretsPanel } from './secrets/SecretsPanel';
 export { freeDevices, ModeSwitch, SpeakersPill } from './speakers/SpeakersMenu';
-export { BoardStoreContext } from './store';
+
 export { Workspace, type WorkspaceProps } from './Workspace';
 export { Waveform, type WaveformProps } from './waveform/Waveform';

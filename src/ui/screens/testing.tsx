@@ -7,8 +7,8 @@ import { AudioEngine, PlaylistPlayer } from '../audio';
 import { revokeFixtures } from '../audio/testing';
 import { type AppStore, createAppStore, type SpeakerManagerApi } from '../state';
 import { FakeSoundboard, ManualTimers } from '../state/fakes';
+import { type BoardStore, BoardStoreContext } from './boardStore';
 import { setDeskTargets } from './desk/targets';
-import { type BoardStore, BoardStoreContext } from './store';
 
 export interface Board {
   fake: FakeSoundboard;

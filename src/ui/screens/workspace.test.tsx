@@ -1,6 +1,6 @@
 import { cleanup, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { message } from '../shell/messages';
+import { message } from '../base';
 import { defaultLayout, visibleColumns } from './layout';
 import { type Board, makeBoard, openBoard, renderWith } from './testing';
 import { Workspace } from './Workspace';

@@ -2,10 +2,10 @@
 // credits, and a copy of it all for a message.
 import { useEffect, useRef, useState } from 'react';
 import type { AboutRecord, InstallKind, Soundboard } from '../../shared/contract';
+import { message } from '../base';
 import { useStore } from '../state';
 import { paintAppIcon } from './appearance';
 import { Modal } from './Dialog';
-import { message } from './messages';
 import { THEME_TABLE, type ThemeKey } from './themes';
 import { hubVersion } from './UpdateRows';
 

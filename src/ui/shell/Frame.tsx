@@ -2,13 +2,13 @@
 // window-wide behaviours (file drop, pad keys).
 import { useEffect, useState } from 'react';
 import type { Soundboard } from '../../shared/contract';
+import { message } from '../base';
 import { DiagnosticPanels, DRAG_SOUND, hasDragType, RescanDialog, setAsker, Workspace } from '../screens';
 import { useStore } from '../state';
 import { AboutWindow } from './AboutWindow';
 import { type OutputEngine, useOutputDevices, useThemeChoice } from './appearance';
 import { HelpWindow } from './HelpWindow';
 import { handleGlobalKey } from './keys';
-import { message } from './messages';
 import { askText, PromptDialog } from './prompt';
 import { SettingsWindow } from './SettingsWindow';
 import { type StopAllTargets, TopBar } from './TopBar';

@@ -1,9 +1,9 @@
 // The game master's guide: one page, the players' help link to copy, and the way back into the tour.
 import { useEffect, useState } from 'react';
 import type { Soundboard } from '../../shared/contract';
+import { message } from '../base';
 import { useStore } from '../state';
 import { Modal } from './Dialog';
-import { message } from './messages';
 
 export type HelpServices = Pick<Soundboard, 'hub' | 'copy'>;
 

@@ -1,11 +1,11 @@
 // The settings window: output device, theme, layout editing, touch mode, the diagnostic tools, updates and
 // the way to the about window.
 import type { Soundboard } from '../../shared/contract';
+import { message } from '../base';
+import { CopyDiagnosticButton } from '../screens';
 import { useStore } from '../state';
 import type { OutputDevice, OutputEngine, ThemeChoice } from './appearance';
-import { CopyDiagnosticButton } from './CopyDiagnostic';
 import { Modal, SettingRow } from './Dialog';
-import { message } from './messages';
 import { THEMES, type ThemeKey } from './themes';
 import { UpdateRows } from './UpdateRows';
 

@@ -1,9 +1,11 @@
 // The top bar: title, campaign menu, save indicator, touch pill and stop-all.
 import { useEffect, useRef, useState } from 'react';
+
+import { message } from '../base';
 import { ModeSwitch, SpeakersPill } from '../screens';
+
 import type { SaveState } from '../state';
 import { useStore } from '../state';
-import { message } from './messages';
 import { askText } from './prompt';
 
 export interface StopAllTargets {

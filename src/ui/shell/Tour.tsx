@@ -1,6 +1,6 @@
 // The guided tour: nine cards that light up the main areas of the window one after the other.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { message } from './messages';
+import { message } from '../base';
 
 export interface TourStep {
   /** CSS selector of the element the step lights up; none for the welcome card. */

@@ -2,8 +2,8 @@
 // as the back end announces it, and the button that looks for an update now.
 import { useEffect, useState } from 'react';
 import type { Soundboard, UpdateState } from '../../shared/contract';
+import { message } from '../base';
 import { SettingRow } from './Dialog';
-import { message } from './messages';
 
 export const OLDEST_HUB = '0.4.0';
 

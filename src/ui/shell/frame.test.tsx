@@ -1,13 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DRAG_SOUND } from '../screens';
+import { CrashBoundary, installJournalForwarding } from '../base';
+import { CopyDiagnosticButton, DRAG_SOUND } from '../screens';
 import { setAppStore } from '../state';
 import { settle } from '../state/fakes';
 import { docWithPads, type Kit, makeKit, playableSound } from '../state/testkit';
-import { CopyDiagnosticButton } from './CopyDiagnostic';
-import { CrashBoundary } from './CrashBoundary';
 import { Frame } from './Frame';
-import { installJournalForwarding } from './journal';
 import { handleGlobalKey } from './keys';
 import { askText, PromptDialog } from './prompt';
 import { StopAllButton } from './TopBar';

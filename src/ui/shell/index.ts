@@ -8,14 +8,10 @@ export {
   useOutputDevices,
   useThemeChoice,
 } from './appearance';
-export { CopyDiagnosticButton } from './CopyDiagnostic';
-export { CrashBoundary, type CrashBoundaryProps } from './CrashBoundary';
 export { type DebugHook, publishDebugHook } from './debug';
 export { ErrorBanner, Frame, type FrameProps, NOTICE_MS, NoticeBanner, type ShellServices } from './Frame';
 export { HelpWindow, playersHelpLink } from './HelpWindow';
-export { describeFailure, installJournalForwarding, journal, setJournalSink } from './journal';
 export { handleGlobalKey, isTextTarget } from './keys';
-export { busLabel, message, panelTitle } from './messages';
 export { askText, PromptDialog } from './prompt';
 export { SettingsWindow } from './SettingsWindow';
 export { CampaignMenu, SaveIndicator, StopAllButton, type StopAllTargets, TopBar, TouchPill } from './TopBar';

@@ -16,10 +16,15 @@ import type {
   BusId,
   DuckingSettings,
   EngineSnapshot,
+  MeasureEngine,
+  MeasureOptions,
+  MeasureResult,
   PlaylistItem,
   PlaylistStatus,
   PlayOptions,
+  TestTrackEngine,
   Timers,
+  TrackOrigin,
   TrackState,
   TrackStatus,
 } from '../audio';
@@ -28,7 +33,19 @@ export { IDLE_PLAYLIST_STATUS } from '../audio';
 
 import type { OutputDevice, SpeakerHealth } from '../live';
 
-export type { BusId, EngineSnapshot, OutputDevice, PlaylistStatus, SpeakerHealth, Timers, TrackState };
+export type {
+  BusId,
+  EngineSnapshot,
+  MeasureOptions,
+  MeasureResult,
+  OutputDevice,
+  PlaylistStatus,
+  SpeakerHealth,
+  Timers,
+  TrackOrigin,
+  TrackState,
+  TrackStatus,
+};
 
 // ---- collaborators
 
@@ -41,8 +58,8 @@ export interface TrackHandle {
   position(): number;
 }
 
-/** What the store needs of the `AudioEngine`. */
-export interface EngineApi {
+/** What the store needs of the `AudioEngine` (the measurement and the load test need its clock too). */
+export interface EngineApi extends MeasureEngine, Omit<TestTrackEngine, 'playBuffer' | 'resume'> {
   resume(): Promise<void>;
   snapshot(): EngineSnapshot;
   subscribe(callback: () => void): () => void;
@@ -273,6 +290,13 @@ export interface LibraryActions {
   reloadSounds(ids: SoundId[]): Promise<void>;
 }
 
+export interface MeasurementActions {
+  /** The microphone round trip (fails with the measurement's French text). */
+  measureLatency(options?: MeasureOptions): Promise<MeasureResult>;
+  /** Starts the 20 generated test loops once more, faded in over the default fade. */
+  startTestTracks(): Promise<void>;
+}
+
 export interface DiagnosticActions {
   /** Builds the diagnostic report and puts it on the clipboard; the empty text after a failure. */
   copyDiagnostic(): Promise<string>;
@@ -347,6 +371,7 @@ export type AppState = AppFields &
   PadActions &
   LibraryActions &
   DiagnosticActions &
+  MeasurementActions &
   PeaksActions &
   OutputActions;
 

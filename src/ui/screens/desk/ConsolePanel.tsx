@@ -1,10 +1,9 @@
 // The mixing desk: master and bus strips with faders, meters, mutes and sends, the default fade and ducking.
-import type { CampaignData } from '@selvo/core';
+import { BUS_IDS, type BusId, type CampaignData } from '@selvo/core';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { BUS_IDS, type BusId } from '../../audio';
-import { busLabel, message } from '../../shell/messages';
+import { busLabel, message } from '../../base';
 import { destinations } from '../../state';
-import { useBoard, useBoardStore } from '../store';
+import { useBoard, useBoardStore } from '../boardStore';
 import { MASTER_SLOT, useMeter } from './meters';
 import { useDesk } from './targets';
 import { useTouchDrag } from './touch';

@@ -1,13 +1,13 @@
 // What is playing, one row per listed track: volume, loop, pause, stop with the default fade, position.
 import type { SoundId } from '@selvo/core';
 import { memo, useEffect, useRef, useState } from 'react';
-import type { AudioEngine, BusId, TrackOrigin, TrackState, TrackStatus } from '../../audio';
-import { busLabel, message } from '../../shell/messages';
+import { busLabel, message } from '../../base';
+import type { BusId, TrackOrigin, TrackState, TrackStatus } from '../../state';
+import { useBoard, useBoardStore } from '../boardStore';
 import { DRAG_SOUND, hasDragType, readDragInt } from '../dragTypes';
 import { formatDuration } from '../format';
-import { useBoard, useBoardStore } from '../store';
 import { Waveform } from '../waveform/Waveform';
-import { useDesk } from './targets';
+import { type DeskEngine, useDesk } from './targets';
 import { useTouchDrag } from './touch';
 import '../common.css';
 import './desk.css';
@@ -30,7 +30,7 @@ export function namePrefix(origin: TrackOrigin, targeted: boolean): string {
 
 export const POSITION_REFRESH_MS = 500;
 
-function positionText(engine: AudioEngine, id: number, streamed: boolean): string {
+function positionText(engine: DeskEngine, id: number, streamed: boolean): string {
   const track = engine.getTrack(id);
   if (!track) return '';
   const text = `${formatDuration(track.position())} / ${formatDuration(track.duration())}`;

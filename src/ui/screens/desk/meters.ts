@@ -1,7 +1,12 @@
 // Level meters outside React: one loop per engine reads every level once per display frame into one
 // buffer, and writes a single style value per meter, only when its rounded fill changed.
+
+import { BUS_IDS } from '@selvo/core';
 import { useEffect, useRef } from 'react';
-import { type AudioEngine, LEVEL_SLOTS } from '../../audio';
+import type { DeskEngine } from './targets';
+
+/** Slots of the level buffer: the master, then every bus in bus order. */
+const LEVEL_SLOTS = 1 + BUS_IDS.length;
 
 interface Meter {
   element: HTMLElement;
@@ -14,7 +19,7 @@ class MeterLoop {
   private readonly levels = new Float32Array(LEVEL_SLOTS);
   private frame = 0;
 
-  constructor(private readonly engine: Pick<AudioEngine, 'readLevels'>) {}
+  constructor(private readonly engine: Pick<DeskEngine, 'readLevels'>) {}
 
   add(meter: Meter): () => void {
     this.meters.add(meter);
@@ -42,7 +47,7 @@ class MeterLoop {
 
 const loops = new WeakMap<object, MeterLoop>();
 
-function loopOf(engine: Pick<AudioEngine, 'readLevels'>): MeterLoop {
+function loopOf(engine: Pick<DeskEngine, 'readLevels'>): MeterLoop {
   let loop = loops.get(engine);
   if (!loop) {
     loop = new MeterLoop(engine);
@@ -55,7 +60,7 @@ function loopOf(engine: Pick<AudioEngine, 'readLevels'>): MeterLoop {
 export const MASTER_SLOT = 0;
 
 /** Attaches a meter's fill element to the display loop while it is mounted. */
-export function useMeter(engine: Pick<AudioEngine, 'readLevels'>, slot: number) {
+export function useMeter(engine: Pick<DeskEngine, 'readLevels'>, slot: number) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = ref.current;

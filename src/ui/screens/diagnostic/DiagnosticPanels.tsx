@@ -1,9 +1,8 @@
 // The two diagnostic panels: latency and resources (with the microphone round trip), and the load test.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Metrics } from '../../../shared/contract';
-import { type EngineSnapshot, measureLatency, startTestTracks } from '../../audio';
-import { useDesk } from '../desk/targets';
-import { useBoard, useBoardStore } from '../store';
+import type { EngineSnapshot } from '../../state';
+import { useBoard, useBoardStore } from '../boardStore';
 import '../common.css';
 import './diagnostic.css';
 
@@ -81,7 +80,6 @@ function failureText(failure: unknown): string {
 
 function LatencyPanel() {
   const store = useBoardStore();
-  const { engine } = useDesk();
   const snap = useBoard((s) => s.snap);
   const metrics = useBoard((s) => s.metrics);
   const [mics, setMics] = useState<MicOption[]>([]);
@@ -114,7 +112,7 @@ function LatencyPanel() {
     setLine(DIAG_TEXTS.measuring);
     if (bar.current) bar.current.style.transform = 'scaleX(0)';
     try {
-      const result = await measureLatency(engine, {
+      const result = await store.getState().measureLatency({
         deviceId: mic || null,
         onLevel: (peak) => {
           // Ten times a second: written straight to the bar, not through a redraw.
@@ -196,7 +194,6 @@ function LatencyPanel() {
 
 function LoadPanel() {
   const store = useBoardStore();
-  const { engine } = useDesk();
   return (
     <section className="sv-panel sv-diag-panel" data-testid="load-panel" aria-label={DIAG_TEXTS.loadTitle}>
       <div className="sv-panel-head">
@@ -208,7 +205,7 @@ function LoadPanel() {
           className="sv-btn"
           onClick={() => {
             // A failure here (a closed audio clock) is unexpected: it goes to the journal.
-            void startTestTracks(engine, store.getState().fadeSeconds);
+            void store.getState().startTestTracks();
           }}
         >
           {DIAG_TEXTS.load}
