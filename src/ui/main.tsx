@@ -8,7 +8,7 @@ import { AudioEngine, PlaylistPlayer } from './audio';
 import { CrashBoundary, installJournalForwarding } from './base';
 import { SpeakerManager } from './live';
 import { CopyDiagnosticButton, setDeskTargets } from './screens';
-import { applyTheme, Frame, hintedTheme, publishDebugHook } from './shell';
+import { applyTheme, Frame, hintedTheme, installSymbolFonts, publishDebugHook } from './shell';
 import { createAppStore, installSaveOnHide, setAppStore } from './state';
 import './styles/frame.css';
 
@@ -20,6 +20,8 @@ function keyboardLayout(): Promise<ReadonlyMap<string, string> | null> {
   const keyboard = (navigator as Navigator & { keyboard?: KeyboardWithLayout }).keyboard;
   return keyboard?.getLayoutMap ? keyboard.getLayoutMap() : Promise.resolve(null);
 }
+
+installSymbolFonts();
 
 const engine = new AudioEngine({ resolveUrl: mediaAddress });
 let player: PlaylistPlayer | null = null;

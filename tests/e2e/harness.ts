@@ -117,24 +117,15 @@ async function waitForDebugger(port: number, exited: Promise<Exit>, deadline: nu
 
 /** Closes the guided tour as soon as the page shows it, so that it covers nothing a test clicks. */
 async function closeTourWhenShown(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    type Tourable = { tour: boolean; showTour(on: boolean): void };
-    const arm = () => {
-      const store = window.__selvo?.useStore as
-        | { getState(): Tourable; subscribe(f: (s: Tourable) => void): () => void }
-        | undefined;
-      if (!store) {
-        setTimeout(arm, 5);
-        return;
-      }
-      const close = (s: Tourable) => {
-        if (s.tour) s.showTour(false);
-      };
-      close(store.getState());
-      store.subscribe(close);
-    };
-    arm();
-  });
+  // Given as text: the benchmarks run this file through a compiler that would add helpers of its own to a
+  // function handed to the page.
+  await page.evaluate(`(function arm() {
+    const store = window.__selvo && window.__selvo.useStore;
+    if (!store) return void setTimeout(arm, 5);
+    const close = (s) => { if (s.tour) s.showTour(false); };
+    close(store.getState());
+    store.subscribe(close);
+  })()`);
 }
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {

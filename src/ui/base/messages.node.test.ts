@@ -52,7 +52,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ['error', 'error.close'],
   [
     'library',
-    'library.title library.addFiles library.addFolder library.search library.searchHint library.import library.importHint library.filters library.filtersHint library.tag library.bus library.tagChip(name) library.busChip(name) library.removeFilter library.clearFilters library.favorites library.allTags library.allBuses library.count(n) library.countHint(ms) library.truncated library.empty library.noResult library.imported(added, existing, ignored) library.playHint library.favorite library.drag library.viewFolders library.viewFoldersHint library.viewList library.viewListHint library.allFolders library.countIn(n, folder, ms) library.preview library.previewShort library.previewStop library.clear library.clearConfirm1(n) library.clearConfirm2 library.cleared(n)',
+    'library.title library.addFiles library.addFolder library.search library.searchHint library.import library.importHint library.filters library.filtersHint library.tag library.bus library.tagChip(name) library.busChip(name) library.removeFilter library.clearFilters library.favorites library.allTags library.allBuses library.count(n) library.countHint(ms) library.truncated library.empty library.noResult library.imported(added, existing, ignored) library.playHint library.favorite library.drag library.viewFolders library.viewFoldersHint library.viewList library.viewListHint library.allFolders library.countIn(n, folder, ms) library.preview library.previewShort library.previewStop library.clear library.clearConfirm1(n) library.clearConfirm2 library.cleared(n) library.searchAll',
   ],
   [
     'folders',
@@ -143,7 +143,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   tour: 5,
   online: 24,
   error: 1,
-  library: 40,
+  library: 41,
   folders: 16,
   session: 8,
   editor: 24,
@@ -169,7 +169,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   bus: 4,
 };
 
-const TOTAL = 465;
+const TOTAL = 466;
 
 const IDENTIFIERS = new Set(
   'added app bus error existing folder fonts found hub id ignored min moved ms n name p parts path pct pos removed s sound still total v why'.split(
@@ -405,7 +405,8 @@ describe('message', () => {
       'Coupe tous les sons en fondu (0,5 s). Recliquer pendant le fondu coupe net.',
     );
     expect(message('library.countHint', { ms: 12.3 })).toBe('Recherche faite en 12,3 ms');
-    expect(message('library.count', { n: 20000 })).toBe('20000 son(s)');
+    expect(message('library.count', { n: 20000 })).toBe('20\u202f000 son(s)');
+    expect(message('library.count', { n: -1234.5678 })).toBe('-1\u202f234,5678 son(s)');
   });
 
   it('leaves a placeholder as written when its value is missing or unusable', () => {

@@ -3,6 +3,7 @@
 export { setAsker } from './ask';
 export { BoardStoreContext } from './boardStore';
 export { CopyDiagnosticButton } from './CopyDiagnostic';
+export { ConfirmDialog, type ConfirmOptions, confirmYes } from './confirm';
 export { ConsolePanel } from './desk/ConsolePanel';
 export { MixPanel } from './desk/MixPanel';
 export { DeskContext, type DeskTargets, setDeskTargets } from './desk/targets';

@@ -61,7 +61,10 @@ describe('search field', () => {
 
     hold = true;
     const field = screen.getByPlaceholderText(message('library.search'));
-    await userEvent.type(field, 'dr');
+    // Two keystrokes in one turn: well inside the delay however loaded the machine (typed through the
+    // browser's input, they could fall further apart than the delay).
+    fireEvent.change(field, { target: { value: 'd' } });
+    fireEvent.change(field, { target: { value: 'dr' } });
     await new Promise((r) => setTimeout(r, 150));
     expect(asked.map((a) => a.query.text)).toEqual(['dr']);
     asked[0]!.answer({ items: byText('dr'), ms: 2, truncated: false });

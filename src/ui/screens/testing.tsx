@@ -1,6 +1,6 @@
 // Stores for the panels' tests: the application store over the real engine and an in-memory back end.
 import { type CampaignData, emptyCampaign } from '@selvo/core';
-import { render } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { Facets, SearchQuery, SearchResult, Soundboard, SoundRecord } from '../../shared/contract';
 import { AudioEngine, PlaylistPlayer } from '../audio';
@@ -8,6 +8,7 @@ import { revokeFixtures } from '../audio/testing';
 import { type AppStore, createAppStore, type SpeakerManagerApi } from '../state';
 import { FakeSoundboard, ManualTimers } from '../state/fakes';
 import { type BoardStore, BoardStoreContext } from './boardStore';
+import { ConfirmDialog } from './confirm';
 import { setDeskTargets } from './desk/targets';
 
 export interface Board {
@@ -80,6 +81,7 @@ export function renderWith(store: AppStore, ui: ReactNode, size = { width: 520, 
   return render(
     <BoardStoreContext.Provider value={store as unknown as BoardStore}>
       <div style={{ ...size, display: 'flex', flexDirection: 'column' }}>{ui}</div>
+      <ConfirmDialog />
     </BoardStoreContext.Provider>,
   );
 }
@@ -103,3 +105,9 @@ export function dropOn(target: Element, data: DataTransfer, init: { shiftKey?: b
 }
 
 export type { SoundRecord };
+
+/** Answers the yes/no question on screen, after checking its text; fails when none is asked. */
+export async function answerQuestion(text: string, yes: boolean): Promise<void> {
+  const dialog = await screen.findByRole('alertdialog', { name: text });
+  fireEvent.click(within(dialog).getByRole('button', { name: yes ? 'OK' : 'Annuler' }));
+}

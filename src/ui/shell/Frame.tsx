@@ -3,7 +3,15 @@
 import { useEffect, useState } from 'react';
 import type { Soundboard } from '../../shared/contract';
 import { message } from '../base';
-import { DiagnosticPanels, DRAG_SOUND, hasDragType, RescanDialog, setAsker, Workspace } from '../screens';
+import {
+  ConfirmDialog,
+  DiagnosticPanels,
+  DRAG_SOUND,
+  hasDragType,
+  RescanDialog,
+  setAsker,
+  Workspace,
+} from '../screens';
 import { useStore } from '../state';
 import { AboutWindow } from './AboutWindow';
 import { type OutputEngine, useOutputDevices, useThemeChoice } from './appearance';
@@ -190,6 +198,7 @@ export function Frame(props: FrameProps) {
         <AboutWindow services={services} theme={themes.theme} onClose={() => setOpen(null)} />
       )}
       {ready && tour && <Tour onClose={() => useStore.getState().showTour(false)} />}
+      <ConfirmDialog />
     </div>
   );
 }

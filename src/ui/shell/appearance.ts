@@ -124,6 +124,8 @@ export function drawAppIcon(accent?: string, onAccent?: string): string {
   return canvas.toDataURL('image/png');
 }
 
+const ICON_DELAY_MS = 50;
+
 export interface ThemeChoice {
   theme: ThemeKey;
   choose(key: ThemeKey): void;
@@ -150,10 +152,14 @@ export function useThemeChoice(services: AppearanceServices | undefined): ThemeC
   useEffect(() => {
     applyTheme(theme);
     rememberHint(theme);
+    // The icon is drawn once the window has been drawn in the theme, so that it never delays that frame.
     const palette = THEME_TABLE[theme].palette;
-    const icon = drawAppIcon(palette.accent, palette.onAccent);
-    // The icon is a nicety: a refusal leaves the previous one.
-    if (icon) services?.setIcon(icon).catch(() => {});
+    const timer = setTimeout(() => {
+      const icon = drawAppIcon(palette.accent, palette.onAccent);
+      // The icon is a nicety: a refusal leaves the previous one.
+      if (icon) services?.setIcon(icon).catch(() => {});
+    }, ICON_DELAY_MS);
+    return () => clearTimeout(timer);
   }, [theme, services]);
   const choose = useCallback(
     (key: ThemeKey) => {

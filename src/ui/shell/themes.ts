@@ -61,8 +61,8 @@ export interface Theme {
 }
 
 const SYSTEM = 'system-ui, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif';
-/** The full-width plus of the layout controls, which the usual interface fonts lack. */
-const SIGNS = '"Selvo Signes"';
+/** The app's symbol fonts (symbols only, never text), before every theme's own faces. */
+const SIGNS = 'var(--sv-symbol-fonts)';
 /** Plain serif digits for the themes whose body font is ornate. */
 const DIGITS = '"HG Chiffres"';
 
@@ -290,7 +290,8 @@ export const THEME_TABLE: Readonly<Record<ThemeKey, Theme>> = {
     'pirate',
     true,
     {
-      bg: '#5e3f25',
+      // Behind the maps is wood, drawn by the theme's decoration; fields and wells are of paper.
+      bg: '#e6cd98',
       panel: '#f3e2bb',
       panel2: '#ead3a3',
       line: '#b8945a',

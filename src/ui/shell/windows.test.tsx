@@ -5,7 +5,7 @@ import { setAppStore } from '../state';
 import { settle } from '../state/fakes';
 import { docWithPads, type Kit, makeKit, playableSound } from '../state/testkit';
 import { aboutCopy, hubText } from './AboutWindow';
-import { applyTheme, paintAppIcon, useOutputDevices } from './appearance';
+import { applyTheme, drawAppIcon, paintAppIcon, useOutputDevices } from './appearance';
 import { Frame } from './Frame';
 import { HelpWindow } from './HelpWindow';
 import { cardPlace } from './Tour';
@@ -151,9 +151,11 @@ describe('themes', () => {
     fireEvent.change(screen.getByRole('combobox', { name: 'Thème' }), { target: { value: 'japon' } });
     expect(document.documentElement.dataset.theme).toBe('japon');
     expect(kit.fake.settings.get('theme')).toBe('japon');
-    await waitFor(() => expect(kit.fake.count('setIcon')).toBeGreaterThanOrEqual(2));
-    const icon = kit.fake.callsOf('setIcon').at(-1)![0] as string;
-    expect(icon.startsWith('data:image/png;base64,')).toBe(true);
+    // The icon handed to the back end is drawn in the chosen theme's colours.
+    const japon = THEME_TABLE.japon.palette;
+    const expected = drawAppIcon(japon.accent, japon.onAccent);
+    expect(expected.startsWith('data:image/png;base64,')).toBe(true);
+    await waitFor(() => expect(kit.fake.callsOf('setIcon').at(-1)).toEqual([expected]));
     applyTheme('taverne');
   });
 });

@@ -273,6 +273,8 @@ export interface LibraryActions {
   importDropped(files: File[] | FileList): Promise<void>;
   pick(kind: 'fichiers' | 'dossier'): Promise<void>;
   updateSound(id: SoundId, fields: SoundPatch): Promise<void>;
+  /** Lights or puts out a sound's star without moving its row at once. */
+  markFavorite(id: SoundId, favorite: boolean): Promise<void>;
   removeSound(id: SoundId): Promise<void>;
   clearLibrary(): Promise<void>;
   createFolder(path: string): Promise<void>;

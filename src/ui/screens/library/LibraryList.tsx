@@ -69,6 +69,11 @@ export function LibraryList() {
     if (scroller.current) scroller.current.scrollTop = 0;
   }, [view, query]);
 
+  // The count is what the list holds: in a folder, its sounds and those of the folders shown in it.
+  const shown = rows.reduce(
+    (n, row) => n + (row.kind === 'sound' ? 1 : row.kind === 'folder' ? row.folder.count : 0),
+    0,
+  );
   const folderOptions = facets.folders.filter((f) => f.name !== '');
   const ms = roundMs(searchMs);
   const countHint =
@@ -80,7 +85,19 @@ export function LibraryList() {
   if (facets.total === 0) body = <p className="sv-empty">{message('library.empty')}</p>;
   else if (rows.length === 0)
     body = (
-      <p className="sv-empty">{filtering ? message('library.noResult') : message('folders.emptyFolder')}</p>
+      <div className="sv-empty">
+        <p>{filtering ? message('library.noResult') : message('folders.emptyFolder')}</p>
+        {filtering && folder !== '' && (
+          // Nothing in this folder: the same search over the whole library is one click away.
+          <button
+            type="button"
+            className="sv-btn"
+            onClick={() => store.getState().setQuery({ folder: undefined })}
+          >
+            {message('library.searchAll')}
+          </button>
+        )}
+      </div>
     );
   else
     body = (
@@ -147,7 +164,7 @@ export function LibraryList() {
           </select>
         )}
         <span className="sv-count" title={countHint} data-testid="library-count">
-          {message('library.count', { n: results.length })}
+          {message('library.count', { n: shown })}
         </span>
         {folderView && <FolderMenu folder={folder} />}
       </div>
