@@ -7,7 +7,7 @@ import { AudioEngine, PlaylistPlayer } from './audio';
 
 import { CrashBoundary, installJournalForwarding } from './base';
 import { SpeakerManager } from './live';
-import { CopyDiagnosticButton, setDeskTargets } from './screens';
+import { CopyDiagnosticButton } from './screens';
 import { applyTheme, Frame, hintedTheme, installSymbolFonts, publishDebugHook } from './shell';
 import { createAppStore, installSaveOnHide, setAppStore } from './state';
 import './styles/frame.css';
@@ -24,20 +24,15 @@ function keyboardLayout(): Promise<ReadonlyMap<string, string> | null> {
 installSymbolFonts();
 
 const engine = new AudioEngine({ resolveUrl: mediaAddress });
-let player: PlaylistPlayer | null = null;
 const speakers = new SpeakerManager(engine);
 const store = createAppStore({
   soundboard,
   engine,
   speakers,
   keyboardLayout,
-  createPlayer: (resolve) => {
-    player = new PlaylistPlayer(engine, resolve);
-    return player;
-  },
+  createPlayer: (resolve) => new PlaylistPlayer(engine, resolve),
 });
 setAppStore(store);
-if (player) setDeskTargets({ engine, player });
 publishDebugHook({ engine, playlistPlayer: store.playlistPlayer, speakers, useStore: store });
 installJournalForwarding(store, soundboard);
 installSaveOnHide(store);

@@ -5,6 +5,8 @@ import type { Soundboard } from '../../shared/contract';
 import { message } from '../base';
 import {
   ConfirmDialog,
+  DeskContext,
+  type DeskTargets,
   DiagnosticPanels,
   DRAG_SOUND,
   hasDragType,
@@ -128,8 +130,21 @@ function outputEngine(engine: FrameProps['engine']): OutputEngine | undefined {
   return { snapshot: () => snapshot.call(engine), setOutputDevice: (id) => setOutputDevice.call(engine, id) };
 }
 
+/** The mixing panels drive the engine and the player the frame was given, when they offer what is needed. */
+function deskTargets(props: FrameProps): DeskTargets | null {
+  const engine = props.engine as Partial<DeskTargets['engine']>;
+  const player = props.player as Partial<DeskTargets['player']>;
+  const ok =
+    typeof engine.readLevels === 'function' &&
+    typeof engine.getTrack === 'function' &&
+    typeof player.pause === 'function' &&
+    typeof player.resume === 'function';
+  return ok ? { engine: engine as DeskTargets['engine'], player: player as DeskTargets['player'] } : null;
+}
+
 export function Frame(props: FrameProps) {
   const { services } = props;
+  const [desk] = useState(() => deskTargets(props));
   const ready = useStore((s) => s.ready);
   const diagnostic = useStore((s) => s.diagnostic);
   const tour = useStore((s) => s.tour);
@@ -160,11 +175,13 @@ export function Frame(props: FrameProps) {
       {diagnostic && <DiagnosticPanels />}
       {ready && (
         <main className="sv-main">
-          <Workspace
-            editing={editing}
-            onEditingDone={() => setEditing(false)}
-            settings={services?.settings}
-          />
+          <DeskContext.Provider value={desk}>
+            <Workspace
+              editing={editing}
+              onEditingDone={() => setEditing(false)}
+              settings={services?.settings}
+            />
+          </DeskContext.Provider>
         </main>
       )}
       <RescanDialog />

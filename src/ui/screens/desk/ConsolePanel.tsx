@@ -253,7 +253,7 @@ function DuckingRow() {
   const level = useBoard((s) => s.snap.ducking.level);
   return (
     <div className="sv-console-row sv-ducking">
-      <label className="sv-check">
+      <label className="sv-desk-check">
         <input
           type="checkbox"
           checked={enabled}

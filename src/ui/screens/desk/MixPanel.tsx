@@ -169,7 +169,7 @@ const MixRow = memo(function MixRow(props: RowProps) {
           onChange={(e) => setVolume(Number(e.target.value))}
         />
         {!playlist && (
-          <label className="sv-check sv-mix-loop">
+          <label className="sv-desk-check sv-mix-loop">
             <input
               type="checkbox"
               checked={loop}
