@@ -42,6 +42,18 @@ export interface SearchResult {
   truncated: boolean;
 }
 
+/** The first items of a search's whole answer, and what the page needs to show the whole list at once. */
+export interface SearchPage {
+  items: SoundRecord[];
+  /** Number of items of the whole answer (at most 20 000). */
+  count: number;
+  /** The whole answer was cut at 20 000 items. */
+  truncated: boolean;
+  ms: number;
+  /** Names the whole answer for `searchRest`. */
+  cursor: number;
+}
+
 export interface Facets {
   folders: { name: string; count: number }[];
   tags: { name: string; count: number }[];
@@ -67,6 +79,14 @@ export interface RescanReport {
   added: { path: string; name: string; category: string }[];
   moved: { id: number; name: string; from: string; path: string; oldCategory: string; category: string }[];
   gone: { id: number; name: string; path: string; category: string }[];
+}
+
+/** How far a long library task is: folders walked, audio files found, sounds added (0 for a rescan). */
+export interface LibraryProgress {
+  task: 'import' | 'rescan';
+  folders: number;
+  files: number;
+  added: number;
 }
 
 export interface RescanChoice {
@@ -174,6 +194,11 @@ export interface Operations {
   'library.importDropped': { args: [paths: string[]]; result: ImportResult };
   'library.search': { args: [query: SearchQuery]; result: SearchResult };
   'library.get': { args: [ids: number[]]; result: SoundRecord[] };
+  'library.searchPage': { args: [query: SearchQuery, first: number]; result: SearchPage };
+  'library.searchRest': {
+    args: [cursor: number, from: number, count?: number];
+    result: SoundRecord[] | null;
+  };
   'library.update': { args: [id: number, patch: SoundPatch]; result: SoundRecord | null };
   'library.tagMany': { args: [ids: number[], tag: string, add: boolean]; result: void };
   'library.remove': { args: [ids: number[]]; result: void };
@@ -198,6 +223,8 @@ export interface Operations {
   'campaigns.remove': { args: [id: number]; result: void };
   'campaigns.load': { args: [id: number]; result: { info: CampaignInfo; data: CampaignData } | null };
   'campaigns.save': { args: [id: number, data: CampaignData]; result: void };
+  /** The open campaign's latest document, at each change: the back end writes it if the page's save never comes. */
+  'campaigns.hold': { args: [id: number, data: CampaignData]; result: void };
 
   'hub.config': { args: []; result: HubConfig };
   'hub.setConfig': { args: [url: string, code: string | null]; result: Outcome };
@@ -251,6 +278,8 @@ export const OPERATIONS: Readonly<Record<OperationName, OperationTraits>> = {
   'library.importDropped': {},
   'library.search': { large: true },
   'library.get': { large: true },
+  'library.searchPage': { large: true },
+  'library.searchRest': { large: true },
   'library.update': {},
   'library.tagMany': {},
   'library.remove': {},
@@ -274,6 +303,7 @@ export const OPERATIONS: Readonly<Record<OperationName, OperationTraits>> = {
   'campaigns.remove': {},
   'campaigns.load': {},
   'campaigns.save': {},
+  'campaigns.hold': { oneWay: true },
   'hub.config': {},
   'hub.setConfig': {},
   'hub.request': {},
@@ -316,6 +346,7 @@ export type Handlers = { [K in OperationName]: Handler<K> };
 /** Notifications from the back end to the page. */
 export interface Notifications {
   'library.changed': undefined;
+  'library.progress': LibraryProgress;
   'youtube.status': YoutubeStatus;
   'update.changed': UpdateState;
 }
@@ -337,6 +368,10 @@ export interface Soundboard {
     importDropped(items: File[] | FileList): Promise<ImportResult>;
     search(query: SearchQuery): Promise<SearchResult>;
     get(ids: number[]): Promise<SoundRecord[]>;
+    /** The first `first` items of the search's whole answer, its count, and a cursor for the rest. */
+    searchPage(query: SearchQuery, first: number): Promise<SearchPage>;
+    /** At most `count` items of the whole answer from `from` on; null when the answer is no longer kept. */
+    searchRest(cursor: number, from: number, count?: number): Promise<SoundRecord[] | null>;
     update(id: number, patch: SoundPatch): Promise<SoundRecord | null>;
     tagMany(ids: number[], tag: string, add: boolean): Promise<void>;
     remove(ids: number[]): Promise<void>;
@@ -355,6 +390,8 @@ export interface Soundboard {
     applyRescan(choice: RescanChoice): Promise<RescanApplied>;
     forgetSourceFolder(path: string): Promise<string[]>;
     onChanged(listener: () => void): Unsubscribe;
+    /** Progress of an import or a rescan while it runs, a few times a second. */
+    onProgress(listener: (progress: LibraryProgress) => void): Unsubscribe;
   };
   campaigns: {
     list(): Promise<CampaignInfo[]>;
@@ -363,6 +400,7 @@ export interface Soundboard {
     remove(id: number): Promise<void>;
     load(id: number): Promise<OperationResult<'campaigns.load'>>;
     save(id: number, data: CampaignData): Promise<void>;
+    hold(id: number, data: CampaignData): void;
   };
   hub: {
     config(): Promise<HubConfig>;

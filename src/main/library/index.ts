@@ -25,6 +25,8 @@ export {
   SOUND_COLUMNS,
   type SoundColumn,
   type SoundRows,
+  searchPage,
   searchStatement,
 } from './soundCatalogue';
+export { UnsavedCampaign } from './unsaved';
 export { type FoundFile, rootCategory, walk, walkFolder } from './walk';
