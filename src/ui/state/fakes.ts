@@ -2,6 +2,7 @@
 import { type CampaignData, type CampaignInfo, emptyCampaign, normalizeCampaign } from '@selvo/core';
 import type {
   ImportResult,
+  LibraryProgress,
   SearchQuery,
   SearchResult,
   Soundboard,
@@ -76,6 +77,7 @@ export class FakeSoundboard {
   private nextCampaignId = 1;
   private readonly changed = new Set<Listener>();
   private readonly youtubeStatus = new Set<(s: YoutubeStatus) => void>();
+  private readonly progress = new Set<(p: LibraryProgress) => void>();
 
   addCampaign(name: string, data: CampaignData = emptyCampaign()): CampaignInfo {
     const info: CampaignInfo = {
@@ -93,6 +95,10 @@ export class FakeSoundboard {
 
   emitLibraryChanged(): void {
     for (const l of this.changed) l();
+  }
+
+  emitProgress(progress: LibraryProgress): void {
+    for (const l of this.progress) l(progress);
   }
 
   count(op: string): number {
@@ -191,6 +197,10 @@ export class FakeSoundboard {
         onChanged: (listener) => {
           this.changed.add(listener);
           return () => this.changed.delete(listener);
+        },
+        onProgress: (listener) => {
+          this.progress.add(listener);
+          return () => this.progress.delete(listener);
         },
       },
       campaigns: {

@@ -182,11 +182,15 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
     },
 
     async startRescan() {
-      set({ rescan: 'loading' });
+      set({ rescan: 'loading', libraryProgress: null });
       try {
-        set({ rescan: await sb.library.rescan() });
+        set({ rescan: await sb.library.rescan(), libraryProgress: null });
       } catch (failure) {
-        set({ rescan: null, error: message('rescan.failed', { error: failureText(failure) }) });
+        set({
+          rescan: null,
+          libraryProgress: null,
+          error: message('rescan.failed', { error: failureText(failure) }),
+        });
       }
     },
 
