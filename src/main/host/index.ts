@@ -3,6 +3,7 @@ export { bridgeScript } from './bridge-script';
 export {
   type BrowserOptions,
   browserArgs,
+  DISABLED_FEATURES,
   fakeMicrophoneArgs,
   type StartedBrowser,
   startBrowser,
