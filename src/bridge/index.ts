@@ -108,6 +108,7 @@ export function createSoundboard(transport: Transport): Soundboard {
   const pending = new Map<number, Pending>();
   const listeners: { [N in NotificationName]: Set<(payload: Notifications[N]) => void> } = {
     'library.changed': new Set(),
+    'library.progress': new Set(),
     'youtube.status': new Set(),
     'update.changed': new Set(),
   };
@@ -217,6 +218,7 @@ export function createSoundboard(transport: Transport): Soundboard {
     }
   }
   (board.library as Record<string, unknown>).onChanged = subscribe('library.changed');
+  (board.library as Record<string, unknown>).onProgress = subscribe('library.progress');
   (board.youtube as Record<string, unknown>).onStatus = subscribe('youtube.status');
   (board.update as Record<string, unknown>).onChanged = subscribe('update.changed');
   for (const value of Object.values(board)) if (typeof value === 'object' && value) Object.freeze(value);

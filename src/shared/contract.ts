@@ -313,9 +313,18 @@ export type Handler<K extends OperationName> = (
 
 export type Handlers = { [K in OperationName]: Handler<K> };
 
+/** How far a long library task is: folders walked, audio files found, sounds added so far. */
+export interface LibraryProgress {
+  task: 'import' | 'rescan';
+  folders: number;
+  files: number;
+  added: number;
+}
+
 /** Notifications from the back end to the page. */
 export interface Notifications {
   'library.changed': undefined;
+  'library.progress': LibraryProgress;
   'youtube.status': YoutubeStatus;
   'update.changed': UpdateState;
 }
@@ -355,6 +364,8 @@ export interface Soundboard {
     applyRescan(choice: RescanChoice): Promise<RescanApplied>;
     forgetSourceFolder(path: string): Promise<string[]>;
     onChanged(listener: () => void): Unsubscribe;
+    /** Reports of the import or rescan under way, a few times a second and once at its end. */
+    onProgress(listener: (progress: LibraryProgress) => void): Unsubscribe;
   };
   campaigns: {
     list(): Promise<CampaignInfo[]>;

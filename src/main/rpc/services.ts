@@ -111,6 +111,7 @@ export function startServices(o: ServiceOptions): Services {
       choosers: platform.choosers,
       log: (level, source, message) => journal.write(level, source, message),
       env: o.env,
+      progress: (progress) => o.host()?.notify('library.progress', progress),
     }),
     // Rows travel as compact JSON text, each row serialised once while its sound is unchanged; the
     // bridge rebuilds the records and their addresses.

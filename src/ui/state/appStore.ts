@@ -80,6 +80,7 @@ function initialFields(rt: Runtime): AppFields {
     libraryView: 'dossiers',
     missing: [],
     rescan: null,
+    importProgress: null,
     campaigns: [],
     campaign: null,
     data,
@@ -229,6 +230,12 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         rt.soundCache.clear();
         void ensureSounds(campaignSoundIds(get().data)).then(() => get().refresh());
       }, LIBRARY_CHANGED_MERGE_MS);
+    }),
+  );
+  unsubscribers.push(
+    sb.library.onProgress((progress) => {
+      // Only the import that this page started, and still waits for, is shown.
+      if (progress.task === 'import' && get().importProgress !== null) set({ importProgress: progress });
     }),
   );
   unsubscribers.push(sb.youtube.onStatus((status) => set({ youtube: status })));

@@ -2,6 +2,7 @@
 import { type CampaignData, type CampaignInfo, emptyCampaign, normalizeCampaign } from '@selvo/core';
 import type {
   ImportResult,
+  LibraryProgress,
   SearchQuery,
   SearchResult,
   Soundboard,
@@ -73,6 +74,7 @@ export class FakeSoundboard {
   readonly answers = new Map<string, (...args: unknown[]) => unknown>();
   private nextCampaignId = 1;
   private readonly changed = new Set<Listener>();
+  private readonly progressed = new Set<(progress: LibraryProgress) => void>();
   private readonly youtubeStatus = new Set<(s: YoutubeStatus) => void>();
 
   addCampaign(name: string, data: CampaignData = emptyCampaign()): CampaignInfo {
@@ -91,6 +93,10 @@ export class FakeSoundboard {
 
   emitLibraryChanged(): void {
     for (const l of this.changed) l();
+  }
+
+  emitProgress(progress: LibraryProgress): void {
+    for (const l of this.progressed) l(progress);
   }
 
   count(op: string): number {
@@ -177,6 +183,10 @@ export class FakeSoundboard {
         onChanged: (listener) => {
           this.changed.add(listener);
           return () => this.changed.delete(listener);
+        },
+        onProgress: (listener) => {
+          this.progressed.add(listener);
+          return () => this.progressed.delete(listener);
         },
       },
       campaigns: {

@@ -3,6 +3,7 @@ import type { CampaignData, CampaignInfo, CampaignMode, SoundId } from '@selvo/c
 import type {
   Facets,
   ImportResult,
+  LibraryProgress,
   Metrics,
   RescanChoice,
   RescanReport,
@@ -181,6 +182,8 @@ export interface AppFields {
   libraryView: LibraryView;
   missing: SoundId[];
   rescan: RescanState;
+  /** How far the import this page waits for is (null while none runs). */
+  importProgress: LibraryProgress | null;
   campaigns: CampaignInfo[];
   campaign: CampaignInfo | null;
   data: CampaignData;
