@@ -198,6 +198,8 @@ export interface Operations {
   'campaigns.remove': { args: [id: number]; result: void };
   'campaigns.load': { args: [id: number]; result: { info: CampaignInfo; data: CampaignData } | null };
   'campaigns.save': { args: [id: number, data: CampaignData]; result: void };
+  /** The open campaign's latest document, at each change: the back end writes it if the page's save never comes. */
+  'campaigns.hold': { args: [id: number, data: CampaignData]; result: void };
 
   'hub.config': { args: []; result: HubConfig };
   'hub.setConfig': { args: [url: string, code: string | null]; result: Outcome };
@@ -274,6 +276,7 @@ export const OPERATIONS: Readonly<Record<OperationName, OperationTraits>> = {
   'campaigns.remove': {},
   'campaigns.load': {},
   'campaigns.save': {},
+  'campaigns.hold': { oneWay: true },
   'hub.config': {},
   'hub.setConfig': {},
   'hub.request': {},
@@ -374,6 +377,7 @@ export interface Soundboard {
     remove(id: number): Promise<void>;
     load(id: number): Promise<OperationResult<'campaigns.load'>>;
     save(id: number, data: CampaignData): Promise<void>;
+    hold(id: number, data: CampaignData): void;
   };
   hub: {
     config(): Promise<HubConfig>;

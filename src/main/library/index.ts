@@ -27,4 +27,5 @@ export {
   type SoundRows,
   searchStatement,
 } from './soundCatalogue';
+export { UnsavedCampaign } from './unsaved';
 export { type FoundFile, rootCategory, walk, walkFolder } from './walk';

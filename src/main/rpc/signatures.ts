@@ -38,6 +38,7 @@ export const SIGNATURES: Readonly<Record<OperationName, readonly ArgShape[]>> = 
   'campaigns.remove': ['i'],
   'campaigns.load': ['i'],
   'campaigns.save': ['i', 'o'],
+  'campaigns.hold': ['i', 'o'],
   'hub.config': [],
   'hub.setConfig': ['s', 's|null'],
   'hub.request': ['s', 's', 'v?'],

@@ -193,7 +193,9 @@ export function TopBar(props: StopAllTargets & WindowButtons) {
       <h1 className="sv-title">{message('app.title')}</h1>
       <CampaignMenu />
       <SaveIndicator />
-      <ModeSwitch />
+      <span className="sv-tour-mark" data-tour="mode">
+        <ModeSwitch />
+      </span>
       <TableControls />
       <div className="sv-topbar-end">
         <TouchPill />

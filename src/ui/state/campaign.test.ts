@@ -198,6 +198,22 @@ describe('autosave', () => {
     expect(saves(k)).toHaveLength(2);
   });
 
+  it('hands the back end the latest document at each change, one message for the changes of one task', async () => {
+    const k = await started();
+    const id = k.store.getState().campaign!.id;
+    k.store.getState().change((d) => {
+      d.pads[0]!.label = 'Un';
+    });
+    k.store.getState().change((d) => {
+      d.pads[0]!.label = 'Deux';
+    });
+    await Promise.resolve();
+    const held = k.fake.callsOf('campaigns.hold') as [number, CampaignData][];
+    expect(held.map(([heldId, doc]) => [heldId, doc.pads[0]!.label])).toEqual([[id, 'Deux']]);
+    // Before the autosave has even started.
+    expect(k.fake.count('campaigns.save')).toBe(0);
+  });
+
   it('shows a failure and does not retry until the next change', async () => {
     const k = await started();
     k.fake.hooks.set('campaigns.save', () => Promise.reject(new Error('disque plein')));

@@ -103,7 +103,26 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
     rt.saveTimer = null;
   }
 
+  // The back end holds the latest document from the change on, and writes it itself if the browser goes
+  // before the autosave (ended at logout, crashed, quit by its own menu). Changes of one task go as one.
+  let holdQueued = false;
+  function holdLatest(): void {
+    if (holdQueued) return;
+    holdQueued = true;
+    queueMicrotask(() => {
+      holdQueued = false;
+      const { campaign, data } = get();
+      if (!campaign) return;
+      try {
+        sb.campaigns.hold(campaign.id, data);
+      } catch {
+        // No back end to hold it (a page outside the application): the autosave still runs.
+      }
+    });
+  }
+
   ctx.scheduleSave = () => {
+    holdLatest();
     set({ saveState: 'pending' });
     rt.timers.clear(rt.saveTimer);
     rt.saveTimer = rt.timers.timeout(saveNow, SAVE_DELAY_MS);

@@ -215,6 +215,9 @@ export class FakeSoundboard {
             if (!c) throw new Error('Cette campagne n’existe plus : rien n’a été enregistré.');
             c.data = structuredClone(data);
           }),
+        hold: (id, data) => {
+          this.calls.push({ op: 'campaigns.hold', args: [id, structuredClone(data)] });
+        },
       },
       hub: {
         config: () => run('hub.config', [], () => ({ url: '', hasCode: false })),
