@@ -42,6 +42,18 @@ export interface SearchResult {
   truncated: boolean;
 }
 
+/** The first items of a search's whole answer, and what the page needs to show the whole list at once. */
+export interface SearchPage {
+  items: SoundRecord[];
+  /** Number of items of the whole answer (at most 20 000). */
+  count: number;
+  /** The whole answer was cut at 20 000 items. */
+  truncated: boolean;
+  ms: number;
+  /** Names the whole answer for `searchRest`. */
+  cursor: number;
+}
+
 export interface Facets {
   folders: { name: string; count: number }[];
   tags: { name: string; count: number }[];
@@ -67,6 +79,14 @@ export interface RescanReport {
   added: { path: string; name: string; category: string }[];
   moved: { id: number; name: string; from: string; path: string; oldCategory: string; category: string }[];
   gone: { id: number; name: string; path: string; category: string }[];
+}
+
+/** How far a long library task is: folders walked, audio files found, sounds added (0 for a rescan). */
+export interface LibraryProgress {
+  task: 'import' | 'rescan';
+  folders: number;
+  files: number;
+  added: number;
 }
 
 export interface RescanChoice {
@@ -174,6 +194,11 @@ export interface Operations {
   'library.importDropped': { args: [paths: string[]]; result: ImportResult };
   'library.search': { args: [query: SearchQuery]; result: SearchResult };
   'library.get': { args: [ids: number[]]; result: SoundRecord[] };
+  'library.searchPage': { args: [query: SearchQuery, first: number]; result: SearchPage };
+  'library.searchRest': {
+    args: [cursor: number, from: number, count?: number];
+    result: SoundRecord[] | null;
+  };
   'library.update': { args: [id: number, patch: SoundPatch]; result: SoundRecord | null };
   'library.tagMany': { args: [ids: number[], tag: string, add: boolean]; result: void };
   'library.remove': { args: [ids: number[]]; result: void };
@@ -253,6 +278,8 @@ export const OPERATIONS: Readonly<Record<OperationName, OperationTraits>> = {
   'library.importDropped': {},
   'library.search': { large: true },
   'library.get': { large: true },
+  'library.searchPage': { large: true },
+  'library.searchRest': { large: true },
   'library.update': {},
   'library.tagMany': {},
   'library.remove': {},
@@ -316,14 +343,6 @@ export type Handler<K extends OperationName> = (
 
 export type Handlers = { [K in OperationName]: Handler<K> };
 
-/** How far a long library task is: folders walked, audio files found, sounds added so far. */
-export interface LibraryProgress {
-  task: 'import' | 'rescan';
-  folders: number;
-  files: number;
-  added: number;
-}
-
 /** Notifications from the back end to the page. */
 export interface Notifications {
   'library.changed': undefined;
@@ -349,6 +368,10 @@ export interface Soundboard {
     importDropped(items: File[] | FileList): Promise<ImportResult>;
     search(query: SearchQuery): Promise<SearchResult>;
     get(ids: number[]): Promise<SoundRecord[]>;
+    /** The first `first` items of the search's whole answer, its count, and a cursor for the rest. */
+    searchPage(query: SearchQuery, first: number): Promise<SearchPage>;
+    /** At most `count` items of the whole answer from `from` on; null when the answer is no longer kept. */
+    searchRest(cursor: number, from: number, count?: number): Promise<SoundRecord[] | null>;
     update(id: number, patch: SoundPatch): Promise<SoundRecord | null>;
     tagMany(ids: number[], tag: string, add: boolean): Promise<void>;
     remove(ids: number[]): Promise<void>;
@@ -367,7 +390,7 @@ export interface Soundboard {
     applyRescan(choice: RescanChoice): Promise<RescanApplied>;
     forgetSourceFolder(path: string): Promise<string[]>;
     onChanged(listener: () => void): Unsubscribe;
-    /** Reports of the import or rescan under way, a few times a second and once at its end. */
+    /** Progress of an import or a rescan while it runs, a few times a second. */
     onProgress(listener: (progress: LibraryProgress) => void): Unsubscribe;
   };
   campaigns: {

@@ -167,6 +167,10 @@ export function unpackResult(op: OperationName, value: unknown): unknown {
     return { ...(value as object), items: unpackSounds((value as { items: PackedSounds }).items) };
   }
   if (op === 'library.get' && isPackedSounds(value)) return unpackSounds(value);
+  if (op === 'library.searchPage' && value && isPackedSounds((value as { items?: unknown }).items)) {
+    return { ...(value as object), items: unpackSounds((value as { items: PackedSounds }).items) };
+  }
+  if (op === 'library.searchRest' && isPackedSounds(value)) return unpackSounds(value);
   return value;
 }
 

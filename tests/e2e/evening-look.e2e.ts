@@ -183,7 +183,7 @@ test('the import told the page how far it was, up to its whole counts', async ()
   // The line a long import shows, as the store holds it midway (the small import here is over at once).
   const setProgress = (progress: unknown) =>
     page.evaluate((p) => {
-      (window.__selvo!.useStore as { setState(s: object): void }).setState({ importProgress: p });
+      (window.__selvo!.useStore as { setState(s: object): void }).setState({ libraryProgress: p });
     }, progress);
   await setProgress({ task: 'import', folders: 212, files: 15_034, added: 6_210 });
   await expect(library().getByRole('status').filter({ hasText: 'Import en cours' })).toHaveText(

@@ -76,7 +76,10 @@ interface Session {
 
 type NavigationRule = (url: string, frameId: string, isMainFrame: boolean) => boolean;
 
-const GRANTED = ['audioCapture', 'speakerSelection'] as const;
+// The microphone (latency measurement), the output choice and MIDI controllers (pads played from one).
+// Chromium opens Web MIDI only with its system-exclusive permission granted as well, even when the page
+// asks for no system-exclusive messages.
+const GRANTED = ['audioCapture', 'speakerSelection', 'midi', 'midiSysex'] as const;
 const TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
 const WINDOW_BACKGROUND = { r: 0x14, g: 0x16, b: 0x1c, a: 1 };
 export const MIN_WIDTH = 1000;

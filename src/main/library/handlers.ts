@@ -46,7 +46,7 @@ export interface LibraryDeps {
   choosers: LibraryChoosers;
   log: (level: LogLevel, source: string, message: string) => void;
   env?: Record<string, string | undefined>;
-  /** Where the reports of a running import or rescan go (the page). */
+  /** Tells the page how far a long task is. */
   progress?: (progress: LibraryProgress) => void;
 }
 
@@ -95,6 +95,11 @@ export function libraryHandlers(deps: LibraryDeps): LibraryHandlers {
 
     'library.search': (query) => catalogue.search(library, query),
     'library.get': (ids) => catalogue.get(library, ids),
+    // Sent as their wire text; the bridge rebuilds the records.
+    'library.searchPage': ((query: SearchQuery, first: number) =>
+      catalogue.searchPage(library, query, first)) as unknown as LibraryHandlers['library.searchPage'],
+    'library.searchRest': ((cursor: number, from: number, count?: number) =>
+      catalogue.searchRest(library, cursor, from, count)) as unknown as LibraryHandlers['library.searchRest'],
     'library.update': (id, patch) => catalogue.update(library, id, patch),
     'library.tagMany': (ids, tag, add) => catalogue.tagMany(library, ids, tag, add),
     'library.remove': (ids) => catalogue.remove(library, ids),

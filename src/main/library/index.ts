@@ -25,6 +25,7 @@ export {
   SOUND_COLUMNS,
   type SoundColumn,
   type SoundRows,
+  searchPage,
   searchStatement,
 } from './soundCatalogue';
 export { UnsavedCampaign } from './unsaved';

@@ -1,9 +1,9 @@
 // Catalogue queries and edits: search, records, folder and tag lists, sound edits, library folders, peaks.
-import { BUS_IDS, cleanFolder, ftsQuery, inFolder, parentFolder } from '@selvo/core';
+import { BUS_IDS, cleanFolder, compareFrench, ftsQuery, inFolder, parentFolder } from '@selvo/core';
 import type { Facets, SearchQuery, SearchResult, SoundPatch, SoundRecord } from '../../shared/contract';
 import { packResult, SOUND_FIELDS, recordFromRow as soundFromRow, WireText } from '../../shared/wire';
 import type { SoundDatabase } from './connection';
-import { parseTags } from './rows';
+import { parseTags, sortKey } from './rows';
 
 export const MAX_RESULTS = 20000;
 export const MAX_PEAKS = 400;
@@ -29,13 +29,16 @@ const SELECT_COLUMNS = SOUND_COLUMNS.join(', ');
 const COL_FAVORITE = SOUND_COLUMNS.indexOf('favorite');
 const COL_LOOP = SOUND_COLUMNS.indexOf('loop');
 const COL_TAGS = SOUND_COLUMNS.indexOf('tags');
-/** Display order: favourites first, then names ignoring the case of a–z; the id keeps it stable. */
-const ORDER = 'favorite DESC, name COLLATE NOCASE, id';
+/**
+ * Display order: favourites first, then names in French order (the stored key folds case, accents and
+ * ligatures), then the exact name; the id keeps it stable.
+ */
+const ORDER = 'favorite DESC, sort_name, name, id';
 const TEXT_MATCH = 'id IN (SELECT rowid FROM sounds_fts WHERE sounds_fts MATCH ?)';
 
 /** All matches sorted; "+favorite" keeps the planner from walking the display-order index instead. */
 function sortedSelect(filter: string, select: string): string {
-  return `SELECT ${select} FROM sounds${filter} ORDER BY +favorite DESC, name COLLATE NOCASE, id`;
+  return `SELECT ${select} FROM sounds${filter} ORDER BY +favorite DESC, sort_name, name, id`;
 }
 
 // A stored tag list that is not a JSON list counts as no tags (json_each would fail on it). CASE is
@@ -314,6 +317,98 @@ export function searchText(lib: SoundDatabase, query: SearchQuery, options?: Sea
   return new WireText(JSON.stringify(packResult('library.search', rows)));
 }
 
+/**
+ * The rows of `ids` (those that still exist, in that order) as the JSON text of a packed sound list, from
+ * the serialised rows kept between lists where it can.
+ */
+function packedText(lib: SoundDatabase, ids: readonly number[]): string {
+  const cache = rowTexts(lib);
+  if (cache) {
+    rememberTexts(lib, cache, ids);
+    if (dataVersion(lib) === cache.version) {
+      const parts: string[] = [];
+      for (const id of ids) {
+        const text = cache.texts.get(id);
+        if (text !== undefined) parts.push(text);
+      }
+      return `{"packed":"sounds","fields":${FIELDS_JSON},"rows":[${parts.join(',')}]}`;
+    }
+  }
+  return JSON.stringify({ packed: 'sounds', fields: SOUND_COLUMNS, rows: getRows(lib, ids).rows });
+}
+
+/**
+ * Whole answers of the last searches that were given page by page: their ordered ids, so that the rest
+ * of a list is read without searching again. Only the latest few are kept: the page wants the rest of
+ * its newest list only.
+ */
+interface Answer {
+  cursor: number;
+  ids: number[];
+}
+
+const KEPT_ANSWERS = 4;
+const answersOf = new WeakMap<SoundDatabase, { next: number; kept: Answer[] }>();
+
+function keepAnswer(lib: SoundDatabase, ids: number[]): number {
+  let state = answersOf.get(lib);
+  if (!state) {
+    state = { next: 1, kept: [] };
+    answersOf.set(lib, state);
+  }
+  const cursor = state.next++;
+  state.kept.push({ cursor, ids });
+  if (state.kept.length > KEPT_ANSWERS) state.kept.shift();
+  return cursor;
+}
+
+function wholeCount(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : fallback;
+}
+
+/**
+ * The first `first` items of a search's whole answer (its limit is ignored), with the number of items of
+ * the whole answer and whether it was cut at `MAX_RESULTS`; `cursor` names the answer for `searchRest`.
+ * The page shows the first screen of a list at once and fetches the rest right after.
+ */
+export function searchPage(
+  lib: SoundDatabase,
+  query: SearchQuery,
+  first: number,
+  options?: SearchPlanOptions,
+): WireText {
+  const startedAt = performance.now();
+  const whole: SearchQuery = { ...((query ?? {}) as SearchQuery) };
+  delete whole.limit;
+  const built = idsStatement(whole, options);
+  const ids = built
+    ? (lib
+        .statement(built.sql)
+        .pluck(true)
+        .all(...built.params) as number[])
+    : [];
+  const truncated = ids.length > MAX_RESULTS;
+  if (truncated) ids.length = MAX_RESULTS;
+  const cursor = keepAnswer(lib, ids);
+  const items = packedText(lib, ids.slice(0, wholeCount(first, 0)));
+  const ms = built ? elapsed(startedAt) : 0;
+  return new WireText(
+    `{"items":${items},"count":${ids.length},"truncated":${truncated},"ms":${JSON.stringify(ms)},"cursor":${cursor}}`,
+  );
+}
+
+/**
+ * At most `count` items (all when absent) of a paged answer from its item `from` on, read as the sounds
+ * are now (a sound removed meanwhile is left out); null when that answer is no longer kept.
+ */
+export function searchRest(lib: SoundDatabase, cursor: number, from: number, count?: number): WireText {
+  const answer = answersOf.get(lib)?.kept.find((a) => a.cursor === cursor);
+  if (!answer) return new WireText('null');
+  const start = wholeCount(from, 0);
+  const end = count === undefined ? answer.ids.length : start + wholeCount(count, 0);
+  return new WireText(packedText(lib, answer.ids.slice(start, end)));
+}
+
 function rowsById(
   lib: SoundDatabase,
   ids: readonly number[],
@@ -399,10 +494,10 @@ export function facets(lib: SoundDatabase): Facets {
 function readFacets(lib: SoundDatabase, emptyFolders: readonly string[]): Facets {
   const folders = lib
     .statement(
-      `SELECT category AS name, count(*) AS count FROM sounds WHERE category <> ''
-       GROUP BY category ORDER BY category COLLATE NOCASE, category`,
+      `SELECT category AS name, count(*) AS count FROM sounds WHERE category <> '' GROUP BY category`,
     )
     .all() as { name: string; count: number }[];
+  folders.sort((a, b) => compareFrench(a.name, b.name));
   const listed = folders.map((f) => f.name);
   for (const empty of emptyFolders) {
     if (empty === '' || listed.some((path) => inFolder(path, empty))) continue;
@@ -443,9 +538,7 @@ function tagCounts(lib: SoundDatabase): { name: string; count: number }[] {
       }
     }
   }
-  return [...groups.entries()]
-    .sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x.name < y.name ? -1 : x.name > y.name ? 1 : 0))
-    .map(([, group]) => group);
+  return [...groups.values()].sort((x, y) => compareFrench(x.name, y.name));
 }
 
 interface StoredSound {
@@ -486,9 +579,9 @@ export function update(lib: SoundDatabase, id: number, patch: SoundPatch): Sound
       typeof p.start === 'number' && Number.isFinite(p.start) ? Math.max(0, round2(p.start)) : row.start;
     lib
       .statement(
-        'UPDATE sounds SET name = ?, category = ?, favorite = ?, bus = ?, loop = ?, volume = ?, tags = ?, start = ? WHERE id = ?',
+        'UPDATE sounds SET name = ?, sort_name = ?, category = ?, favorite = ?, bus = ?, loop = ?, volume = ?, tags = ?, start = ? WHERE id = ?',
       )
-      .run(name, category, favorite, bus, loop, volume, tags, start, id);
+      .run(name, sortKey(name), category, favorite, bus, loop, volume, tags, start, id);
     lib.reindex(id);
     return one(lib, id);
   });

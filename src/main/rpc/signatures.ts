@@ -14,6 +14,8 @@ export const SIGNATURES: Readonly<Record<OperationName, readonly ArgShape[]>> = 
   'library.importDropped': ['a'],
   'library.search': ['o'],
   'library.get': ['ids'],
+  'library.searchPage': ['o', 'n'],
+  'library.searchRest': ['i', 'i', 'i?'],
   'library.update': ['i', 'o'],
   'library.tagMany': ['ids', 's', 'b'],
   'library.remove': ['ids'],

@@ -542,6 +542,7 @@ export const catalogue = {
   'rescan.close': 'Fermer',
   'rescan.done': '{added} son(s) ajouté(s), {moved} déplacé(s), {removed} retiré(s).',
   'rescan.failed': 'Impossible de parcourir les dossiers : {error}',
+  'rescan.progress': '{folders} dossier(s) parcouru(s), {files} fichier(s) audio trouvé(s)',
 
   'pad.missing': 'Fichier introuvable : retrouvez-le depuis la bibliothèque',
 

@@ -121,7 +121,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ],
   [
     'rescan',
-    'rescan.menu rescan.menuHint rescan.title rescan.loading rescan.folders rescan.foldersNone rescan.folderLost rescan.forget rescan.nothing rescan.added(n) rescan.addedHint rescan.moved(n) rescan.movedHint rescan.gone(n) rescan.goneHint rescan.all rescan.none rescan.root rescan.cancel rescan.apply(n) rescan.close rescan.done(added, moved, removed) rescan.failed(error)',
+    'rescan.menu rescan.menuHint rescan.title rescan.loading rescan.folders rescan.foldersNone rescan.folderLost rescan.forget rescan.nothing rescan.added(n) rescan.addedHint rescan.moved(n) rescan.movedHint rescan.gone(n) rescan.goneHint rescan.all rescan.none rescan.root rescan.cancel rescan.apply(n) rescan.close rescan.done(added, moved, removed) rescan.failed(error) rescan.progress(folders, files)',
   ],
   ['pad', 'pad.missing'],
   ['bus', 'bus.music bus.ambience bus.sfx bus.voice'],
@@ -165,14 +165,14 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   theme: 14,
   crash: 8,
   missing: 12,
-  rescan: 23,
+  rescan: 24,
   bus: 4,
 };
 
-const TOTAL = 467;
+const TOTAL = 468;
 
 const IDENTIFIERS = new Set(
-  'added app bus error existing folder fonts found hub id ignored min moved ms n name p parts path pct pos removed s sound still total v why'.split(
+  'added app bus error existing files folder folders fonts found hub id ignored min moved ms n name p parts path pct pos removed s sound still total v why'.split(
     ' ',
   ),
 );

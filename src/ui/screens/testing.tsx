@@ -27,6 +27,24 @@ export interface BoardOptions {
   speakers?: SpeakerManagerApi;
 }
 
+/** A test's search answer, also given page by page as the store asks for it. */
+function pagedSearch(
+  search: Soundboard['library']['search'],
+): Pick<Soundboard['library'], 'search' | 'searchPage' | 'searchRest'> {
+  const answers: SoundRecord[][] = [];
+  return {
+    search,
+    async searchPage(query, first) {
+      const { items, ms, truncated } = await search(query);
+      const cursor = answers.push(items);
+      return { items: items.slice(0, first), count: items.length, truncated, ms, cursor };
+    },
+    async searchRest(cursor, from, count) {
+      return answers[cursor - 1]?.slice(from, count === undefined ? undefined : from + count) ?? null;
+    },
+  };
+}
+
 export function makeBoard(options: BoardOptions = {}): Board {
   const fake = new FakeSoundboard();
   const base = fake.api;
@@ -34,7 +52,7 @@ export function makeBoard(options: BoardOptions = {}): Board {
     ...base,
     library: {
       ...base.library,
-      ...(options.search ? { search: options.search } : {}),
+      ...(options.search ? pagedSearch(options.search) : {}),
       ...(options.facets ? { facets: options.facets } : {}),
     },
   };

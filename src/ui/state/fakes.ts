@@ -72,10 +72,12 @@ export class FakeSoundboard {
   readonly hooks = new Map<string, (...args: unknown[]) => unknown>();
   /** Per operation name: replaces the answer. */
   readonly answers = new Map<string, (...args: unknown[]) => unknown>();
+  /** Whole answers given page by page, by cursor − 1. */
+  private readonly pages: SoundRecord[][] = [];
   private nextCampaignId = 1;
   private readonly changed = new Set<Listener>();
-  private readonly progressed = new Set<(progress: LibraryProgress) => void>();
   private readonly youtubeStatus = new Set<(s: YoutubeStatus) => void>();
+  private readonly progress = new Set<(p: LibraryProgress) => void>();
 
   addCampaign(name: string, data: CampaignData = emptyCampaign()): CampaignInfo {
     const info: CampaignInfo = {
@@ -96,7 +98,7 @@ export class FakeSoundboard {
   }
 
   emitProgress(progress: LibraryProgress): void {
-    for (const l of this.progressed) l(progress);
+    for (const l of this.progress) l(progress);
   }
 
   count(op: string): number {
@@ -140,6 +142,18 @@ export class FakeSoundboard {
         pick: (kind) => run('library.pick', [kind], () => this.importResult),
         importDropped: (items) => run('library.importDropped', [[...items]], () => this.importResult),
         search: (query) => run('library.search', [query], () => this.search(query)),
+        searchPage: (query, first) =>
+          run('library.searchPage', [query, first], () => {
+            const { items, ms, truncated } = this.search(query);
+            const cursor = this.pages.push(items);
+            return { items: items.slice(0, first), count: items.length, truncated, ms, cursor };
+          }),
+        searchRest: (cursor, from, count) =>
+          run(
+            'library.searchRest',
+            [cursor, from, count],
+            () => this.pages[cursor - 1]?.slice(from, count === undefined ? undefined : from + count) ?? null,
+          ),
         get: (ids) =>
           run('library.get', [ids], () =>
             ids.flatMap((id) => (this.sounds.has(id) ? [this.sounds.get(id)!] : [])),
@@ -185,8 +199,8 @@ export class FakeSoundboard {
           return () => this.changed.delete(listener);
         },
         onProgress: (listener) => {
-          this.progressed.add(listener);
-          return () => this.progressed.delete(listener);
+          this.progress.add(listener);
+          return () => this.progress.delete(listener);
         },
       },
       campaigns: {

@@ -27,23 +27,23 @@ describe('importing', () => {
       await kit?.close();
       const k = await started();
       k.fake.importResult = { ...result, ids: [], ms: 4 };
-      const searches = k.fake.count('library.search');
+      const searches = k.fake.count('library.searchPage');
       const file = new File(['x'], 'pluie.wav');
       await k.store.getState().importDropped([file]);
       expect(k.fake.callsOf('library.importDropped')).toEqual([[[file]]]);
       expect(k.store.getState().notice).toBe(
         `${result.added} son(s) ajouté(s), ${result.existing} déjà présent(s), ${result.ignored} fichier(s) ignoré(s).`,
       );
-      expect(k.fake.count('library.search')).toBe(searches + 1);
+      expect(k.fake.count('library.searchPage')).toBe(searches + 1);
     }
   });
 
   it('says nothing when the file chooser was cancelled, but lists again', async () => {
     const k = await started();
-    const searches = k.fake.count('library.search');
+    const searches = k.fake.count('library.searchPage');
     await k.store.getState().pick('dossier');
     expect(k.store.getState().notice).toBeNull();
-    expect(k.fake.count('library.search')).toBe(searches + 1);
+    expect(k.fake.count('library.searchPage')).toBe(searches + 1);
   });
 });
 
@@ -52,18 +52,13 @@ describe('import progress', () => {
     const k = await started();
     const chooser = gate();
     k.fake.hooks.set('library.pick', () => chooser.promise);
-    // A report with no import of this page waiting is not shown.
-    k.fake.emitProgress({ task: 'import', folders: 1, files: 3, added: 0 });
-    expect(k.store.getState().importProgress).toBeNull();
     const picking = k.store.getState().pick('dossier');
     await settle();
-    expect(k.store.getState().importProgress).toEqual({ task: 'import', folders: 0, files: 0, added: 0 });
     k.fake.emitProgress({ task: 'import', folders: 2, files: 40, added: 12 });
-    k.fake.emitProgress({ task: 'rescan', folders: 9, files: 90, added: 0 });
-    expect(k.store.getState().importProgress).toEqual({ task: 'import', folders: 2, files: 40, added: 12 });
+    expect(k.store.getState().libraryProgress).toEqual({ task: 'import', folders: 2, files: 40, added: 12 });
     chooser.resolve();
     await picking;
-    expect(k.store.getState().importProgress).toBeNull();
+    expect(k.store.getState().libraryProgress).toBeNull();
   });
 });
 
@@ -181,7 +176,7 @@ describe('missing sounds', () => {
 describe('a star clicked in the list', () => {
   it('lights the row where it is and lets the list take its order after a pause', async () => {
     const k = await started((kit) => kit.fake.addSounds(soundRecord(1), soundRecord(2)));
-    const searches = k.fake.count('library.search');
+    const searches = k.fake.count('library.searchPage');
     await k.store.getState().markFavorite(2, true);
     expect(k.store.getState().results.map((r) => [r.id, r.favorite])).toEqual([
       [1, false],
@@ -192,9 +187,9 @@ describe('a star clicked in the list', () => {
     await k.advance(STAR_SETTLE_MS - 100);
     await k.store.getState().markFavorite(1, true);
     await k.advance(STAR_SETTLE_MS - 100);
-    expect(k.fake.count('library.search')).toBe(searches);
+    expect(k.fake.count('library.searchPage')).toBe(searches);
     await k.advance(100);
-    expect(k.fake.count('library.search')).toBe(searches + 1);
+    expect(k.fake.count('library.searchPage')).toBe(searches + 1);
   });
 });
 

@@ -49,13 +49,13 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
 
   let starTimer: TimerHandle | null = null;
 
-  /** Runs an import while its progress is shown; the reports that the back end sends fill it in. */
+  /** Runs an import; the reports that the back end sends meanwhile show how far it is, then go. */
   async function importing(job: () => Promise<ImportResult>): Promise<ImportResult> {
-    set({ importProgress: { task: 'import', folders: 0, files: 0, added: 0 } });
+    set({ libraryProgress: null });
     try {
       return await job();
     } finally {
-      set({ importProgress: null });
+      set({ libraryProgress: null });
     }
   }
 
@@ -192,11 +192,15 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
     },
 
     async startRescan() {
-      set({ rescan: 'loading' });
+      set({ rescan: 'loading', libraryProgress: null });
       try {
-        set({ rescan: await sb.library.rescan() });
+        set({ rescan: await sb.library.rescan(), libraryProgress: null });
       } catch (failure) {
-        set({ rescan: null, error: message('rescan.failed', { error: failureText(failure) }) });
+        set({
+          rescan: null,
+          libraryProgress: null,
+          error: message('rescan.failed', { error: failureText(failure) }),
+        });
       }
     },
 

@@ -108,7 +108,7 @@ function ImportMenu() {
 
 /** How far the running import is: the files found by the walk, then the sounds written. */
 function ImportProgress() {
-  const progress = useBoard((s) => s.importProgress);
+  const progress = useBoard((s) => (s.libraryProgress?.task === 'import' ? s.libraryProgress : null));
   if (!progress || progress.files === 0) return null;
   return (
     <div className="sv-import-progress" role="status">
