@@ -58,6 +58,30 @@ test('music night: playlists, the session list and YouTube links', async () => {
   const { page } = app;
   await page.setViewportSize({ width: 1440, height: 900 });
   await ready(page);
+  // Arranged for a music night: the music panel gets most of its column.
+  await app.call('settings.set', 'layout', {
+    columns: [
+      { width: 1, panels: [{ id: 'library', size: 1 }] },
+      {
+        width: 1,
+        panels: [
+          { id: 'pads', size: 3 },
+          { id: 'secrets', size: 1 },
+        ],
+      },
+      {
+        width: 1.2,
+        panels: [
+          { id: 'music', size: 3 },
+          { id: 'mix', size: 0.6 },
+          { id: 'console', size: 1.2 },
+        ],
+      },
+    ],
+    hidden: [],
+  });
+  await page.reload();
+  await ready(page);
   const library = page.locator('[data-slot="library"]');
   const music = page.getByTestId('music-panel');
 
@@ -154,8 +178,10 @@ test('music night: playlists, the session list and YouTube links', async () => {
   expect(first.volume).toBeGreaterThan(0);
   await expect(links.nth(0)).toHaveAttribute('data-current', 'true');
 
-  // The frame lies over the room the panel keeps for it.
+  // The frame lies over the room the panel keeps for it, once that room is wholly in view (a click on
+  // the hidden player's text brings it there).
   const screen = music.getByTestId('youtube-screen');
+  await screen.dispatchEvent('click');
   await expect
     .poll(async () => {
       const [a, b] = [await screen.boundingBox(), await frameBox(page)];
@@ -209,6 +235,8 @@ test('music night: playlists, the session list and YouTube links', async () => {
   expect(await playerFrame(page).evaluate(() => typeof (window as { __selvo?: unknown }).__selvo)).toBe(
     'object',
   );
+  await screen.dispatchEvent('click');
+  await expect.poll(async () => (await frameBox(page))?.width).toBeGreaterThan(0);
   await frame.getByText('Regarder sur YouTube').click();
   await expect
     .poll(() => app!.journal())
@@ -221,6 +249,7 @@ test('music night: playlists, the session list and YouTube links', async () => {
   await expect(music.getByText('▶ YouTube : Vidéo de test dur3s-abcde')).toBeVisible();
   await expect.poll(async () => (await frameBox(page))?.width).toBe(0);
   await music.getByRole('tab', { name: 'YouTube' }).click();
+  await screen.dispatchEvent('click');
   await expect.poll(async () => (await frameBox(page))?.width).toBeGreaterThan(0);
 
   // The smallest window.

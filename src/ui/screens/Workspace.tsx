@@ -1,6 +1,8 @@
 // The workspace: panel id → its screen, drawn in their columns.
 import type { ComponentType } from 'react';
 import { Columns, type LayoutSettings } from './Columns';
+import { ConsolePanel } from './desk/ConsolePanel';
+import { MixPanel } from './desk/MixPanel';
 import { LibraryPanel } from './library/LibraryPanel';
 import { MusicPanel } from './music/MusicPanel';
 import { PadsPanel } from './pads/PadsPanel';
@@ -15,6 +17,8 @@ const PANELS: Readonly<Record<string, ComponentType>> = {
   music: MusicPanel,
   pads: PadsPanel,
   secrets: SecretsPanel,
+  mix: MixPanel,
+  console: ConsolePanel,
 };
 
 export interface WorkspaceProps {

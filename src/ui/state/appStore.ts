@@ -8,6 +8,7 @@ import { createCampaignSlice } from './campaign';
 import { createDiagnosticSlice } from './diagnostic';
 import { campaignSoundIds } from './helpers';
 import { createLibrarySlice } from './library';
+import { createMeasurementSlice } from './measurement';
 import { createMidiSlice } from './midi';
 import { createMusicSlice } from './music';
 import { createOutputsSlice } from './outputs';
@@ -94,6 +95,7 @@ function initialFields(rt: Runtime): AppFields {
     touchMode: false,
     youtubeLinkId: null,
     youtube: null,
+    diagnostic: false,
     libraryProgress: null,
     midiInputs: [],
     midiLearnPad: null,
@@ -199,6 +201,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       ...createLibrarySlice(ctx),
       ...createDiagnosticSlice(ctx),
       ...createMusicSlice(ctx),
+      ...createMeasurementSlice(ctx),
       ...createPeaksSlice(ctx),
       ...createOutputsSlice(ctx),
       ...createMidiSlice(ctx),

@@ -258,7 +258,7 @@ function OpenPlaylist({ playlist }: { playlist: Playlist }) {
           <option value="ordre">{message('music.order')}</option>
           <option value="aleatoire">{message('music.shuffle')}</option>
         </select>
-        <label className="sv-check">
+        <label className="sv-music-check">
           <input
             type="checkbox"
             checked={playlist.loop}
@@ -266,7 +266,7 @@ function OpenPlaylist({ playlist }: { playlist: Playlist }) {
           />
           {message('music.loop')}
         </label>
-        <label className="sv-check">
+        <label className="sv-music-check">
           {message('music.crossfade')}
           <input
             type="number"
