@@ -7,6 +7,7 @@ import { AudioEngine, PlaylistPlayer } from './audio';
 
 import { CrashBoundary, installJournalForwarding } from './base';
 import { SpeakerManager } from './live';
+import { MidiInputs } from './midi';
 import { CopyDiagnosticButton } from './screens';
 import { applyTheme, Frame, hintedTheme, installSymbolFonts, publishDebugHook } from './shell';
 import { createAppStore, installSaveOnHide, setAppStore } from './state';
@@ -25,10 +26,12 @@ installSymbolFonts();
 
 const engine = new AudioEngine({ resolveUrl: mediaAddress });
 const speakers = new SpeakerManager(engine);
+const midi = new MidiInputs();
 const store = createAppStore({
   soundboard,
   engine,
   speakers,
+  midi,
   keyboardLayout,
   createPlayer: (resolve) => new PlaylistPlayer(engine, resolve),
 });

@@ -1,6 +1,7 @@
 import { chmodSync, readdirSync, statSync, symlinkSync, truncateSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LibraryProgress } from '../../shared/contract';
 import { guessBus, importPaths, insertFiles, mergeRoots, sourceFolders } from './import';
 import { ftsMatch, rows, type Sandbox, sandbox } from './testing/tree';
 
@@ -29,7 +30,14 @@ describe('guessBus', () => {
     ['Thème du roi', 'x', 10, 'music'],
     ['The\u0300me du roi', 'x', 10, 'music'],
     ['SONG', 'x', 10, 'music'],
-  ])('%s in %s (%i bytes) → %s', (name, folder, size, bus) => {
+    // every folder from the imported one down, nearest first, then the name
+    ['pluie', ['Ambiances', 'Forêt'], 10, 'ambience'],
+    ['boss', ['Sons', 'Musiques', 'Combat'], 10, 'music'],
+    ['garde', ['Sons', 'Voix', 'PNJ'], 10, 'voice'],
+    ['porte', ['Sons', 'Bruitages', 'Portes'], 10, 'sfx'],
+    ['porte', ['Sons', 'Bruitages', 'Portes'], MiB4 + 1, 'music'],
+    ['chœur', ['Voix', 'Foule'], 10, 'ambience'],
+  ])('%s in %j (%i bytes) → %s', (name, folder, size, bus) => {
     expect(guessBus(name, folder, size)).toBe(bus);
   });
 });
@@ -123,6 +131,54 @@ describe('importPaths', () => {
       size: 5_000_000,
     });
     expect(byPath.get(join('Sons', 'ghost.ogg'))).toMatchObject({ category: 'Sons', bus: 'music', loop: 1 });
+  });
+
+  it('reports how far it is while it walks and writes, the last report with the whole counts', async () => {
+    const root = sb.folder('Sons');
+    for (let i = 0; i < 5; i++) sb.file(`Sons/Forêt/pluie ${i}.wav`);
+    sb.file('Sons/Taverne/brouhaha.wav');
+    sb.file('Sons/Taverne/notes.txt', 'x');
+    const seen: LibraryProgress[] = [];
+    const r = await importPaths(sb.library, [root], (p) => seen.push(p));
+    expect(r.added).toBe(6);
+    expect(seen.at(-1)).toEqual({ task: 'import', folders: 3, files: 6, added: 6 });
+    for (const [i, p] of seen.entries()) {
+      const before = seen[i - 1];
+      if (before) expect(p.files >= before.files && p.added >= before.added).toBe(true);
+    }
+    // A second import of the same files adds nothing, and says so.
+    seen.length = 0;
+    await importPaths(sb.library, [root], (p) => seen.push(p));
+    expect(seen.at(-1)).toEqual({ task: 'import', folders: 3, files: 6, added: 0 });
+  });
+
+  it('guesses the bus of a library sorted in nested folders from every folder below the imported one', async () => {
+    const root = sb.folder('Bibliothèque');
+    for (const path of [
+      'Ambiances/Forêt/pluie.wav',
+      'Musiques/Combat/Boss final.ogg',
+      'Voix/PNJ/garde.wav',
+      'Bruitages/Portes/porte.wav',
+    ]) {
+      sb.file(`Bibliothèque/${path}`);
+    }
+    const alone = sb.folder('Bibliothèque/Ambiances/Grotte');
+    sb.file('Bibliothèque/Ambiances/Grotte/goutte.wav');
+    await importPaths(sb.library, [root]);
+    const bus = () => new Map(rows(sb.library).map((row) => [row.name, row.bus]));
+    expect(bus()).toEqual(
+      new Map([
+        ['pluie', 'ambience'],
+        ['Boss final', 'music'],
+        ['garde', 'voice'],
+        ['porte', 'sfx'],
+        ['goutte', 'ambience'],
+      ]),
+    );
+    // Folders above the imported one are not read: "Grotte" imported alone says nothing of its bus.
+    sb.library.clear();
+    await importPaths(sb.library, [alone]);
+    expect(bus().get('goutte')).toBe('sfx');
   });
 
   it('counts given paths that are missing or not audio, and puts single files at the root', async () => {

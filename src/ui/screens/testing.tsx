@@ -9,11 +9,14 @@ import { type AppStore, createAppStore, type SpeakerManagerApi } from '../state'
 import { FakeSoundboard, ManualTimers } from '../state/fakes';
 import { type BoardStore, BoardStoreContext } from './boardStore';
 import { ConfirmDialog } from './confirm';
+import { setDeskTargets } from './desk/targets';
 
 export interface Board {
   fake: FakeSoundboard;
   store: AppStore;
   engine: AudioEngine;
+  /** The store's clock (autosave, remembered mix). */
+  timers: ManualTimers;
   close(): Promise<void>;
 }
 
@@ -27,6 +30,24 @@ export interface BoardOptions {
   speakers?: SpeakerManagerApi;
 }
 
+/** A test's search answer, also given page by page as the store asks for it. */
+function pagedSearch(
+  search: Soundboard['library']['search'],
+): Pick<Soundboard['library'], 'search' | 'searchPage' | 'searchRest'> {
+  const answers: SoundRecord[][] = [];
+  return {
+    search,
+    async searchPage(query, first) {
+      const { items, ms, truncated } = await search(query);
+      const cursor = answers.push(items);
+      return { items: items.slice(0, first), count: items.length, truncated, ms, cursor };
+    },
+    async searchRest(cursor, from, count) {
+      return answers[cursor - 1]?.slice(from, count === undefined ? undefined : from + count) ?? null;
+    },
+  };
+}
+
 export function makeBoard(options: BoardOptions = {}): Board {
   const fake = new FakeSoundboard();
   const base = fake.api;
@@ -34,7 +55,7 @@ export function makeBoard(options: BoardOptions = {}): Board {
     ...base,
     library: {
       ...base.library,
-      ...(options.search ? { search: options.search } : {}),
+      ...(options.search ? pagedSearch(options.search) : {}),
       ...(options.facets ? { facets: options.facets } : {}),
     },
   };
@@ -50,11 +71,15 @@ export function makeBoard(options: BoardOptions = {}): Board {
     setTouchClass: () => {},
     createPlayer: (resolve) => new PlaylistPlayer(engine, resolve, 'music', Math.random, timers),
   });
+  // The mixing panels drive this engine, as the page's panels drive the page's.
+  setDeskTargets({ engine, player: store.playlistPlayer as unknown as PlaylistPlayer });
   return {
     fake,
     store,
     engine,
+    timers,
     async close() {
+      setDeskTargets(null);
       store.dispose();
       await engine.close();
       revokeFixtures();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../audio/testing';
-import { settle, soundRecord } from './fakes';
+import { gate, settle, soundRecord } from './fakes';
 import { STAR_SETTLE_MS } from './library';
 import { brokenSound, docWithPads, type Kit, makeKit, playableSound } from './testkit';
 
@@ -27,23 +27,38 @@ describe('importing', () => {
       await kit?.close();
       const k = await started();
       k.fake.importResult = { ...result, ids: [], ms: 4 };
-      const searches = k.fake.count('library.search');
+      const searches = k.fake.count('library.searchPage');
       const file = new File(['x'], 'pluie.wav');
       await k.store.getState().importDropped([file]);
       expect(k.fake.callsOf('library.importDropped')).toEqual([[[file]]]);
       expect(k.store.getState().notice).toBe(
         `${result.added} son(s) ajouté(s), ${result.existing} déjà présent(s), ${result.ignored} fichier(s) ignoré(s).`,
       );
-      expect(k.fake.count('library.search')).toBe(searches + 1);
+      expect(k.fake.count('library.searchPage')).toBe(searches + 1);
     }
   });
 
   it('says nothing when the file chooser was cancelled, but lists again', async () => {
     const k = await started();
-    const searches = k.fake.count('library.search');
+    const searches = k.fake.count('library.searchPage');
     await k.store.getState().pick('dossier');
     expect(k.store.getState().notice).toBeNull();
-    expect(k.fake.count('library.search')).toBe(searches + 1);
+    expect(k.fake.count('library.searchPage')).toBe(searches + 1);
+  });
+});
+
+describe('import progress', () => {
+  it('shows the reports of the import under way, and nothing once it is over', async () => {
+    const k = await started();
+    const chooser = gate();
+    k.fake.hooks.set('library.pick', () => chooser.promise);
+    const picking = k.store.getState().pick('dossier');
+    await settle();
+    k.fake.emitProgress({ task: 'import', folders: 2, files: 40, added: 12 });
+    expect(k.store.getState().libraryProgress).toEqual({ task: 'import', folders: 2, files: 40, added: 12 });
+    chooser.resolve();
+    await picking;
+    expect(k.store.getState().libraryProgress).toBeNull();
   });
 });
 
@@ -161,7 +176,7 @@ describe('missing sounds', () => {
 describe('a star clicked in the list', () => {
   it('lights the row where it is and lets the list take its order after a pause', async () => {
     const k = await started((kit) => kit.fake.addSounds(soundRecord(1), soundRecord(2)));
-    const searches = k.fake.count('library.search');
+    const searches = k.fake.count('library.searchPage');
     await k.store.getState().markFavorite(2, true);
     expect(k.store.getState().results.map((r) => [r.id, r.favorite])).toEqual([
       [1, false],
@@ -172,9 +187,9 @@ describe('a star clicked in the list', () => {
     await k.advance(STAR_SETTLE_MS - 100);
     await k.store.getState().markFavorite(1, true);
     await k.advance(STAR_SETTLE_MS - 100);
-    expect(k.fake.count('library.search')).toBe(searches);
+    expect(k.fake.count('library.searchPage')).toBe(searches);
     await k.advance(100);
-    expect(k.fake.count('library.search')).toBe(searches + 1);
+    expect(k.fake.count('library.searchPage')).toBe(searches + 1);
   });
 });
 

@@ -3,6 +3,7 @@ import type { CampaignData, CampaignInfo, CampaignMode, SoundId } from '@selvo/c
 import type {
   Facets,
   ImportResult,
+  LibraryProgress,
   Metrics,
   RescanChoice,
   RescanReport,
@@ -16,10 +17,15 @@ import type {
   BusId,
   DuckingSettings,
   EngineSnapshot,
+  MeasureEngine,
+  MeasureOptions,
+  MeasureResult,
   PlaylistItem,
   PlaylistStatus,
   PlayOptions,
+  TestTrackEngine,
   Timers,
+  TrackOrigin,
   TrackState,
   TrackStatus,
 } from '../audio';
@@ -28,7 +34,19 @@ export { IDLE_PLAYLIST_STATUS } from '../audio';
 
 import type { OutputDevice, SpeakerHealth } from '../live';
 
-export type { BusId, EngineSnapshot, OutputDevice, PlaylistStatus, SpeakerHealth, Timers, TrackState };
+export type {
+  BusId,
+  EngineSnapshot,
+  MeasureOptions,
+  MeasureResult,
+  OutputDevice,
+  PlaylistStatus,
+  SpeakerHealth,
+  Timers,
+  TrackOrigin,
+  TrackState,
+  TrackStatus,
+};
 
 // ---- collaborators
 
@@ -41,8 +59,8 @@ export interface TrackHandle {
   position(): number;
 }
 
-/** What the store needs of the `AudioEngine`. */
-export interface EngineApi {
+/** What the store needs of the `AudioEngine` (the measurement and the load test need its clock too). */
+export interface EngineApi extends MeasureEngine, Omit<TestTrackEngine, 'playBuffer' | 'resume'> {
   resume(): Promise<void>;
   snapshot(): EngineSnapshot;
   subscribe(callback: () => void): () => void;
@@ -100,12 +118,39 @@ export interface SpeakerManagerApi {
   watchDevices?(callback: () => void): () => void;
 }
 
+/** An input as the settings window lists it. */
+export interface MidiInputView {
+  id: string;
+  name: string;
+}
+
+export interface MidiActions {
+  /** Plays every pad bound to the binding; true when one was. Velocity plays no part. */
+  triggerMidi(binding: number, timeStamp?: number): boolean;
+  /** Waits for the next note-on to bind it to the pad; null stops waiting. */
+  learnMidi(index: number | null): void;
+  /** Ends a waiting learn with the note that arrived. */
+  captureMidi(binding: number): void;
+  clearMidi(index: number): void;
+}
+
+/** What the store needs of the MIDI inputs (absent where the page has no Web MIDI). */
+export interface MidiApi {
+  open(): Promise<void>;
+  inputs(): MidiInputView[];
+  onNote(
+    listener: (note: { channel: number; note: number }, input: MidiInputView, timeStamp?: number) => void,
+  ): () => void;
+  onInputsChanged(listener: () => void): () => void;
+}
+
 export interface StoreDeps {
   soundboard: Soundboard;
   engine: EngineApi;
   /** Built by the caller over `resolvePlayItems` of the store (see `createAppStore`). */
   player: PlaylistPlayerApi;
   live?: LiveSessionApi;
+  midi?: MidiApi;
   speakers?: SpeakerManagerApi;
   timers?: Timers;
   /** Milliseconds on the clock of input events' `timeStamp`. */
@@ -174,6 +219,11 @@ export interface AppFields {
   keyLabels: Record<string, string>;
   query: LibraryQuery;
   results: SoundRecord[];
+  /**
+   * Number of sounds of the library list. A long list arrives in two parts, the first screen with the
+   * count and then the rest: until the rest is there `results` holds only its beginning.
+   */
+  resultCount: number;
   searchMs: number;
   truncated: boolean;
   facets: Facets;
@@ -191,6 +241,13 @@ export interface AppFields {
   touchMode: boolean;
   youtubeLinkId: string | null;
   youtube: YoutubeStatus | null;
+  /** The diagnostic panels are shown (switched from the settings window; never saved). */
+  diagnostic: boolean;
+  /** How far the running import or rescan is, while one runs. */
+  libraryProgress: LibraryProgress | null;
+  midiInputs: MidiInputView[];
+  /** The pad waiting for its MIDI note, or null. */
+  midiLearnPad: number | null;
 }
 
 export interface CampaignActions {
@@ -273,9 +330,18 @@ export interface LibraryActions {
   reloadSounds(ids: SoundId[]): Promise<void>;
 }
 
+export interface MeasurementActions {
+  /** The microphone round trip (fails with the measurement's French text). */
+  measureLatency(options?: MeasureOptions): Promise<MeasureResult>;
+  /** Starts the 20 generated test loops once more, faded in over the default fade. */
+  startTestTracks(): Promise<void>;
+}
+
 export interface DiagnosticActions {
   /** Builds the diagnostic report and puts it on the clipboard; the empty text after a failure. */
   copyDiagnostic(): Promise<string>;
+  /** Shows or hides the diagnostic panels. */
+  setDiagnostic(on: boolean): void;
 }
 
 /** Waveform peaks of a sound: values 0..1, "trop-long" for a file too large to decode, [] after a failure. */
@@ -345,7 +411,9 @@ export type AppState = AppFields &
   PadActions &
   LibraryActions &
   DiagnosticActions &
+  MeasurementActions &
   PeaksActions &
-  OutputActions;
+  OutputActions &
+  MidiActions;
 
 export type { ImportResult, SoundRecord };
