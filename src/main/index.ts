@@ -14,6 +14,7 @@ import {
   dataFolder,
   dataFolderProblem,
   defaultIcon,
+  fakeMicrophoneArgs,
   LOCK_FILE,
   ownPageScript,
   ownPageTest,
@@ -111,6 +112,7 @@ async function main(): Promise<number> {
     url: devServer ?? server.pageUrl,
     headless: env.SELVO_HEADLESS === '1',
     debugPort: Number(env.SELVO_DEBUG_PORT) || undefined,
+    extraArgs: fakeMicrophoneArgs(env.SELVO_E2E_FAKE_MIC),
   });
   // The data store's code (the SQLite binding, the metadata reader) loads while the browser starts: the
   // browser is the slow part, and it is already on its way.

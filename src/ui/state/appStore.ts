@@ -8,6 +8,7 @@ import { createCampaignSlice } from './campaign';
 import { createDiagnosticSlice } from './diagnostic';
 import { campaignSoundIds } from './helpers';
 import { createLibrarySlice } from './library';
+import { createMeasurementSlice } from './measurement';
 import { createMidiSlice } from './midi';
 import { createOutputsSlice } from './outputs';
 import { createPadsSlice } from './pads';
@@ -93,6 +94,7 @@ function initialFields(rt: Runtime): AppFields {
     touchMode: false,
     youtubeLinkId: null,
     youtube: null,
+    diagnostic: false,
     libraryProgress: null,
     midiInputs: [],
     midiLearnPad: null,
@@ -194,6 +196,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       ...createPadsSlice(ctx),
       ...createLibrarySlice(ctx),
       ...createDiagnosticSlice(ctx),
+      ...createMeasurementSlice(ctx),
       ...createPeaksSlice(ctx),
       ...createOutputsSlice(ctx),
       ...createMidiSlice(ctx),
