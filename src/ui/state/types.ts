@@ -54,7 +54,8 @@ export type {
 export interface TrackHandle {
   readonly id: number;
   readonly status: TrackStatus;
-  stop(fade?: number): unknown;
+  /** Settles once the sound has faded out and been released. */
+  stop(fade?: number): Promise<void>;
   /** Seconds into the file. */
   position(): number;
 }
@@ -85,7 +86,8 @@ export type PlayItem = PlaylistItem;
 /** What the store needs of the `PlaylistPlayer`. */
 export interface PlaylistPlayerApi {
   subscribe(listener: (status: PlaylistStatus) => void): () => void;
-  stop(fade?: number): unknown;
+  /** Settles once the outgoing sound has faded out and been released. */
+  stop(fade?: number): Promise<void>;
   /** The present status, when the player offers it. */
   readonly status?: PlaylistStatus;
 }
