@@ -2,7 +2,9 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { findBrowserSync } from './src/main/browserLookup/index.mjs';
-import { fakeMicrophoneArgs } from './src/main/host';
+// Not through the host's index: it also loads the window host, which imports @selvo/core, TypeScript
+// that the config loader leaves to Node unbuilt.
+import { fakeMicrophoneArgs } from './src/main/host/browser';
 import { writeMicFile } from './tests/fixtures/microphone';
 
 const root = process.getuid?.() === 0;
