@@ -2,8 +2,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { findBrowserSync } from './src/main/browserLookup/index.mjs';
-// Not through the host's index: it also loads the window host, which imports @selvo/core, TypeScript
-// that the config loader leaves to Node unbuilt.
+// The browser's own flags, read without the rest of the host (whose workspace imports Node cannot load here).
 import { fakeMicrophoneArgs } from './src/main/host/browser';
 import { writeMicFile } from './tests/fixtures/microphone';
 
