@@ -9,6 +9,7 @@ import {
   MIN_RAMP_S,
   rampTo,
   sliderToGain,
+  Ticket,
 } from '@selvo/core';
 import onsetDetectorUrl from './onsetDetector.worklet.ts?worker&url';
 import { Track, type TrackHost } from './track';
@@ -121,8 +122,8 @@ export class AudioEngine implements TrackHost {
   private ducked = false;
   private monitorMix = true;
   private notifyQueued = false;
-  // Raised by stopAll so that a file still decoding when everything is stopped never starts.
-  private stopGeneration = 0;
+  // Cancelled by stopAll so that a file still decoding when everything is stopped never starts.
+  private readonly stops = new Ticket();
   private readonly scratch = new Float32Array(METER_SIZE);
 
   constructor(options: EngineOptions = {}) {
@@ -490,8 +491,8 @@ export class AudioEngine implements TrackHost {
     options: PlayOptions = {},
     isCurrent?: () => boolean,
   ): Promise<Track> {
-    const generation = this.stopGeneration;
-    const stale = () => generation !== this.stopGeneration || (isCurrent !== undefined && !isCurrent());
+    const sinceStop = this.stops.peek();
+    const stale = () => !sinceStop() || (isCurrent !== undefined && !isCurrent());
     if (size > this.streamThreshold) {
       const track = new Track(this, this.nextId++, options, true);
       this.tracks.set(track.id, track);
@@ -561,7 +562,7 @@ export class AudioEngine implements TrackHost {
 
   /** Stops every track with the given fade; settles when all of them are released. */
   stopAll(fade = 0): Promise<void> {
-    this.stopGeneration++;
+    this.stops.cancel();
     return Promise.all([...this.tracks.values()].map((t) => t.stop(fade))).then(() => {});
   }
 

@@ -63,7 +63,8 @@ export type {
 export interface TrackHandle {
   readonly id: number;
   readonly status: TrackStatus;
-  stop(fade?: number): unknown;
+  /** Settles once the sound has faded out and been released. */
+  stop(fade?: number): Promise<void>;
   /** Seconds into the file. */
   position(): number;
 }
@@ -103,7 +104,8 @@ export interface PlaylistTrack {
 /** What the store needs of the `PlaylistPlayer`. */
 export interface PlaylistPlayerApi {
   subscribe(listener: (status: PlaylistStatus) => void): () => void;
-  stop(fade?: number): unknown;
+  /** Settles once the outgoing sound has faded out and been released. */
+  stop(fade?: number): Promise<void>;
   start(playlist: Playlist, fade?: number): Promise<void>;
   next(): Promise<void>;
   pause(): void;
@@ -452,7 +454,8 @@ export interface OutputActions {
   /** Plays a library sound to the given destinations only (those that are current destinations). */
   playSecret(soundId: SoundId, targets: readonly string[]): Promise<void>;
   /** Stops every playing secret of that sound with the short secret fade (not the default one). */
-  stopSecret(soundId: SoundId): void;
+  /** Settles once the secret's sounds have faded out. */
+  stopSecret(soundId: SoundId): Promise<void>;
   /** The system's output devices through the speaker manager; empty without one or after a failure. */
   listOutputDevices(): Promise<OutputDevice[]>;
   /** Calls back at every change of the system's audio devices. */
@@ -463,7 +466,14 @@ export interface OutputActions {
   openBluetooth(): Promise<boolean>;
 }
 
+/** Work started without being waited for. */
+export interface AttemptActions {
+  /** Waits on `work`: an expected failure shows its French text in the error banner, any other goes to the journal. */
+  attempt(work: unknown): void;
+}
+
 export type AppState = AppFields &
+  AttemptActions &
   CampaignActions &
   PadActions &
   LibraryActions &

@@ -1,7 +1,9 @@
 // The library panel: search, filters, the list and the session view.
+
 import { useEffect, useRef, useState } from 'react';
 import type { PickKind } from '../../../shared/contract';
 import { formatNumber, message } from '../../base';
+import { act } from '../../state';
 import { confirmYes } from '../ask';
 import { useBoard, useBoardStore } from '../boardStore';
 import { useDropTarget } from '../dnd';
@@ -55,7 +57,7 @@ function ImportMenu() {
             disabled={running}
             onClick={() => {
               close();
-              void pick('fichiers');
+              store.getState().attempt(pick('fichiers'));
             }}
           >
             {message('library.addFiles')}
@@ -66,7 +68,7 @@ function ImportMenu() {
             disabled={running}
             onClick={() => {
               close();
-              void pick('dossier');
+              store.getState().attempt(pick('dossier'));
             }}
           >
             {message('library.addFolder')}
@@ -78,7 +80,7 @@ function ImportMenu() {
             title={message('rescan.menuHint')}
             onClick={() => {
               close();
-              void store.getState().startRescan();
+              act(store, (s) => s.startRescan());
             }}
           >
             {message('rescan.menu')}
@@ -137,7 +139,7 @@ function MissingBanner() {
           type="button"
           className="sv-btn sv-btn-small"
           title={message('missing.searchHint')}
-          onClick={() => void store.getState().findMissing()}
+          onClick={() => act(store, (s) => s.findMissing())}
         >
           🔍 {message('missing.search')}
         </button>
@@ -153,7 +155,7 @@ function SessionTabButton({ active, onClick }: { active: boolean; onClick(): voi
     accept: [[DRAG_SOUND, 'copy']],
     onDrop(data) {
       const id = data.getData(DRAG_SOUND);
-      if (/^\d+$/.test(id)) void store.getState().addToSession([Number(id)]);
+      if (/^\d+$/.test(id)) act(store, (s) => s.addToSession([Number(id)]));
     },
   });
   return (

@@ -1,6 +1,7 @@
 // The session view of the library: the evening’s own ordered list of sounds.
 import { useMemo } from 'react';
 import { message } from '../../base';
+import { act } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
 import { useDropTarget } from '../dnd';
 import { DRAG_SOUND } from '../dragTypes';
@@ -33,7 +34,7 @@ export function SessionList({ text }: { text: string }) {
     accept: [[DRAG_SOUND, 'copy']],
     onDrop(data) {
       const id = data.getData(DRAG_SOUND);
-      if (/^\d+$/.test(id)) void store.getState().addToSession([Number(id)]);
+      if (/^\d+$/.test(id)) act(store, (s) => s.addToSession([Number(id)]));
     },
   });
 
@@ -42,7 +43,7 @@ export function SessionList({ text }: { text: string }) {
     reorder: !filtering,
     onRemove: (id: number) => store.getState().removeFromSession(id),
     onMove: (from: number, to: number) => store.getState().moveInSession(from, to),
-    onAdd: (id: number) => void store.getState().addToSession([id]),
+    onAdd: (id: number) => act(store, (s) => s.addToSession([id])),
   };
 
   return (

@@ -2,6 +2,7 @@
 import type { Playlist } from '@selvo/core';
 import { useEffect, useState } from 'react';
 import { message } from '../../base';
+import { act } from '../../state';
 import { askName, confirmYes } from '../ask';
 import { useBoard, useBoardStore } from '../boardStore';
 import { startDrag, useDropTarget } from '../dnd';
@@ -38,7 +39,7 @@ function NowPlaying() {
           type="button"
           className="sv-btn sv-btn-small"
           title={pauseText}
-          onClick={() => void store.getState().togglePlaylistPause()}
+          onClick={() => act(store, (s) => s.togglePlaylistPause())}
         >
           {current.paused ? '▶ ' : '❚❚ '}
           {pauseText}
@@ -46,7 +47,7 @@ function NowPlaying() {
         <button
           type="button"
           className="sv-btn sv-btn-small"
-          onClick={() => void store.getState().playlistNext()}
+          onClick={() => act(store, (s) => s.playlistNext())}
         >
           {'⏭ '}
           {message('music.next')}
@@ -54,7 +55,7 @@ function NowPlaying() {
         <button
           type="button"
           className="sv-btn sv-btn-small"
-          onClick={() => void store.getState().playlistStop()}
+          onClick={() => act(store, (s) => s.playlistStop())}
         >
           {'■ '}
           {message('music.stop')}
@@ -107,7 +108,7 @@ function PlaylistTab({
     accept: [[DRAG_SOUND, 'copy']],
     onDrop(data) {
       const id = readDragInt(data, DRAG_SOUND);
-      if (id !== null) void store.getState().addToPlaylist(playlist.id, [id]);
+      if (id !== null) act(store, (s) => s.addToPlaylist(playlist.id, [id]));
     },
   });
   return (
@@ -210,7 +211,7 @@ function OpenPlaylist({ playlist }: { playlist: Playlist }) {
     accept: [[DRAG_SOUND, 'copy']],
     onDrop(data) {
       const id = readDragInt(data, DRAG_SOUND);
-      if (id !== null) void store.getState().addToPlaylist(playlist.id, [id]);
+      if (id !== null) act(store, (s) => s.addToPlaylist(playlist.id, [id]));
     },
   });
   const update = (fields: Partial<Omit<Playlist, 'id'>>) =>
@@ -244,7 +245,7 @@ function OpenPlaylist({ playlist }: { playlist: Playlist }) {
           type="button"
           className="sv-btn sv-btn-main sv-btn-small"
           disabled={playlist.soundIds.length === 0}
-          onClick={() => void store.getState().playPlaylist(playlist.id)}
+          onClick={() => act(store, (s) => s.playPlaylist(playlist.id))}
         >
           {'▶ '}
           {message('music.play')}

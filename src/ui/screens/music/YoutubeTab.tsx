@@ -4,6 +4,7 @@ import { itemKey, type YoutubeLink } from '@selvo/core';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import type { Rect } from '../../../shared/contract';
 import { message } from '../../base';
+import { act } from '../../state';
 import { askName } from '../ask';
 import { useBoard, useBoardStore } from '../boardStore';
 import { startDrag, useDropTarget } from '../dnd';
@@ -91,7 +92,7 @@ function SeekBar({ position, duration }: { position: number; duration: number })
     const value = draggedRef.current;
     draggedRef.current = null;
     setDragged(null);
-    if (value !== null) void store.getState().youtubeCommand({ type: 'seek', position: value });
+    if (value !== null) act(store, (s) => s.youtubeCommand({ type: 'seek', position: value }));
   };
   return (
     <div className="sv-yt-seek">
@@ -125,7 +126,7 @@ function LoadedLink({ link, inPlayer }: { link: YoutubeLink; inPlayer: boolean }
   const position = inPlayer ? (status?.position ?? 0) : 0;
   const duration = inPlayer ? (status?.duration ?? 0) : 0;
   const command = (type: 'play' | 'pause' | 'stop' | 'next' | 'previous') =>
-    void store.getState().youtubeCommand({ type });
+    act(store, (s) => s.youtubeCommand({ type }));
   return (
     <>
       <div className="sv-music-now">
@@ -156,7 +157,7 @@ function LoadedLink({ link, inPlayer }: { link: YoutubeLink; inPlayer: boolean }
             <button
               type="button"
               className="sv-btn sv-btn-small"
-              onClick={() => (inPlayer ? command('play') : void store.getState().playYoutube(link.id))}
+              onClick={() => (inPlayer ? command('play') : act(store, (s) => s.playYoutube(link.id)))}
             >
               {'▶ '}
               {message('mix.resume')}
@@ -231,7 +232,7 @@ function LinkRow({ link, index, loaded }: { link: YoutubeLink; index: number; lo
         className="sv-icon"
         title={message('youtube.play')}
         aria-label={message('youtube.play')}
-        onClick={() => void store.getState().playYoutube(link.id)}
+        onClick={() => act(store, (s) => s.playYoutube(link.id))}
       >
         ▶
       </button>
