@@ -50,16 +50,43 @@ interface LivePlayer {
 /** Ids that name a role rather than a device: never offered as a speaker. */
 const ROLE_IDS = new Set(['default', 'communications', '']);
 
+/** How often the device list is read again: some systems never report a device that comes or goes. */
+export const DEVICE_POLL_MS = 2000;
+
+async function listBrowserDevices(): Promise<OutputDevice[]> {
+  const all = await navigator.mediaDevices.enumerateDevices();
+  return all.filter((d) => d.kind === 'audiooutput').map((d) => ({ deviceId: d.deviceId, label: d.label }));
+}
+
+function signature(devices: readonly OutputDevice[]): string {
+  return devices.map((d) => `${d.deviceId}\u0000${d.label}`).join('\u0001');
+}
+
 export const browserDevices: DeviceSource = {
-  async list() {
-    const all = await navigator.mediaDevices.enumerateDevices();
-    return all.filter((d) => d.kind === 'audiooutput').map((d) => ({ deviceId: d.deviceId, label: d.label }));
-  },
+  list: listBrowserDevices,
   onChange(callback) {
     const media = navigator.mediaDevices;
     if (!media) return () => {};
+    // Chromium on Linux reports a sound server's devices coming and going only when it lists them
+    // again, so the list is also compared at a steady pace.
+    let last: string | null = null;
+    const check = () => {
+      listBrowserDevices().then(
+        (list) => {
+          const now = signature(list);
+          if (last !== null && now !== last) callback();
+          last = now;
+        },
+        () => {},
+      );
+    };
+    check();
+    const timer = setInterval(check, DEVICE_POLL_MS);
     media.addEventListener('devicechange', callback);
-    return () => media.removeEventListener('devicechange', callback);
+    return () => {
+      clearInterval(timer);
+      media.removeEventListener('devicechange', callback);
+    };
   },
 };
 
