@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { findBrowserSync } from './scripts/browser-path.mjs';
+import { findBrowserSync } from './src/main/browserLookup/index.mjs';
 
 const root = process.getuid?.() === 0;
 

@@ -50,6 +50,7 @@ layer('static checks', () => {
   for (const [label, args] of [
     ['tsc', [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfig.json']],
     ['biome', [bin('@biomejs/biome', 'bin/biome'), 'check', '.']],
+    ['layering', [join(ROOT, 'scripts', 'layers.mjs')]],
   ]) {
     console.log(`--- ${label}`);
     if (exec(args) === 0) passed++;
@@ -85,7 +86,7 @@ layer('unit (Node)', () => vitestLayer('unit'));
 layer('browser (Chromium)', () => vitestLayer('browser'));
 
 layer('end to end (real app)', () => {
-  if (!hasFiles(join(ROOT, 'tests', 'e2e'), /\.spec\.ts$/))
+  if (!hasFiles(join(ROOT, 'tests', 'e2e'), /\.e2e\.ts$/))
     return { passed: 0, failed: 0, note: 'aucun test' };
   const file = join(out, 'e2e.json');
   const code = exec([bin('@playwright/test', 'cli.js'), 'test', '--reporter=list,json'], {

@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { search } from '../../src/main/library/catalogue';
 import { Library } from '../../src/main/library/database';
 import { importPaths } from '../../src/main/library/import';
+import { search } from '../../src/main/library/soundCatalogue';
 import { wavBytes } from '../../src/main/library/testing/tree';
 import { MetadataReader } from '../../src/main/metadata';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
-import { findBrowserSync } from '../../scripts/browser-path.mjs';
+import { findBrowserSync } from '../../src/main/browserLookup/index.mjs';
 
 export interface BenchPage {
   url: string;

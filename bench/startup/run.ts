@@ -13,7 +13,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findBrowserSync } from '../../scripts/browser-path.mjs';
+import { findBrowserSync } from '../../src/main/browserLookup/index.mjs';
 import { startBrowser } from '../../src/main/host/browser';
 
 const RUNS = 7;

@@ -6,19 +6,23 @@ import { existsSync, readFileSync } from 'node:fs';
 import { platform, release } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findBrowserSync } from '../../scripts/browser-path.mjs';
 import { DEFAULT_UI_PORT } from '../shared/defaults';
-import { bridgeScript } from './host/bridge-script';
-import { startBrowser } from './host/browser';
-import { dataFolder } from './host/data-folder';
-import { defaultIcon } from './host/icon';
-import { LOCK_FILE, takeLock } from './host/lock';
-import { ownPageScript, ownPageTest } from './host/own-page';
-import { browserProcessFigures } from './host/processes';
-import { WindowHost } from './host/window';
+import { findBrowserSync } from './browserLookup/index.mjs';
+import {
+  bridgeScript,
+  browserProcessFigures,
+  dataFolder,
+  dataFolderProblem,
+  defaultIcon,
+  LOCK_FILE,
+  ownPageScript,
+  ownPageTest,
+  startBrowser,
+  takeLock,
+  WindowHost,
+} from './host';
 import { describeError, Journal } from './journal';
-import { Registry } from './rpc/registry';
-import type { Services } from './rpc/services';
+import { Registry } from './rpc';
 import { LoopbackServer } from './server';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -44,6 +48,14 @@ async function main(): Promise<number> {
   process.on('unhandledRejection', (reason) =>
     journal.error('principal', `Promesse rejetée : ${describeError(reason)}`),
   );
+
+  const unwritable = dataFolderProblem(dataDir);
+  if (unwritable) {
+    // Journalled only where the journal itself can still be written.
+    journal.error('app', unwritable);
+    say(unwritable);
+    return 1;
+  }
 
   const executable = findBrowserSync(env);
   if (!executable) {
@@ -116,6 +128,7 @@ async function main(): Promise<number> {
     call: (op, args) => registry.call(op, args),
     once: (body) => server.once(body),
     ownOrigin,
+    ownPageUrl: devServer ?? server.pageUrl,
   });
   // Unattended runs only: frames of these origins (comma-separated) may load inside the page (the
   // guard test's foreign frames).
@@ -138,7 +151,7 @@ async function main(): Promise<number> {
       if (!browser.channel.isClosed) journal.error('fenêtre', describeError(error));
     });
 
-  let services: Services;
+  let services: ReturnType<Awaited<typeof servicesCode>['startServices']>;
   try {
     services = (await servicesCode).startServices({
       root: ROOT,
@@ -153,6 +166,7 @@ async function main(): Promise<number> {
       components: () => [shell, ...(browserVersion ? [browserVersion] : [])],
       ownOrigin,
     });
+    await services.checked;
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     if (error instanceof Error && error.name === 'LibraryOpenError') {

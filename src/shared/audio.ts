@@ -1,3 +1,4 @@
+// The audio file extensions the library accepts, shared by the import and the page.
 /** Extensions, in lower case without the dot, of the files the library accepts as sounds. */
 export const AUDIO_EXTENSIONS = ['mp3', 'ogg', 'opus', 'wav', 'flac', 'm4a', 'aac', 'webm'] as const;
 export type AudioExtension = (typeof AUDIO_EXTENSIONS)[number];

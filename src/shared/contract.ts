@@ -405,3 +405,7 @@ export interface Soundboard {
   about(): Promise<AboutRecord>;
   openDataDir(): Promise<void>;
 }
+
+export function isOperation(name: unknown): name is OperationName {
+  return typeof name === 'string' && Object.hasOwn(OPERATIONS, name);
+}

@@ -1,3 +1,4 @@
+// Default addresses and values both halves agree on.
 /** The hub used when none is configured. */
 export const DEFAULT_HUB_URL = 'https://hub.selvo.fr';
 

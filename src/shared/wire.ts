@@ -169,3 +169,9 @@ export function unpackResult(op: OperationName, value: unknown): unknown {
   if (op === 'library.get' && isPackedSounds(value)) return unpackSounds(value);
   return value;
 }
+
+/** A failure as it crosses to the page: the stack stays behind. */
+export function wireError(error: unknown): WireError {
+  if (error instanceof Error) return { name: error.name || 'Error', message: error.message };
+  return { name: 'Error', message: String(error) };
+}

@@ -4,8 +4,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { mediaAddress, soundboard } from '../bridge';
 import { AudioEngine, PlaylistPlayer } from './audio';
+
+import { CrashBoundary, installJournalForwarding } from './base';
 import { SpeakerManager } from './live';
-import { CrashBoundary, Frame, installJournalForwarding, publishDebugHook } from './shell';
+import { CopyDiagnosticButton } from './screens';
+import { applyTheme, Frame, hintedTheme, publishDebugHook } from './shell';
 import { createAppStore, installSaveOnHide, setAppStore } from './state';
 import './styles/frame.css';
 
@@ -32,12 +35,15 @@ publishDebugHook({ engine, playlistPlayer: store.playlistPlayer, speakers, useSt
 installJournalForwarding(store, soundboard);
 installSaveOnHide(store);
 
+// The first frame is drawn in the theme drawn last; the `theme` setting confirms it right after.
+applyTheme(hintedTheme());
+
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <CrashBoundary kind="app">
-        <Frame engine={engine} player={store.playlistPlayer} />
+      <CrashBoundary kind="app" extra={<CopyDiagnosticButton />}>
+        <Frame engine={engine} player={store.playlistPlayer} services={soundboard} />
       </CrashBoundary>
     </StrictMode>,
   );

@@ -17,6 +17,8 @@ export interface StartOptions {
   /** Reuse a data folder (a restart); a new one that does not exist yet otherwise. */
   dataDir?: string;
   timeoutMs?: number;
+  /** Leaves the guided tour of a first start open (closed at once otherwise, as if seen). */
+  tour?: boolean;
 }
 
 export interface Exit {
@@ -113,6 +115,19 @@ async function waitForDebugger(port: number, exited: Promise<Exit>, deadline: nu
   throw new Error('La fenêtre ne s’est pas ouverte à temps');
 }
 
+/** Closes the guided tour as soon as the page shows it, so that it covers nothing a test clicks. */
+async function closeTourWhenShown(page: Page): Promise<void> {
+  // Given as text: the benchmarks run this file through a compiler that would add helpers of its own to a
+  // function handed to the page.
+  await page.evaluate(`(function arm() {
+    const store = window.__selvo && window.__selvo.useStore;
+    if (!store) return void setTimeout(arm, 5);
+    const close = (s) => { if (s.tour) s.showTour(false); };
+    close(store.getState());
+    store.subscribe(close);
+  })()`);
+}
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const timeout = options.timeoutMs ?? 30_000;
   const deadline = Date.now() + timeout;
@@ -130,6 +145,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     }
     if (!page) throw new Error('La page de l’application n’est pas apparue');
     await page.waitForFunction(() => typeof window.soundboard === 'object', undefined, { timeout });
+    if (!options.tour) await closeTourWhenShown(page);
     const own = page;
     const setInputFiles = async (selector: string, paths: string[]) => {
       const session = await own.context().newCDPSession(own);

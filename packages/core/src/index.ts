@@ -1,3 +1,4 @@
+// Public surface of the shared model and rules, used by the back end and the page alike.
 export * from './audio/loudness';
 export * from './audio/volume';
 export * from './logic';

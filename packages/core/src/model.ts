@@ -7,7 +7,7 @@ import {
   gainToSlider,
 } from './audio/volume';
 import { cutChars } from './text';
-import { LIST_ID, VIDEO_ID } from './youtube';
+import { LIST_ID, VIDEO_ID } from './youtubeIds';
 
 export { DEFAULT_VOLUME, fromLegacyPosition, fromLinearGain, gainToSlider };
 

@@ -2,8 +2,9 @@
 import { DEFAULT_YOUTUBE_VOLUME } from './audio/volume';
 import type { YoutubeLink } from './model';
 
-export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
-export const LIST_ID = /^[A-Za-z0-9_-]{10,64}$/;
+import { LIST_ID, VIDEO_ID } from './youtubeIds';
+
+export { LIST_ID, VIDEO_ID };
 /** Seconds a cue's position may drift before it is worth sending again. */
 export const CUE_TOLERANCE_S = 1.5;
 

@@ -74,6 +74,7 @@ async function hostWithPage(
       return `${ORIGIN}/s/s/once/${kept.length}`;
     },
     ownOrigin: ORIGIN,
+    ownPageUrl: `${ORIGIN}/`,
     largeAnswerChars: 100,
     sizeCheckMs: 0,
     ...timing,
@@ -100,6 +101,13 @@ async function hostWithPage(
   b.event(
     'Runtime.executionContextCreated',
     { context: { id: 3, origin: 'http://127.0.0.1:9999', auxData: { frameId: 'G', isDefault: true } } },
+    'S',
+  );
+  // The own page again, loaded inside a sub-frame of itself.
+  b.event('Page.frameNavigated', { frame: { id: 'H', parentId: 'F', url: `${ORIGIN}/` } }, 'S');
+  b.event(
+    'Runtime.executionContextCreated',
+    { context: { id: 4, origin: ORIGIN, auxData: { frameId: 'H', isDefault: true } } },
     'S',
   );
   await tick();
@@ -240,6 +248,7 @@ describe('WindowHost guard', () => {
     ['another origin’s frame', 3],
     ['an isolated world of the own frame', 2],
     ['a context it never heard of', 99],
+    ['the own page inside a sub-frame', 4],
   ])('refuses %s and runs nothing; one-way messages get no answer', async (_case, context) => {
     let ran = 0;
     const { replies, callFrom } = await hostWithPage(async () => ran++);
@@ -261,6 +270,19 @@ describe('WindowHost guard', () => {
     await tick();
     expect(ran).toBe(0);
     expect(replies()[0].message.error.message).toBe(CALL_REFUSED);
+  });
+
+  it('brings the own page back when the window’s page becomes another address, about:blank included', async () => {
+    const { b } = await hostWithPage();
+    const navigations = () => b.commands.filter((c) => c.method === 'Page.navigate').map((c) => c.params);
+    // A sub-frame going blank is no concern of the window.
+    b.event('Page.frameNavigated', { frame: { id: 'G', parentId: 'F', url: 'about:blank' } }, 'S');
+    b.event('Page.frameNavigated', { frame: { id: 'F', url: 'about:blank' } }, 'S');
+    await tick();
+    expect(navigations()).toEqual([{ url: `${ORIGIN}/` }]);
+    b.event('Page.frameNavigated', { frame: { id: 'F', url: `${ORIGIN}/` } }, 'S');
+    await tick();
+    expect(navigations()).toHaveLength(1);
   });
 
   it('answers a failure with name and message, drops bad payloads, refuses oversized ones', async () => {

@@ -10,7 +10,7 @@ export {
   type EventName,
   type EventParams,
 } from './cdp';
-export { dataFolder } from './data-folder';
+export { dataFolder, dataFolderProblem } from './data-folder';
 export { defaultIcon } from './icon';
 export { LOCK_FILE, type LockResult, takeLock } from './lock';
 export { type OwnPageTest, ownPageScript, ownPageTest } from './own-page';

@@ -1,7 +1,13 @@
 // The window host: drives the browser over the DevTools channel. It locks navigation, closes new
 // windows, sets the permission policy, carries requests from the own page to the registry (after
 // checking which frame each call comes from) and sends answers and notifications back.
-import { CALL_REFUSED, type NotificationName, type Notifications, OPERATIONS } from '../../shared/contract';
+import {
+  CALL_REFUSED,
+  isOperation,
+  type NotificationName,
+  type Notifications,
+  OPERATIONS,
+} from '../../shared/contract';
 import {
   BOOT_GLOBAL,
   type BootInfo,
@@ -12,9 +18,9 @@ import {
   RECEIVER,
   type WireError,
   WireText,
+  wireError,
 } from '../../shared/wire';
-import { describeError } from '../journal';
-import { isOperation, type JournalSink, wireError } from '../rpc/registry';
+import { describeError, type JournalSink } from '../journal';
 import type { CdpChannel, CommandName, CommandParams, EventParams } from './cdp';
 import type { OwnPageTest } from './own-page';
 
@@ -40,6 +46,8 @@ export interface WindowHostOptions {
   once(body: string): string;
   /** Origins whose permissions are set (the own page's). */
   ownOrigin: string;
+  /** Where the window goes back to when its page is replaced by another address (about:blank among them). */
+  ownPageUrl?: string;
   /** Answers above this many characters of JSON go through `once` (operations marked large only). */
   largeAnswerChars?: number;
   /** How often the page is asked whether it still responds, and how long it may take. */
@@ -62,6 +70,8 @@ interface Session {
   contexts: Map<number, ContextInfo>;
   frames: Map<string, string>;
   mainFrameId: string | null;
+  /** The main frame has shown the own page (a later other address is then a page to bring back). */
+  ownShown: boolean;
 }
 
 type NavigationRule = (url: string, frameId: string, isMainFrame: boolean) => boolean;
@@ -248,6 +258,7 @@ export class WindowHost {
       contexts: new Map(),
       frames: new Map(),
       mainFrameId: null,
+      ownShown: false,
     };
     this.sessions.set(sessionId, session);
     try {
@@ -267,7 +278,9 @@ export class WindowHost {
   private async setUpSession(session: Session): Promise<void> {
     const send = <M extends CommandName>(method: M, params?: CommandParams<M>) =>
       this.channel.send(method, params, session.id);
-    const boot = `(() => { if (!${this.options.ownPageScript}) return; Object.defineProperty(globalThis, ${JSON.stringify(BOOT_GLOBAL)}, { value: Object.freeze(${JSON.stringify(this.options.boot)}), enumerable: false, configurable: false, writable: false }); ${this.options.pageScript ?? ''}
+    // Only the window's top frame: the own page loaded inside a frame gets neither the boot record nor
+    // the bridge (and the guard refuses its calls anyway).
+    const boot = `(() => { if (window !== window.top || !${this.options.ownPageScript}) return; Object.defineProperty(globalThis, ${JSON.stringify(BOOT_GLOBAL)}, { value: Object.freeze(${JSON.stringify(this.options.boot)}), enumerable: false, configurable: false, writable: false }); ${this.options.pageScript ?? ''}
 })();`;
     const steps: Promise<unknown>[] = [
       send('Page.enable'),
@@ -346,13 +359,45 @@ export class WindowHost {
     const session = this.sessionOf(sessionId);
     if (!session) return;
     session.frames.set(p.frame.id, p.frame.url);
-    if (!p.frame.parentId && session.type === 'page') session.mainFrameId = p.frame.id;
+    if (!p.frame.parentId && session.type === 'page') {
+      session.mainFrameId = p.frame.id;
+      this.mainFrameShown(session, p.frame.url);
+    }
   }
 
-  /** The page's own frame behind an execution context, or null when the caller is anything else. */
+  private lastRecovery = 0;
+
+  /**
+   * The window's page was replaced by an address that is not the own page (one the navigation lock
+   * cannot stop: about:blank, a page of the browser's own): the own page is loaded again, never a blank
+   * window. Repeated failures are spaced out so that an error page cannot loop.
+   */
+  private mainFrameShown(session: Session, url: string): void {
+    if (this.options.isOwnPage(url)) {
+      session.ownShown = true;
+      return;
+    }
+    const home = this.options.ownPageUrl;
+    if (!home || !session.ownShown || this.disposed) return;
+    const now = Date.now();
+    const wait = now - this.lastRecovery < 2_000 ? 2_000 : 0;
+    this.lastRecovery = now + wait;
+    setTimeout(() => {
+      if (this.disposed || this.mainSession !== session) return;
+      // Came back meanwhile (the browser's own back, a reload).
+      if (this.options.isOwnPage(session.frames.get(session.mainFrameId ?? ''))) return;
+      void this.channel.send('Page.navigate', { url: home }, session.id).catch(() => {});
+    }, wait).unref();
+  }
+
+  /**
+   * True when the execution context is the main world of the window's top frame showing the own page.
+   * The own page loaded in any sub-frame would otherwise run a second interface with its own autosave.
+   */
   private isOwnContext(session: Session, contextId: number): boolean {
+    if (session !== this.mainSession) return false;
     const context = session.contexts.get(contextId);
-    if (!context?.isDefault) return false;
+    if (!context?.isDefault || context.frameId !== session.mainFrameId) return false;
     const url = session.frames.get(context.frameId);
     if (!this.options.isOwnPage(url)) return false;
     // The context's origin must agree with the frame's address (a stale entry would not).
@@ -368,7 +413,7 @@ export class WindowHost {
     const session = this.mainSession;
     if (!session) return out;
     for (const [id, context] of session.contexts) {
-      if (context.frameId === session.mainFrameId && this.isOwnContext(session, id)) out.push([session, id]);
+      if (this.isOwnContext(session, id)) out.push([session, id]);
     }
     return out;
   }

@@ -20,6 +20,7 @@ export {
   JOURNAL_FOLDER,
   Journal,
   type JournalOptions,
+  type JournalSink,
   MAX_BYTES,
   MAX_LINE,
   maskSecrets,

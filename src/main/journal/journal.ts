@@ -191,3 +191,8 @@ function readLines(file: string): string[] {
     return [];
   }
 }
+
+/** What the back end's parts need from the journal. */
+export interface JournalSink {
+  write(level: LogLevel, source: string, message: unknown): void;
+}

@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { emptyCampaign, fromLegacyPosition } from '@selvo/core';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkDatabaseFile } from './check';
 import { Library, LibraryOpenError, SCHEMA_VERSION } from './database';
+import { damagePage, writeLibrary } from './testing/damage';
+import { smallDisk } from './testing/disk';
 
 let dir: string;
 const open: Library[] = [];
@@ -308,8 +311,13 @@ describe('campaigns', () => {
     expect(renamed?.name).toBe('Sans nom');
     expect(renamed?.updatedAt).toBeLessThan(5000);
 
-    lib.renameCampaign(99, 'x');
-    lib.saveCampaign(99, doc);
+    // A save or a rename that would touch no row says so rather than answering success.
+    expect(() => lib.renameCampaign(99, 'x')).toThrow(
+      'Cette campagne n’existe plus : elle n’a pas été renommée.',
+    );
+    expect(() => lib.saveCampaign(99, doc)).toThrow(
+      'Cette campagne n’existe plus : rien n’a été enregistré.',
+    );
     lib.deleteCampaign(99);
     lib.deleteCampaign(b.id);
     expect(lib.loadCampaign(b.id)).toBeNull();
@@ -396,5 +404,81 @@ describe('sound rows for the import and the rescan', () => {
     expect(stored.peaks === null ? null : JSON.parse(stored.peaks).map(String)).toEqual(peaks);
     expect(lib.search({ text: 'cachee' }).items.map((s) => s.id)).toEqual([id]);
     expect(lib.setSoundFile(999, { path: '/x.wav', folder: '', ext: 'wav', size: 1, mtime: 0 })).toBe(false);
+  });
+});
+
+describe('a full disk', () => {
+  it('fails every write with a French error and keeps nothing it claimed to keep', (ctx) => {
+    const disk = smallDisk(1024);
+    if (typeof disk === 'string') {
+      console.log(`Disque plein non essayé : ${disk}`);
+      ctx.skip();
+      return;
+    }
+    try {
+      const file = join(disk.dir, 'bibliotheque.sqlite');
+      const lib = new Library(file);
+      const kept = lib.createCampaign('Avant');
+      disk.fill();
+      const full = 'Le disque de la bibliothèque est plein : rien n’a été enregistré.';
+      expect(() => lib.createCampaign('Pendant')).toThrow(full);
+      const doc = { ...emptyCampaign(), notes: 'x'.repeat(2 * 1024 * 1024) };
+      expect(() => lib.saveCampaign(kept.id, doc)).toThrow(full);
+      expect(() => lib.setSetting('gros', 'y'.repeat(2 * 1024 * 1024))).toThrow(full);
+      lib.close();
+      rmSync(join(disk.dir, 'remplissage'));
+      const again = new Library(file);
+      expect(again.listCampaigns().map((c) => c.name)).toEqual(['Avant']);
+      expect(again.loadCampaign(kept.id)?.data).not.toHaveProperty('notes');
+      expect(again.getSetting('gros')).toBeNull();
+      again.close();
+    } finally {
+      disk.dispose();
+    }
+  });
+});
+
+describe('a damaged file', () => {
+  it('is found by the check at opening, whichever page is hit; a sound or absent file passes', async () => {
+    const file = join(dir, 'bibliotheque.sqlite');
+    writeLibrary(file, 3000);
+    expect(await checkDatabaseFile(file)).toBeNull();
+    expect(await checkDatabaseFile(join(dir, 'absente.sqlite'))).toBeNull();
+    const before = readFileSync(file);
+    for (const which of [(pages: number) => Math.floor(pages / 2), (_: number, sounds: number) => sounds]) {
+      writeFileSync(file, before);
+      damagePage(file, which);
+      const damaged = readFileSync(file);
+      expect(await checkDatabaseFile(file)).toEqual(expect.any(String));
+      expect(readFileSync(file).equals(damaged)).toBe(true);
+    }
+  });
+
+  it('met while running: the French damage message, and nothing more is written to the file', () => {
+    const file = join(dir, 'bibliotheque.sqlite');
+    writeLibrary(file, 3000);
+    const lib = openLibrary(file);
+    expect(lib.soundCount()).toBe(3000);
+    // Another connection's write makes this one read its pages again, from the damaged file.
+    const other = new BetterSqlite3(file);
+    other.prepare("INSERT INTO settings (key, value) VALUES ('autre', '1')").run();
+    other.pragma('wal_checkpoint(TRUNCATE)');
+    other.close();
+    damagePage(file, (_, sounds) => sounds);
+    const damaged = readFileSync(file);
+
+    let met: unknown;
+    try {
+      lib.search({ text: '' });
+    } catch (error) {
+      met = lib.explain(error);
+    }
+    const text = `Le fichier de la bibliothèque est endommagé : ${file}. Plus rien n’y est enregistré`;
+    expect((met as Error).message).toContain(text);
+    expect(lib.damaged?.message).toContain(text);
+    expect(() => lib.createCampaign('Après')).toThrow(text);
+    expect(() => lib.setSetting('apres', 1)).toThrow(text);
+    expect(() => lib.saveCampaign(1, emptyCampaign())).toThrow(text);
+    expect(readFileSync(file).equals(damaged)).toBe(true);
   });
 });

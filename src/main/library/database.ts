@@ -11,11 +11,20 @@ import {
 import BetterSqlite3 from 'better-sqlite3';
 import type { Facets, SearchQuery, SearchResult, SoundPatch, SoundRecord } from '../../shared/contract';
 import type { WireText } from '../../shared/wire';
-import * as catalogue from './catalogue';
+import type { Db, SoundDatabase, Statement } from './connection';
+import {
+  CAMPAIGN_GONE_RENAME,
+  CAMPAIGN_GONE_SAVE,
+  isDamage,
+  LibraryDamagedError,
+  LibraryWriteError,
+  sqliteCode,
+  writeFailure,
+} from './failures';
 import { indexedName, parseTags } from './rows';
+import * as catalogue from './soundCatalogue';
 
-export type Db = BetterSqlite3.Database;
-export type Statement = BetterSqlite3.Statement;
+export type { Db, Statement } from './connection';
 
 /** User version of a database that has every table and column. */
 export const SCHEMA_VERSION = 4;
@@ -105,11 +114,6 @@ export class LibraryOpenError extends Error {
   }
 }
 
-function sqliteCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -128,12 +132,21 @@ function openFailure(file: string, error: unknown): LibraryOpenError {
     code.startsWith('SQLITE_PERM')
   ) {
     text = `Impossible d’écrire la bibliothèque dans ${dirname(file)} (${errorText(error)}).`;
+  } else if (code === 'EISDIR') {
+    text = `Le chemin de la bibliothèque ${file} est un dossier et non un fichier : déplacez ou renommez ce dossier puis relancez.`;
+  } else if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') {
+    text = `Impossible de lire ou d’écrire la bibliothèque ${file} (${errorText(error)}).`;
   } else if (code.startsWith('E')) {
     text = `Impossible de créer le dossier de la bibliothèque ${dirname(file)} (${errorText(error)}).`;
   } else {
     text = `Impossible d’ouvrir la bibliothèque ${file} : ${errorText(error)}`;
   }
   return new LibraryOpenError(text, file, error);
+}
+
+/** The start-up check found the file damaged (`checkDatabaseFile`): the same refusal as at opening. */
+export function damagedFileError(file: string, detail: string): LibraryOpenError {
+  return openFailure(file, Object.assign(new Error(detail), { code: 'SQLITE_CORRUPT' }));
 }
 
 /**
@@ -243,20 +256,26 @@ function whole(id: unknown): number | null {
  * Opening never creates a file in place of one it cannot read: a damaged or locked file is left as it is
  * and the constructor throws a `LibraryOpenError`.
  */
-export class Library {
+export class Library implements SoundDatabase {
   readonly path: string;
   readonly db: Db;
   private readonly clock: () => number;
   private lastTime = 0;
   private readonly s: ReturnType<typeof prepareStatements>;
   private readonly cache = new Map<string, Statement>();
+  private damage: LibraryDamagedError | null = null;
 
   constructor(file: string, options: LibraryOptions = {}) {
     this.path = file;
     this.clock = options.now ?? Date.now;
     let db: Db | null = null;
     try {
-      mkdirSync(dirname(file), { recursive: true });
+      try {
+        mkdirSync(dirname(file), { recursive: true });
+      } catch (error) {
+        const why = `Impossible de créer le dossier de la bibliothèque ${dirname(file)} (${errorText(error)}).`;
+        throw new LibraryOpenError(why, file, error);
+      }
       checkHeader(file);
       db = new BetterSqlite3(file, { timeout: options.busyTimeoutMs ?? 5000 });
       // The header check above already refused foreign files; this read fails on a damaged schema.
@@ -305,8 +324,10 @@ export class Library {
    */
   tx<T>(work: () => T): T {
     if (this.db.inTransaction) return work();
-    this.s.begin.run();
+    // A damaged file is only read from now on: a write could spread the damage.
+    if (this.damage) throw this.damage;
     try {
+      this.s.begin.run();
       const result = work();
       if (result && typeof (result as { then?: unknown }).then === 'function') {
         throw new Error('Une transaction ne peut pas attendre');
@@ -314,9 +335,34 @@ export class Library {
       this.s.commit.run();
       return result;
     } catch (error) {
-      if (this.db.inTransaction) this.s.rollback.run();
-      throw error;
+      if (this.db.inTransaction) {
+        try {
+          this.s.rollback.run();
+        } catch {
+          // SQLite has already rolled back (a full disk or an I/O failure can do that itself).
+        }
+      }
+      throw this.explain(error);
     }
+  }
+
+  /**
+   * The failure as the game master must read it: a damaged file (noted, so that nothing more is
+   * written to it) or a write the disk refused, in French; any other failure unchanged.
+   */
+  explain(error: unknown): unknown {
+    if (error instanceof LibraryDamagedError || error instanceof LibraryWriteError) return error;
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && isDamage(code)) {
+      this.damage ??= new LibraryDamagedError(this.path, error);
+      return this.damage;
+    }
+    return writeFailure(error) ?? error;
+  }
+
+  /** The damage met while running, or null while the file reads well. */
+  get damaged(): LibraryDamagedError | null {
+    return this.damage;
   }
 
   /** A statement prepared once for this SQL text and kept for the life of the connection. */
@@ -340,7 +386,7 @@ export class Library {
 
   setSetting(key: string, value?: unknown): void {
     const text = value === undefined ? 'null' : (JSON.stringify(value) ?? 'null');
-    this.s.setSetting.run(key, text);
+    this.tx(() => this.s.setSetting.run(key, text));
   }
 
   /** A setting that must be a list of texts; anything else reads as an empty list. */
@@ -359,19 +405,22 @@ export class Library {
     const clean = cleanName(name) || DEFAULT_CAMPAIGN_NAME;
     const time = this.now();
     const data = JSON.stringify(normalizeCampaign(undefined));
-    const row = this.s.createCampaign.get(clean, data, time, time) as { id: number };
+    // In a transaction of its own: the commit of a lone statement whose row was read is not checked
+    // by the driver, and a full disk would answer an id that was never kept.
+    const row = this.tx(() => this.s.createCampaign.get(clean, data, time, time) as { id: number });
     return { id: row.id, name: clean, updatedAt: time };
   }
 
   renameCampaign(id: number, name: string): void {
     const clean = cleanName(name) || UNNAMED_CAMPAIGN;
     const key = whole(id);
-    if (key !== null) this.s.renameCampaign.run(clean, key);
+    const changed = key !== null && this.tx(() => this.s.renameCampaign.run(clean, key).changes > 0);
+    if (!changed) throw new LibraryWriteError(CAMPAIGN_GONE_RENAME);
   }
 
   deleteCampaign(id: number): void {
     const key = whole(id);
-    if (key !== null) this.s.deleteCampaign.run(key);
+    if (key !== null) this.tx(() => this.s.deleteCampaign.run(key));
   }
 
   loadCampaign(id: number): { info: CampaignInfo; data: CampaignData } | null {
@@ -388,7 +437,10 @@ export class Library {
     if (key === null || typeof data !== 'object' || data === null) {
       throw new Error('Campagne invalide : rien n’a été enregistré');
     }
-    this.s.saveCampaign.run(JSON.stringify(data), this.now(), key);
+    const text = JSON.stringify(data);
+    if (!this.tx(() => this.s.saveCampaign.run(text, this.now(), key).changes > 0)) {
+      throw new LibraryWriteError(CAMPAIGN_GONE_SAVE);
+    }
   }
 
   campaignCount(): number {

@@ -2,12 +2,12 @@
 import { delimiter, dirname } from 'node:path';
 import { AUDIO_EXTENSIONS } from '../../shared/audio';
 import type { Handler, ImportResult, LogLevel, OperationName, SearchQuery } from '../../shared/contract';
-import * as catalogue from './catalogue';
 import type { Library } from './database';
 import { importPaths } from './import';
 import { findMissing, LIBRARY_SOURCE, missing, relocate } from './missing';
 import { appliedMessage, applyRescan, forgetSourceFolder, rescan, rescanMessage } from './rescan';
-import { soundFileRow } from './store';
+import * as catalogue from './soundCatalogue';
+import { soundFileRow } from './soundFiles';
 
 export interface FileFilter {
   name: string;

@@ -177,6 +177,21 @@ describe('importPaths', () => {
     expect(rows(sb.library).map((row) => row.path)).toEqual([real]);
   });
 
+  it('keeps no link: one put in a found file’s place is dropped, a chosen one counts as its file', async () => {
+    const real = sb.file('Liens/vrai.wav');
+    const swapped = sb.path('Liens/remplacé.wav');
+    symlinkSync(real, swapped);
+    expect(await insertFiles(sb.library, [{ path: swapped, category: 'Liens' }])).toEqual({
+      ids: [],
+      existing: 0,
+    });
+    const chosen = sb.path('Liens/choisi.wav');
+    symlinkSync(real, chosen);
+    const r = await importPaths(sb.library, [chosen]);
+    expect(r).toMatchObject({ added: 1, ignored: 0 });
+    expect(rows(sb.library).map((row) => row.path)).toEqual([real]);
+  });
+
   it('skips a folder it may not list and imports the rest', async (ctx) => {
     const root = sb.folder('Mixte');
     sb.file('Mixte/ok.wav');

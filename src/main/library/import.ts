@@ -1,12 +1,12 @@
 // Sound import: files and folder trees become rows of the library; the files themselves are only listed
 // and stat-ed, never opened.
-import { stat } from 'node:fs/promises';
+import { lstat, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { cleanFolder, DEFAULT_VOLUME } from '@selvo/core';
 import { extensionOf, isAudioFile } from '../../shared/audio';
 import type { BusId, ImportResult } from '../../shared/contract';
 import type { Library } from './database';
-import { filedSounds } from './store';
+import { filedSounds } from './soundFiles';
 import { type FoundFile, walk } from './walk';
 
 export type { FoundFile } from './walk';
@@ -105,7 +105,8 @@ export async function insertFiles(library: Library, files: readonly FoundFile[])
   const ids: number[] = [];
   let existing = 0;
   const statSlice = (from: number) =>
-    Promise.all(files.slice(from, from + INSERT_SLICE).map((f) => stat(f.path).catch(() => null)));
+    // Not followed: a link put in a found file's place since the walk is no longer that file.
+    Promise.all(files.slice(from, from + INSERT_SLICE).map((f) => lstat(f.path).catch(() => null)));
   let next = files.length > 0 ? statSlice(0) : null;
   for (let from = 0; from < files.length; from += INSERT_SLICE) {
     const slice = files.slice(from, from + INSERT_SLICE);
@@ -155,8 +156,14 @@ export async function importPaths(library: Library, paths: readonly string[]): P
     else if (st.isDirectory()) {
       folders.push(absolute);
       ignored += await walk(absolute, found);
-    } else if (isAudioFile(absolute)) found.push({ path: absolute, category: '' });
-    else ignored++;
+    } else if (isAudioFile(absolute)) {
+      // A chosen link counts as the file it names, under that file's own path: the library never
+      // keeps a link, which the media endpoint would refuse to follow.
+      const link = (await lstat(absolute).catch(() => null))?.isSymbolicLink() === true;
+      const path = !st.isFile() ? null : link ? await realpath(absolute).catch(() => null) : absolute;
+      if (path && isAudioFile(path)) found.push({ path, category: '' });
+      else ignored++;
+    } else ignored++;
   }
   if (folders.length > 0) {
     setSourceFolders(library, mergeRoots([...sourceFolders(library), ...folders]));

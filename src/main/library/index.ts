@@ -1,16 +1,9 @@
 // Public surface of the library: the data store and the catalogue.
-export {
-  MAX_PEAKS,
-  MAX_RESULTS,
-  recordFromRow,
-  SOUND_COLUMNS,
-  type SoundColumn,
-  type SoundRows,
-  searchStatement,
-} from './catalogue';
+export { checkDatabaseFile } from './check';
 export {
   type Db,
   DEFAULT_CAMPAIGN_NAME,
+  damagedFileError,
   Library,
   LibraryOpenError,
   type LibraryOptions,
@@ -19,9 +12,19 @@ export {
   type SoundFile,
   UNNAMED_CAMPAIGN,
 } from './database';
+export { LibraryDamagedError, LibraryWriteError } from './failures';
 export { type LibraryChoosers, type LibraryDeps, libraryHandlers, librarySearchRows } from './handlers';
 export { guessBus, importPaths, insertFiles, mergeRoots, sourceFolders } from './import';
 export { findMissing, missing, relocate } from './missing';
 export { applyRescan, forgetSourceFolder, rescan } from './rescan';
 export { indexedName, parseTags } from './rows';
+export {
+  MAX_PEAKS,
+  MAX_RESULTS,
+  recordFromRow,
+  SOUND_COLUMNS,
+  type SoundColumn,
+  type SoundRows,
+  searchStatement,
+} from './soundCatalogue';
 export { type FoundFile, rootCategory, walk, walkFolder } from './walk';

@@ -1,9 +1,9 @@
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as catalogue from './catalogue';
 import { importPaths } from './import';
 import { findMissing, missing, relocate } from './missing';
+import * as catalogue from './soundCatalogue';
 import { ftsMatch, rows, type Sandbox, sandbox } from './testing/tree';
 
 let sb: Sandbox;
@@ -108,6 +108,14 @@ describe('relocate', () => {
     const other = sb.file('b/Vent long.ogg', 5000);
     expect(await relocate(sb.library, id, other)).toBeNull();
     expect(rows(sb.library)[0]).toMatchObject({ size: 5000, meta_done: 0, peaks: null, name: 'Vent' });
+  });
+
+  it('to a chosen link, keeps the path of the file it names', async () => {
+    const [id] = await imported(['a/Pluie.ogg', 100]);
+    const real = sb.file('b/Pluie.ogg', 100);
+    symlinkSync(real, sb.path('b/raccourci.ogg'));
+    expect(await relocate(sb.library, id, sb.path('b/raccourci.ogg'))).toBeNull();
+    expect(rows(sb.library)[0]).toMatchObject({ path: real });
   });
 
   it('accepts the file the sound already points to', async () => {

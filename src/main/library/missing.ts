@@ -1,11 +1,11 @@
 // Sounds whose file is gone: finding them, pointing one to its new place, searching a folder for all.
 import type { Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { lstat, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { extensionOf, isAudioFile } from '../../shared/audio';
 import type { LogLevel } from '../../shared/contract';
 import type { Library } from './database';
-import { knownPaths, type SoundFileRow, soundFileRow, soundFileRows } from './store';
+import { knownPaths, type SoundFileRow, soundFileRow, soundFileRows } from './soundFiles';
 import { walkFolder } from './walk';
 
 /** Files checked on disk at once. */
@@ -72,10 +72,12 @@ export async function missing(
  */
 export async function relocate(library: Library, id: number, file: string): Promise<string | null> {
   if (!soundFileRow(library, id)) return RELOCATE_ERRORS.unknown;
-  const path = resolve(file);
+  let path = resolve(file);
   let st: Stats;
   try {
     st = await stat(path);
+    // A chosen link stands for the file it names: the library keeps that file's own path.
+    if ((await lstat(path)).isSymbolicLink()) path = await realpath(path);
   } catch {
     return RELOCATE_ERRORS.notFound;
   }

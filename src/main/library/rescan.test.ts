@@ -1,8 +1,8 @@
 import { chmodSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as catalogue from './catalogue';
 import { importPaths, sourceFolders } from './import';
 import { applyRescan, forgetSourceFolder, rescan, rescanMessage } from './rescan';
+import * as catalogue from './soundCatalogue';
 import { rows, type Sandbox, sandbox } from './testing/tree';
 
 let sb: Sandbox;

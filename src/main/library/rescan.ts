@@ -4,12 +4,12 @@ import { stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { extensionOf, isAudioFile } from '../../shared/audio';
 import type { RescanApplied, RescanChoice, RescanReport } from '../../shared/contract';
-import { moveToFolder, remove } from './catalogue';
 import type { Library } from './database';
 import { insertFiles, isInside, setSourceFolders, soundName, sourceFolders } from './import';
 import { missingRows, relocate, statAll } from './missing';
 import { type LibraryProgress, progressReporter } from './progress';
-import { knownPaths, soundFileRows } from './store';
+import { moveToFolder, remove } from './soundCatalogue';
+import { knownPaths, soundFileRows } from './soundFiles';
 import { type FoundFile, rootCategory, walkFolder } from './walk';
 
 const collator = new Intl.Collator('fr');

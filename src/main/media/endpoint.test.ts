@@ -1,4 +1,17 @@
-import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  closeSync,
+  constants,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -180,6 +193,39 @@ describe('media endpoint refusals', () => {
     expect(a.status).toBe(403);
     expect(a.body.toString()).toBe('Interdit');
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'answers 404 at once for a known path that became a named pipe or a link, and keeps serving',
+    { timeout: 8_000 },
+    async () => {
+      const pipe = join(dir, 'tuyau.wav');
+      expect(spawnSync('mkfifo', [pipe]).status).toBe(0);
+      known.add(pipe);
+      const swapped = join(dir, 'remplacé.wav');
+      symlinkSync(files.other, swapped);
+      known.add(swapped);
+      try {
+        // More requests than the file threads of the process: none of them may hold one.
+        const answers = await Promise.all(Array.from({ length: 8 }, () => get(urlOf(pipe))));
+        expect(answers.map((a) => [a.status, a.body.toString()])).toEqual(
+          answers.map(() => [404, 'Introuvable']),
+        );
+        const linked = await get(urlOf(swapped));
+        expect([linked.status, linked.body.toString()]).toEqual([404, 'Introuvable']);
+        expect((await get(urlOf(files.thousand))).status).toBe(200);
+        expect(statSync(files.thousand).size).toBe(1000);
+      } finally {
+        // Frees any reader still waiting on the pipe, so that a failure here does not hang the run.
+        try {
+          closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+        } catch {
+          // No reader waits.
+        }
+        unlinkSync(pipe);
+        unlinkSync(swapped);
+      }
+    },
+  );
 
   it('does not answer for other routes, however encoded', async () => {
     for (const route of ['/media/..', '/media%2f..', '/medias', '/media/x']) {

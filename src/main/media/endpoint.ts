@@ -2,11 +2,12 @@
 // Any local process can reach the loopback port, so every request must carry the per-launch secret and
 // name a path that is exactly the path of a library sound.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { close, createReadStream, fstat, open, type Stats } from 'node:fs';
+import { close, createReadStream } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { isAbsolute, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { AUDIO_CONTENT_TYPES, type AudioExtension, extensionOf } from '../../shared/audio';
+import { openRegularFile } from '../files';
 
 /** Request path of the endpoint on the loopback server. */
 export const MEDIA_ROUTE = '/media';
@@ -166,17 +167,20 @@ async function serveFile(
 ): Promise<void> {
   // Open first and take the size from the open file: the answer describes the very file being sent,
   // even if it is replaced meanwhile.
+  // Only a plain file, opened without waiting and not through a link put in its place: a pipe at a
+  // library path would otherwise hold this request and a thread of every other file operation.
   let fd: number;
+  let size: number;
   try {
-    fd = await openFd(path);
+    ({
+      fd,
+      stats: { size },
+    } = await openRegularFile(path));
   } catch {
     return refuse(res, 404, 'Introuvable', cors);
   }
   let streaming = false;
   try {
-    const st = await fstatFd(fd);
-    if (!st.isFile()) return refuse(res, 404, 'Introuvable', cors);
-    const size = st.size;
     const range = parseRange(req.headers.range, size);
     if (range === 'unsatisfiable') {
       res.writeHead(416, { 'Content-Range': `bytes */${size}` });
@@ -209,14 +213,4 @@ async function serveFile(
   } finally {
     if (!streaming) close(fd, () => {});
   }
-}
-
-function openFd(path: string): Promise<number> {
-  return new Promise((resolve, reject) =>
-    open(path, 'r', (error, fd) => (error ? reject(error) : resolve(fd))),
-  );
-}
-
-function fstatFd(fd: number): Promise<Stats> {
-  return new Promise((resolve, reject) => fstat(fd, (error, st) => (error ? reject(error) : resolve(st))));
 }

@@ -1,3 +1,4 @@
+// Public surface of the media endpoint.
 export {
   contentTypeOf,
   createMediaHandler,

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -70,6 +71,42 @@ describe('reading real files', () => {
     const fts = lib.db.prepare('SELECT name FROM sounds_fts WHERE rowid = ?').get(same) as { name: string };
     expect(fts.name).toBe('Cri');
   });
+});
+
+describe('files that are no longer plain files', () => {
+  it.skipIf(process.platform === 'win32')(
+    'passes over named pipes and links at once, without holding the file threads',
+    { timeout: 8_000 },
+    async () => {
+      const pipes = Array.from({ length: 6 }, (_, i) => {
+        const id = addFile(`tuyau${i}`, '');
+        rmSync(join(dir, `tuyau${i}.wav`));
+        expect(spawnSync('mkfifo', [join(dir, `tuyau${i}.wav`)]).status).toBe(0);
+        return id;
+      });
+      const linked = addFile('lien', '');
+      rmSync(join(dir, 'lien.wav'));
+      writeFileSync(join(dir, 'cible.wav'), wavBytes({ seconds: 0.5, title: 'Cible' }));
+      symlinkSync(join(dir, 'cible.wav'), join(dir, 'lien.wav'));
+      const plain = addFile('porte', wavBytes({ seconds: 0.5, title: 'Vieille porte' }));
+      const reader = new MetadataReader({ library: lib, onChanged: () => {} });
+      try {
+        reader.start();
+        await reader.idle();
+        for (const id of [...pipes, linked])
+          expect(row(id)).toEqual({ title: '', duration: null, meta_done: 1 });
+        expect(row(plain)).toEqual({ title: 'Vieille porte', duration: 0.5, meta_done: 1 });
+      } finally {
+        for (let i = 0; i < pipes.length; i++) {
+          try {
+            closeSync(openSync(join(dir, `tuyau${i}.wav`), constants.O_WRONLY | constants.O_NONBLOCK));
+          } catch {
+            // No reader waits on it.
+          }
+        }
+      }
+    },
+  );
 });
 
 describe('passes', () => {

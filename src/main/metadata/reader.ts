@@ -1,6 +1,9 @@
 // Background reader of the titles and durations written in the library's files. Imports read nothing
 // inside the files, so this fills the gaps afterwards, in small batches that leave other work room.
-import { parseFile } from 'music-metadata';
+import type { FileHandle } from 'node:fs/promises';
+import { parseFromTokenizer } from 'music-metadata';
+import * as strtok3 from 'strtok3';
+import { openRegularHandle } from '../files';
 
 export const BATCH_SIZE = 25;
 /** Notices are spaced by more than this, so that the page does not refresh after every batch. */
@@ -13,9 +16,26 @@ export interface FileMetadata {
   duration: number | null;
 }
 
+// The file tokenizer is on the package's Node entry, which the type checker does not resolve.
+const { FileTokenizer } = strtok3 as unknown as {
+  FileTokenizer: new (
+    handle: FileHandle,
+    options: { fileInfo: { path: string; size: number } },
+  ) => strtok3.ITokenizer;
+};
+
 /** Reads the title tag and the header duration of an audio file, without covers or a full scan. */
 export async function readFileMetadata(path: string): Promise<FileMetadata> {
-  const meta = await parseFile(path, { skipCovers: true, duration: false });
+  // Only a plain file, opened without waiting: a pipe left at a library path would hold a file thread
+  // of the whole back end. The path still chooses the parser by its extension.
+  const { handle, stats } = await openRegularHandle(path);
+  const tokenizer = new FileTokenizer(handle, { fileInfo: { path, size: stats.size } });
+  let meta: Awaited<ReturnType<typeof parseFromTokenizer>>;
+  try {
+    meta = await parseFromTokenizer(tokenizer, { skipCovers: true, duration: false });
+  } finally {
+    await tokenizer.close().catch(() => {});
+  }
   const title = meta.common.title;
   const duration = meta.format.duration;
   return {

@@ -1,4 +1,5 @@
 // Public surface of the request operations: the registry, argument shapes, settings and app services.
+// The service wiring (./services) is not part of it: start-up loads it apart, while the browser starts.
 export {
   type AppServiceDeps,
   appHandlers,
@@ -9,6 +10,5 @@ export {
   systemLabel,
 } from './app';
 export { isOperation, type JournalSink, type LogLevel, Registry, RequestError, wireError } from './registry';
-export { type ServiceOptions, type Services, startServices } from './services';
 export { isPrivateKey, type SettingsStore, settingsHandlers } from './settings';
 export { checkArgs, SIGNATURES } from './signatures';

@@ -3,35 +3,21 @@
 import {
   type Handler,
   type Handlers,
+  isOperation,
+  type LogLevel,
   NOT_AVAILABLE,
   OPERATION_NAMES,
-  OPERATIONS,
   type OperationName,
 } from '../../shared/contract';
-import type { WireError } from '../../shared/wire';
-import { describeError } from '../journal';
+import { wireError } from '../../shared/wire';
+import { describeError, type JournalSink } from '../journal';
 import { checkArgs } from './signatures';
 
-export type LogLevel = 'info' | 'warn' | 'error';
-
-/** What the back end needs from the journal. */
-export interface JournalSink {
-  write(level: LogLevel, source: string, message: unknown): void;
-}
-
-/** A failure as it crosses to the page: the stack stays here. */
-export function wireError(error: unknown): WireError {
-  if (error instanceof Error) return { name: error.name || 'Error', message: error.message };
-  return { name: 'Error', message: String(error) };
-}
+export { isOperation, type JournalSink, type LogLevel, wireError };
 
 /** A failure that the caller caused (bad input): journalled as a warning, without a stack. */
 export class RequestError extends Error {
   override name = 'RequestError';
-}
-
-export function isOperation(name: unknown): name is OperationName {
-  return typeof name === 'string' && Object.hasOwn(OPERATIONS, name);
 }
 
 const notAvailable = () => {
@@ -42,6 +28,7 @@ export class Registry {
   private readonly handlers = new Map<OperationName, Handler<OperationName>>();
   private readonly running = new Set<Promise<unknown>>();
   private closed = false;
+  private explain: (error: unknown) => unknown = (error) => error;
 
   constructor(private readonly journal: JournalSink) {
     // Operations whose service is not built yet answer a clear failure rather than nothing.
@@ -53,6 +40,11 @@ export class Registry {
       if (!isOperation(name)) throw new Error(`Opération inconnue : ${name}`);
       if (typeof handler === 'function') this.handlers.set(name, handler as Handler<OperationName>);
     }
+  }
+
+  /** How failures read for the caller (the data store puts its own in French); the journal keeps the original. */
+  explainFailures(explain: (error: unknown) => unknown): void {
+    this.explain = explain;
   }
 
   /** True when the operation still answers NOT_AVAILABLE. */
@@ -99,12 +91,14 @@ export class Registry {
       if (!(error instanceof Error && error.message === NOT_AVAILABLE)) {
         this.journal.write('error', 'principal', describeError(error));
       }
-      throw error instanceof Error ? error : new Error(String(error));
+      const shown = this.explain(error);
+      throw shown instanceof Error ? shown : new Error(String(shown));
     }
   }
 
+  /** A refused request is journalled like any failing one: level error, its stack. */
   private refuse(error: RequestError): RequestError {
-    this.journal.write('warn', 'principal', `Requête refusée : ${error.message}`);
+    this.journal.write('error', 'principal', describeError(error));
     return error;
   }
 }

@@ -40,10 +40,11 @@ describe('Registry', () => {
       /Argument 1 de campaigns\.load invalide : un nombre entier/,
     ],
     ['fraction for an id', 'campaigns.remove', [1.5], /Argument 1 .*nombre entier/],
-    ['list of ids with a text', 'library.get', [[1, 'x']], /liste de nombres entiers/],
-    ['null for a map', 'campaigns.save', [1, null], /Argument 2 .*un objet/],
-    ['list for a map', 'library.search', [[]], /un objet/],
-    ['NaN for a number', 'library.setPeaks', [1, [], Number.NaN], /Argument 3 .*un nombre/],
+    ['list of ids with a text', 'library.get', [[1, 'x']], /: une liste de nombres entiers est attendue$/],
+    ['text for a list', 'library.importDropped', ['x'], /: une liste est attendue$/],
+    ['null for a map', 'campaigns.save', [1, null], /Argument 2 .*: un objet est attendu$/],
+    ['list for a map', 'library.search', [[]], /un objet est attendu$/],
+    ['NaN for a number', 'library.setPeaks', [1, [], Number.NaN], /Argument 3 .*: un nombre est attendu$/],
   ])('refuses bad input before any handler runs: %s', async (_case, op, args, message) => {
     const log = journal();
     const registry = new Registry(log);
@@ -65,7 +66,9 @@ describe('Registry', () => {
     });
     await expect(registry.call(op, args)).rejects.toThrow(message);
     expect(ran).toBe(false);
-    expect(log.lines.map((l) => [l.level, l.source])).toEqual([['warn', 'principal']]);
+    // Journalled as any failing request: level error, source "principal", the stack.
+    expect(log.lines.map((l) => [l.level, l.source])).toEqual([['error', 'principal']]);
+    expect(log.lines[0]?.message).toMatch(/^RequestError: .*\n\s+at /);
   });
 
   it('accepts optional and nullable arguments and drops extra ones', async () => {
@@ -112,6 +115,20 @@ describe('Registry', () => {
     expect(log.lines).toHaveLength(2);
     expect(log.lines[0]).toMatchObject({ level: 'error', source: 'principal' });
     expect(log.lines[0].message).toMatch(/^DiskError: disque plein\n\s+at /);
+  });
+
+  it('hands on the data store’s French reading of a failure and journals the original', async () => {
+    const log = journal();
+    const registry = new Registry(log);
+    const raw = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    registry.register({
+      'campaigns.create': () => {
+        throw raw;
+      },
+    });
+    registry.explainFailures((e) => (e === raw ? new Error('Le disque est plein') : e));
+    await expect(registry.call('campaigns.create', ['x'])).rejects.toThrow('Le disque est plein');
+    expect(log.lines[0]?.message).toMatch(/^Error: database or disk is full\n/);
   });
 
   it('drain waits for the requests already running and refuses new ones', async () => {

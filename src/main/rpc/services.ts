@@ -5,9 +5,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Handlers, InstallKind, SearchQuery } from '../../shared/contract';
 import { DEFAULT_HUB_URL } from '../../shared/defaults';
-import type { WindowHost } from '../host/window';
+import type { WindowHost } from '../host';
 import { diagnosticReport, type Journal, openBluetooth, openLogs, ResourceMeter } from '../journal';
-import { Library, libraryHandlers } from '../library';
+import { checkDatabaseFile, damagedFileError, Library, libraryHandlers } from '../library';
 import { createMediaHandler } from '../media';
 import { MetadataReader } from '../metadata';
 import { type Platform, systemPlatform } from '../platform';
@@ -41,6 +41,8 @@ export interface ServiceOptions {
 
 export interface Services {
   library: Library;
+  /** Settles once the database file is checked; rejects (connection closed) when it is damaged. */
+  checked: Promise<void>;
   /** Reads the metadata of the sounds that still wait for it (after the window exists). */
   startMetadata(): void;
   /** Stops the background work; at quit, once the last request is answered. */
@@ -69,7 +71,10 @@ const PAGE_COPY = `async function (text) {
 
 /** Opens the data store (throws `LibraryOpenError` when it cannot) and registers every operation. */
 export function startServices(o: ServiceOptions): Services {
-  const library = new Library(join(o.dataDir, 'bibliotheque.sqlite'));
+  const file = join(o.dataDir, 'bibliotheque.sqlite');
+  // Runs beside the opening and the browser's start; the page waits for its outcome.
+  const check = checkDatabaseFile(file);
+  const library = new Library(file);
   const { server, journal, registry } = o;
   const platform = o.platform ?? systemPlatform(o.env);
   const install = (): InstallKind => installKindFromSources(o.root);
@@ -160,9 +165,17 @@ export function startServices(o: ServiceOptions): Services {
       }),
   };
   registry.register(handlers);
+  registry.explainFailures((error) => library.explain(error));
 
+  const checked = check.then((detail) => {
+    if (detail === null) return;
+    library.close();
+    throw damagedFileError(file, detail);
+  });
+  checked.catch(() => {});
   return {
     library,
+    checked,
     startMetadata: () => metadata.start(),
     stop: () => metadata.stop(),
     close: () => library.close(),

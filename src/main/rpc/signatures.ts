@@ -70,15 +70,16 @@ export const SIGNATURES: Readonly<Record<OperationName, readonly ArgShape[]>> = 
   openDataDir: [],
 };
 
-const KIND_NAMES: Record<Kind, string> = {
-  n: 'un nombre',
-  i: 'un nombre entier',
-  s: 'un texte',
-  b: 'vrai ou faux',
-  a: 'une liste',
-  ids: 'une liste de nombres entiers',
-  o: 'un objet',
-  v: 'une valeur',
+/** What each kind expects, with its participle agreed in gender. */
+const EXPECTED: Record<Kind, string> = {
+  n: 'un nombre est attendu',
+  i: 'un nombre entier est attendu',
+  s: 'un texte est attendu',
+  b: 'vrai ou faux est attendu',
+  a: 'une liste est attendue',
+  ids: 'une liste de nombres entiers est attendue',
+  o: 'un objet est attendu',
+  v: 'une valeur est attendue',
 };
 
 function fits(kind: Kind, value: unknown): boolean {
@@ -126,7 +127,7 @@ export function checkArgs(
       continue;
     }
     if (!fits(kind, value)) {
-      return { ok: false, error: `Argument ${i + 1} de ${op} invalide : ${KIND_NAMES[kind]} est attendu` };
+      return { ok: false, error: `Argument ${i + 1} de ${op} invalide : ${EXPECTED[kind]}` };
     }
     out.push(value);
   }

@@ -296,6 +296,9 @@ export class LoopbackServer {
       // Built assets carry a content hash in their name; everything else is checked at each load.
       'Cache-Control': relative.startsWith('/assets/') ? 'max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
+      // No page may frame the own page, itself included: a framed copy would be a second interface.
+      'Content-Security-Policy': "frame-ancestors 'none'",
+      'X-Frame-Options': 'DENY',
     });
     if (req.method === 'HEAD') {
       res.end();

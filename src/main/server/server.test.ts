@@ -50,7 +50,12 @@ describe('LoopbackServer', () => {
     const dir = folder();
     const s = await start({ root: join(dir, 'ui') });
     expect(s.origin).toBe(`http://127.0.0.1:${s.port}`);
-    expect((await get(s.port, '/')).body).toBe('<title>page</title>');
+    const page = await get(s.port, '/');
+    expect(page.body).toBe('<title>page</title>');
+    expect([page.headers['content-security-policy'], page.headers['x-frame-options']]).toEqual([
+      "frame-ancestors 'none'",
+      'DENY',
+    ]);
     const asset = await get(s.port, '/assets/app-1234.js');
     expect(asset.headers['content-type']).toMatch(/javascript/);
     expect(asset.headers['cache-control']).toMatch(/immutable/);

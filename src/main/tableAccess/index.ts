@@ -1,3 +1,4 @@
+// Public surface of the table settings: the table address in use and its link.
 export {
   checkTableUrl,
   TABLE_URL_KEY,

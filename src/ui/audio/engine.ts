@@ -1,3 +1,4 @@
+// The audio engine: the four buses, their ducking, the tracks and their decoded buffers.
 import {
   BUS_IDS,
   BUS_LABELS,

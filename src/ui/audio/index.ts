@@ -1,3 +1,4 @@
+// Public surface of the audio engine, its tracks and the playlist player.
 export { AudioEngine, type Capture, type EngineOptions } from './engine';
 export {
   computePeaks,

@@ -1,3 +1,4 @@
+// The playlist player: one playlist at a time on a bus, crossfading from one sound to the next.
 import { type Playlist, playOrder } from '@selvo/core';
 import type { Track } from './track';
 import { type BusId, browserTimers, type PlayOptions, type Timers } from './types';

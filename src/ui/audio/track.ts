@@ -1,3 +1,4 @@
+// One playing sound: its source, gain and fades, and its status.
 import { DEFAULT_VOLUME, rampTo, sliderToGain } from '@selvo/core';
 import type { BusId, PlayOptions, Timers, TrackOrigin, TrackState, TrackStatus } from './types';
 

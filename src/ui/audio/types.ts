@@ -1,3 +1,4 @@
+// The engine’s shared words: track origins and states, play options, buses, the snapshot.
 import type { BusId } from '@selvo/core';
 
 export { BUS_IDS, BUS_LABELS, type BusId } from '@selvo/core';

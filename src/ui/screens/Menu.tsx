@@ -1,3 +1,4 @@
+// The drop-down menu of the top bar and the panels.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import './common.css';
 import './menu.css';

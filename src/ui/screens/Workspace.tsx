@@ -1,57 +1,28 @@
+// The workspace: panel id → its screen, drawn in their columns.
 import type { ComponentType } from 'react';
-import { CrashBoundary, panelTitle } from '../shell';
-import { destinations } from '../state';
-import { defaultLayout, visibleColumns } from './layout';
+import { Columns, type LayoutSettings } from './Columns';
 import { LibraryPanel } from './library/LibraryPanel';
 import { PadsPanel } from './pads/PadsPanel';
 import { SecretsPanel } from './secrets/SecretsPanel';
-import { useBoard } from './store';
 import './common.css';
 import './workspace.css';
 
+// Panel id → its screen. A panel of the layout without a screen here keeps its place in the record and
+// is left out of the drawing.
 const PANELS: Readonly<Record<string, ComponentType>> = {
   library: LibraryPanel,
   pads: PadsPanel,
   secrets: SecretsPanel,
 };
 
-// Panels of the default arrangement that have no screen yet are left out of the drawing.
-const NOT_BUILT = new Set(['music', 'mix', 'console']);
-
 export interface WorkspaceProps {
-  /** Layout editing mode of the main window (not offered yet). */
+  /** Layout editing mode of the main window. */
   editing?: boolean;
   onEditingDone?: () => void;
+  /** Where the `layout` setting lives; the default layout, never written, without it. */
+  settings?: LayoutSettings;
 }
 
-export function Workspace(_props: WorkspaceProps) {
-  // The secret sounds need somewhere to go: without destinations their panel takes no room.
-  const noTargets = useBoard((s) => destinations(s.data).length === 0);
-  const columns = visibleColumns(defaultLayout(), noTargets ? new Set([...NOT_BUILT, 'secrets']) : NOT_BUILT);
-  return (
-    <div className="sv-workspace">
-      {columns.map((column) => (
-        <div key={column.index} className="sv-ws-column" style={{ flexGrow: column.width }}>
-          {column.slots.map((slot) => {
-            const Panel = PANELS[slot.id];
-            return (
-              <section
-                key={slot.id}
-                className="sv-ws-slot"
-                data-slot={slot.id}
-                aria-label={panelTitle(slot.id)}
-                style={{ flexGrow: slot.size }}
-              >
-                {Panel && (
-                  <CrashBoundary kind="panel" name={panelTitle(slot.id)}>
-                    <Panel />
-                  </CrashBoundary>
-                )}
-              </section>
-            );
-          })}
-        </div>
-      ))}
-    </div>
-  );
+export function Workspace(props: WorkspaceProps) {
+  return <Columns panels={PANELS} {...props} />;
 }

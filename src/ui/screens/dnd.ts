@@ -1,3 +1,4 @@
+// Drag and drop between the panels: drop targets and the start of a drag.
 import { type DragEvent, useCallback, useRef, useState } from 'react';
 import { hasDragType } from './dragTypes';
 

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { brokenUrl, wavUrl } from '../audio/testing';
-import { message } from '../shell/messages';
+import { message } from '../base';
 import { soundRecord } from '../state/fakes';
 import { SoundEditor } from './library/SoundEditor';
 import { type Board, makeBoard, openBoard, renderWith } from './testing';

@@ -1,13 +1,16 @@
 // Workspace, library and pads panels.
 
 export { setAsker } from './ask';
+export { BoardStoreContext } from './boardStore';
+export { CopyDiagnosticButton } from './CopyDiagnostic';
 export { DRAG_FOLDER, DRAG_PAD, DRAG_PANEL, DRAG_SOUND, dragOrderType, hasDragType } from './dragTypes';
 export { formatDuration, formatSize } from './format';
 export { LibraryPanel } from './library/LibraryPanel';
 export { PadsPanel } from './pads/PadsPanel';
 export { RescanDialog } from './rescan/RescanDialog';
+
 export { SecretsPanel } from './secrets/SecretsPanel';
 export { freeDevices, ModeSwitch, SpeakersPill } from './speakers/SpeakersMenu';
-export { BoardStoreContext } from './store';
+
 export { Workspace, type WorkspaceProps } from './Workspace';
 export { Waveform, type WaveformProps } from './waveform/Waveform';

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { SearchQuery, SearchResult } from '../../shared/contract';
-import { message } from '../shell/messages';
+import { message } from '../base';
 import { gate, soundRecord } from '../state/fakes';
 import { DRAG_FOLDER, DRAG_SOUND } from './dragTypes';
 import { LibraryPanel } from './library/LibraryPanel';

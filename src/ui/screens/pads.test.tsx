@@ -2,7 +2,7 @@ import { emptyCampaign } from '@selvo/core';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { message } from '../shell/messages';
+import { message } from '../base';
 import { playableSound } from '../state/testkit';
 import { DRAG_PAD, DRAG_SOUND } from './dragTypes';
 import { PadsPanel } from './pads/PadsPanel';

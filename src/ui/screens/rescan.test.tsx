@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RescanReport } from '../../shared/contract';
-import { message } from '../shell/messages';
+import { message } from '../base';
 import { RescanDialog } from './rescan/RescanDialog';
 import { type Board, makeBoard, openBoard, renderWith } from './testing';
 

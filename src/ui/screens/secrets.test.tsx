@@ -2,7 +2,7 @@ import { type CampaignData, emptyCampaign, type Speaker } from '@selvo/core';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { wavUrl } from '../audio/testing';
-import { message } from '../shell/messages';
+import { message } from '../base';
 import { soundRecord } from '../state/fakes';
 import { playableSound } from '../state/testkit';
 import { DRAG_SOUND } from './dragTypes';

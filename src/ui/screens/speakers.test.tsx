@@ -1,7 +1,7 @@
 import { type CampaignData, emptyCampaign, type Speaker } from '@selvo/core';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { message } from '../shell/messages';
+import { message } from '../base';
 import type { OutputDevice, SpeakerHealth, SpeakerManagerApi } from '../state';
 import { ModeSwitch, SpeakersPill } from './speakers/SpeakersMenu';
 import { type Board, makeBoard, openBoard, renderWith } from './testing';

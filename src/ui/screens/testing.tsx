@@ -7,7 +7,7 @@ import { AudioEngine, PlaylistPlayer } from '../audio';
 import { revokeFixtures } from '../audio/testing';
 import { type AppStore, createAppStore, type SpeakerManagerApi } from '../state';
 import { FakeSoundboard, ManualTimers } from '../state/fakes';
-import { type BoardStore, BoardStoreContext } from './store';
+import { type BoardStore, BoardStoreContext } from './boardStore';
 
 export interface Board {
   fake: FakeSoundboard;

@@ -1,12 +1,19 @@
 // The main window's frame: top bar, banners, the workspace once ready, the prompt dialog, and the
 // window-wide behaviours (file drop, pad keys).
 import { useEffect, useState } from 'react';
+import type { Soundboard } from '../../shared/contract';
+import { message } from '../base';
 import { DRAG_SOUND, hasDragType, RescanDialog, setAsker, Workspace } from '../screens';
 import { useStore } from '../state';
+import { AboutWindow } from './AboutWindow';
+import { type OutputEngine, useOutputDevices, useThemeChoice } from './appearance';
+import { HelpWindow } from './HelpWindow';
 import { handleGlobalKey } from './keys';
-import { message } from './messages';
 import { askText, PromptDialog } from './prompt';
+import { SettingsWindow } from './SettingsWindow';
 import { type StopAllTargets, TopBar } from './TopBar';
+import { Tour } from './Tour';
+import './windows.css';
 
 export const NOTICE_MS = 6000;
 
@@ -93,11 +100,35 @@ function useGlobalKeys(): void {
   }, []);
 }
 
-export type FrameProps = StopAllTargets;
+/** The back end's services that the shell's windows use. */
+export type ShellServices = Pick<
+  Soundboard,
+  'settings' | 'setIcon' | 'copy' | 'about' | 'openDataDir' | 'openLogs' | 'hub' | 'update'
+>;
+
+export interface FrameProps extends StopAllTargets {
+  engine: StopAllTargets['engine'] & Partial<OutputEngine>;
+  /** Absent outside the application: no setting is read or written. */
+  services?: ShellServices;
+}
+
+type ShellWindow = 'settings' | 'help' | 'about' | null;
+
+function outputEngine(engine: FrameProps['engine']): OutputEngine | undefined {
+  const { snapshot, setOutputDevice } = engine;
+  if (!snapshot || !setOutputDevice) return undefined;
+  return { snapshot: () => snapshot.call(engine), setOutputDevice: (id) => setOutputDevice.call(engine, id) };
+}
 
 export function Frame(props: FrameProps) {
+  const { services } = props;
   const ready = useStore((s) => s.ready);
+  const tour = useStore((s) => s.tour);
   const [editing, setEditing] = useState(false);
+  const [open, setOpen] = useState<ShellWindow>(null);
+  const [engine] = useState(() => outputEngine(props.engine));
+  const themes = useThemeChoice(services);
+  const devices = useOutputDevices(engine, services);
   const dragging = useFileDrop();
   useGlobalKeys();
   useEffect(() => {
@@ -107,16 +138,56 @@ export function Frame(props: FrameProps) {
   }, []);
   return (
     <div className={dragging ? 'sv-frame sv-frame-dragging' : 'sv-frame'}>
-      <TopBar {...props} />
+      <TopBar
+        engine={props.engine}
+        player={props.player}
+        helpOpen={open === 'help'}
+        settingsOpen={open === 'settings'}
+        onHelp={() => setOpen('help')}
+        onSettings={() => setOpen(open === 'settings' ? null : 'settings')}
+      />
       <ErrorBanner />
       <NoticeBanner />
       {ready && (
         <main className="sv-main">
-          <Workspace editing={editing} onEditingDone={() => setEditing(false)} />
+          <Workspace
+            editing={editing}
+            onEditingDone={() => setEditing(false)}
+            settings={services?.settings}
+          />
         </main>
       )}
       <RescanDialog />
       <PromptDialog />
+      {open === 'settings' && (
+        <SettingsWindow
+          devices={devices}
+          themes={themes}
+          editing={editing}
+          engine={engine}
+          services={services}
+          onEditLayout={() => {
+            setOpen(null);
+            setEditing(true);
+          }}
+          onAbout={() => setOpen('about')}
+          onClose={() => setOpen(null)}
+        />
+      )}
+      {open === 'help' && (
+        <HelpWindow
+          services={services}
+          onTour={() => {
+            setOpen(null);
+            useStore.getState().showTour(true);
+          }}
+          onClose={() => setOpen(null)}
+        />
+      )}
+      {open === 'about' && (
+        <AboutWindow services={services} theme={themes.theme} onClose={() => setOpen(null)} />
+      )}
+      {ready && tour && <Tour onClose={() => useStore.getState().showTour(false)} />}
     </div>
   );
 }

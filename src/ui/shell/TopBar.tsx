@@ -1,9 +1,11 @@
 // The top bar: title, campaign menu, save indicator, touch pill and stop-all.
 import { useEffect, useRef, useState } from 'react';
+
+import { message } from '../base';
 import { ModeSwitch, SpeakersPill } from '../screens';
+
 import type { SaveState } from '../state';
 import { useStore } from '../state';
-import { message } from './messages';
 import { askText } from './prompt';
 
 export interface StopAllTargets {
@@ -146,6 +148,7 @@ export function StopAllButton({ engine, player }: StopAllTargets) {
     <button
       type="button"
       className="sv-button sv-button-danger sv-stop-all"
+      data-tour="stop-all"
       title={fading ? message('stopAll.nowHint') : message('stopAll.hint', { s: fade })}
       onClick={click}
     >
@@ -176,7 +179,15 @@ function TableControls() {
   return atTable ? <SpeakersPill /> : null;
 }
 
-export function TopBar(props: StopAllTargets) {
+/** The help and settings buttons at the right end of the bar, pressed while their window is open. */
+export interface WindowButtons {
+  helpOpen?: boolean;
+  settingsOpen?: boolean;
+  onHelp?: () => void;
+  onSettings?: () => void;
+}
+
+export function TopBar(props: StopAllTargets & WindowButtons) {
   return (
     <header className="sv-topbar">
       <h1 className="sv-title">{message('app.title')}</h1>
@@ -186,7 +197,26 @@ export function TopBar(props: StopAllTargets) {
       <TableControls />
       <div className="sv-topbar-end">
         <TouchPill />
-        <StopAllButton {...props} />
+        <StopAllButton engine={props.engine} player={props.player} />
+        <button
+          type="button"
+          className="sv-button sv-topbar-help"
+          data-tour="help"
+          title={message('help.hint')}
+          aria-pressed={props.helpOpen ?? false}
+          onClick={props.onHelp}
+        >
+          ? {message('help.button')}
+        </button>
+        <button
+          type="button"
+          className="sv-button sv-topbar-settings"
+          title={message('settings.hint')}
+          aria-pressed={props.settingsOpen ?? false}
+          onClick={props.onSettings}
+        >
+          ⚙ {message('settings.title')}
+        </button>
       </div>
     </header>
   );

@@ -1,13 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DRAG_SOUND } from '../screens';
+import { CrashBoundary, installJournalForwarding } from '../base';
+import { CopyDiagnosticButton, DRAG_SOUND } from '../screens';
 import { setAppStore } from '../state';
 import { settle } from '../state/fakes';
 import { docWithPads, type Kit, makeKit, playableSound } from '../state/testkit';
-import { CopyDiagnosticButton } from './CopyDiagnostic';
-import { CrashBoundary } from './CrashBoundary';
 import { Frame } from './Frame';
-import { installJournalForwarding } from './journal';
 import { handleGlobalKey } from './keys';
 import { askText, PromptDialog } from './prompt';
 import { StopAllButton } from './TopBar';
@@ -455,7 +453,7 @@ describe('the copy-diagnostic button', () => {
     const [extra] = kit.fake.callsOf('diagnostic')[0] as [string];
     const lines = extra.split('\n');
     expect(lines).toHaveLength(5);
-    expect(lines[0]).toMatch(/^Interface : thème \?, fenêtre \d+×\d+ \(zoom \d+ %\)$/);
+    expect(lines[0]).toMatch(/^Interface : thème (\?|[a-z-]+), fenêtre \d+×\d+ \(zoom \d+ %\)$/);
     expect(lines[1]).toMatch(/^Moteur audio : \w+, 48000 Hz, latence \d+ ms, 0 piste\(s\)$/);
     expect(lines.slice(2)).toEqual([
       'Campagne : 1 pad(s), 0 playlist(s), 0 joueur(s)',

@@ -1,10 +1,20 @@
 // The application shell: the main window's frame, its dialogs and the failure handling of the page.
-export { CopyDiagnosticButton } from './CopyDiagnostic';
-export { CrashBoundary, type CrashBoundaryProps } from './CrashBoundary';
+export { AboutWindow, aboutCopy, hubText } from './AboutWindow';
+export {
+  applyTheme,
+  drawAppIcon,
+  hintedTheme,
+  paintAppIcon,
+  useOutputDevices,
+  useThemeChoice,
+} from './appearance';
 export { type DebugHook, publishDebugHook } from './debug';
-export { ErrorBanner, Frame, type FrameProps, NOTICE_MS, NoticeBanner } from './Frame';
-export { describeFailure, installJournalForwarding, journal, setJournalSink } from './journal';
+export { ErrorBanner, Frame, type FrameProps, NOTICE_MS, NoticeBanner, type ShellServices } from './Frame';
+export { HelpWindow, playersHelpLink } from './HelpWindow';
 export { handleGlobalKey, isTextTarget } from './keys';
-export { busLabel, message, panelTitle } from './messages';
 export { askText, PromptDialog } from './prompt';
+export { SettingsWindow } from './SettingsWindow';
 export { CampaignMenu, SaveIndicator, StopAllButton, type StopAllTargets, TopBar, TouchPill } from './TopBar';
+export { cardPlace, TOUR_STEPS, Tour } from './Tour';
+export { DEFAULT_THEME, isThemeKey, THEME_TABLE, THEMES, type ThemeKey } from './themes';
+export { versionBefore } from './UpdateRows';

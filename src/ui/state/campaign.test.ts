@@ -1,7 +1,7 @@
 import { type CampaignData, emptyCampaign, fromLegacyPosition } from '@selvo/core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { installSaveOnHide } from './appStore';
 import { gate, settle, soundRecord } from './fakes';
-import { installSaveOnHide } from './store';
 import { type Kit, makeKit } from './testkit';
 
 let kit: Kit;
@@ -367,6 +367,29 @@ describe('campaign lifecycle', () => {
     await k.store.getState().renameCampaign('Crypte');
     expect(k.store.getState().campaign?.name).toBe('Crypte');
     expect(k.store.getState().campaigns.map((c) => c.name)).toContain('Crypte');
+  });
+
+  it('shows the back end’s reason when a campaign cannot be created, renamed or saved into a damaged library', async () => {
+    const k = await started();
+    const full = 'Le disque de la bibliothèque est plein : rien n’a été enregistré.';
+    k.fake.hooks.set('campaigns.create', () => Promise.reject(new Error(full)));
+    await k.store.getState().newCampaign('Donjon');
+    expect(k.store.getState().error).toBe(full);
+    expect(k.store.getState().campaigns.map((c) => c.name)).toEqual(['Ma campagne']);
+    k.store.getState().setError(null);
+    k.fake.hooks.set('campaigns.rename', () => Promise.reject(new Error(full)));
+    await k.store.getState().renameCampaign('Crypte');
+    expect([k.store.getState().error, k.store.getState().campaign?.name]).toEqual([full, 'Ma campagne']);
+    k.store.getState().setError(null);
+    const damaged = Object.assign(new Error('Le fichier de la bibliothèque est endommagé : /x.'), {
+      name: 'LibraryDamagedError',
+    });
+    k.fake.hooks.set('campaigns.save', () => Promise.reject(damaged));
+    k.store.getState().change((d) => {
+      d.mode = 'ligne';
+    });
+    await k.advance(250);
+    expect([k.store.getState().saveState, k.store.getState().error]).toEqual(['error', damaged.message]);
   });
 
   it('opens a campaign with its routes, its speakers, and the YouTube player stopped', async () => {

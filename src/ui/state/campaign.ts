@@ -1,8 +1,7 @@
 // Start-up, campaign lifecycle, autosave, remembered mix and the library list state.
 import { BUS_IDS, type CampaignData, fromLegacyPosition } from '@selvo/core';
 import type { BusId } from '../audio';
-import { describeFailure } from '../shell/journal';
-import { message } from '../shell/messages';
+import { describeFailure, message } from '../base';
 import { campaignSoundIds as campaignIdsOf, searchOptions } from './helpers';
 import type { SliceContext } from './runtime';
 import { type CampaignActions, EMPTY_TABLE, type LibraryQuery, type LibraryView } from './types';
@@ -59,6 +58,10 @@ function loadKeyLabels(ctx: SliceContext): void {
   );
 }
 
+function failureMessage(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
 export function createCampaignSlice(ctx: SliceContext): CampaignActions {
   const { rt, set, get } = ctx;
   const sb = rt.sb;
@@ -74,6 +77,9 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
       },
       (failure: unknown) => {
         rt.failedSave = { id, data };
+        // A damaged library takes no more writes: the game master must learn it, not only see a dot.
+        if (failure instanceof Error && failure.name === 'LibraryDamagedError')
+          set({ error: failure.message });
         if (get().campaign?.id === id) {
           if (seq === rt.saveSeq && rt.saveTimer === null) set({ saveState: 'error' });
         } else {
@@ -171,7 +177,14 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
     },
 
     async newCampaign(name) {
-      const created = await sb.campaigns.create(name);
+      let created: Awaited<ReturnType<typeof sb.campaigns.create>>;
+      try {
+        created = await sb.campaigns.create(name);
+      } catch (failure) {
+        // The data store says why in French (a full disk, a damaged file): nothing was created.
+        set({ error: failureMessage(failure) });
+        return;
+      }
       set({ campaigns: await sb.campaigns.list() });
       await get().openCampaign(created.id);
     },
@@ -179,7 +192,12 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
     async renameCampaign(name) {
       const campaign = get().campaign;
       if (!campaign) return;
-      await sb.campaigns.rename(campaign.id, name);
+      try {
+        await sb.campaigns.rename(campaign.id, name);
+      } catch (failure) {
+        set({ error: failureMessage(failure) });
+        return;
+      }
       const renamed = { ...campaign, name: name.trim() || campaign.name };
       set({ campaign: renamed });
       const list = await sb.campaigns.list();

@@ -1,5 +1,5 @@
 // The interface's part of the diagnostic report, and the copy of the whole report.
-import { message } from '../shell/messages';
+import { message } from '../base';
 import type { SliceContext } from './runtime';
 import type { AppState } from './types';
 

@@ -186,7 +186,9 @@ export class FakeSoundboard {
         rename: (id, name) =>
           run('campaigns.rename', [id, name], () => {
             const c = this.campaigns.get(id);
-            if (c) c.info = { ...c.info, name };
+            // As the data store: a rename or a save that touches no campaign fails.
+            if (!c) throw new Error('Cette campagne n’existe plus : elle n’a pas été renommée.');
+            c.info = { ...c.info, name };
           }),
         remove: (id) =>
           run('campaigns.remove', [id], () => {
@@ -200,7 +202,8 @@ export class FakeSoundboard {
         save: (id, data) =>
           run('campaigns.save', [id, structuredClone(data)], () => {
             const c = this.campaigns.get(id);
-            if (c) c.data = structuredClone(data);
+            if (!c) throw new Error('Cette campagne n’existe plus : rien n’a été enregistré.');
+            c.data = structuredClone(data);
           }),
       },
       hub: {

@@ -1,8 +1,4 @@
 // The application store: the one state record of the interface and its actions.
-export { DEFAULT_FADE_S, MIX_DELAY_MS, SAVE_DELAY_MS } from './campaign';
-export { interfaceLines, type ViewFacts } from './diagnostic';
-export { campaignSoundIds, padSounds, searchOptions } from './helpers';
-export { destinations, speakerName } from './outputs';
 export {
   type AppStore,
   type AppStoreDeps,
@@ -16,5 +12,9 @@ export {
   soundCache,
   TABLE_SYNC_MS,
   useStore,
-} from './store';
+} from './appStore';
+export { DEFAULT_FADE_S, MIX_DELAY_MS, SAVE_DELAY_MS } from './campaign';
+export { interfaceLines, type ViewFacts } from './diagnostic';
+export { campaignSoundIds, padSounds, searchOptions } from './helpers';
+export { destinations, speakerName } from './outputs';
 export * from './types';

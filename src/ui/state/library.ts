@@ -1,6 +1,6 @@
 // Library edits, missing sounds and the rescan window, kept in step with the list and the pads.
 import { parentFolder } from '@selvo/core';
-import { message } from '../shell/messages';
+import { message } from '../base';
 import { isUnder, padSounds } from './helpers';
 import type { SliceContext } from './runtime';
 import type { LibraryActions, LibraryQuery } from './types';

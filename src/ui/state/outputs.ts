@@ -8,9 +8,8 @@ import {
   newInviteKey,
   newRecordId,
 } from '@selvo/core';
-
+import { message } from '../base';
 import { nextColor } from '../live';
-import { message } from '../shell/messages';
 import type { SliceContext } from './runtime';
 import type { Destination, OutputActions, PlayerChanges, SpeakerChanges } from './types';
 

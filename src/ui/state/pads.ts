@@ -1,7 +1,7 @@
 // Pads, keys and the other ways of playing library sounds.
 import { cleanName, emptyPad, padSoundVolume, pickVariant } from '@selvo/core';
 import type { SoundRecord } from '../../shared/contract';
-import { message } from '../shell/messages';
+import { message } from '../base';
 import { padSounds, sameIds } from './helpers';
 import type { SliceContext } from './runtime';
 import type { PadActions, PadBuffer, TrackHandle } from './types';

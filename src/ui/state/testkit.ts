@@ -3,8 +3,8 @@ import { type CampaignData, emptyCampaign } from '@selvo/core';
 import type { SoundRecord } from '../../shared/contract';
 import { AudioEngine, PlaylistPlayer } from '../audio';
 import { brokenUrl, revokeFixtures, wavUrl } from '../audio/testing';
+import { type AppStore, createAppStore } from './appStore';
 import { FakeSoundboard, ManualTimers, settle, soundRecord } from './fakes';
-import { type AppStore, createAppStore } from './store';
 import type { LiveSessionApi, SpeakerManagerApi } from './types';
 
 export interface Kit {

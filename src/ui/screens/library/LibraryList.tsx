@@ -1,10 +1,11 @@
+// The library’s list: folders and sounds, drawn virtually.
 import { type ChildFolder, childFolders, parentFolder } from '@selvo/core';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef } from 'react';
 import type { SoundRecord } from '../../../shared/contract';
-import { message } from '../../shell/messages';
+import { message } from '../../base';
+import { useBoard, useBoardStore } from '../boardStore';
 import { roundMs } from '../format';
-import { useBoard, useBoardStore } from '../store';
 import { FolderCrumbs, FolderMenu, FolderRow } from './folders';
 import { isFiltering } from './query';
 import { SoundRow } from './SoundRow';

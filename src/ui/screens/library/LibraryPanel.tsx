@@ -1,11 +1,12 @@
+// The library panel: search, filters, the list and the session view.
 import { useEffect, useRef, useState } from 'react';
 import type { PickKind } from '../../../shared/contract';
-import { message } from '../../shell/messages';
+import { message } from '../../base';
 import { confirmYes } from '../ask';
+import { useBoard, useBoardStore } from '../boardStore';
 import { useDropTarget } from '../dnd';
 import { DRAG_SOUND } from '../dragTypes';
 import { Menu } from '../Menu';
-import { useBoard, useBoardStore } from '../store';
 import { LibraryList } from './LibraryList';
 import { FilterChips, SearchBar } from './SearchBar';
 import { SessionList } from './SessionList';

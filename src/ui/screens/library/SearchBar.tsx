@@ -1,8 +1,9 @@
+// The library’s search field, view switch and bus filter chips.
 import { BUS_IDS, type BusId } from '@selvo/core';
 import { useEffect, useRef } from 'react';
-import { busLabel, message } from '../../shell/messages';
+import { busLabel, message } from '../../base';
+import { useBoard, useBoardStore } from '../boardStore';
 import { Menu } from '../Menu';
-import { useBoard, useBoardStore } from '../store';
 
 /** The search waits this long after the last keystroke, so that quick typing gives one search. */
 export const SEARCH_DELAY_MS = 60;

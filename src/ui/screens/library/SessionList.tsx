@@ -1,8 +1,9 @@
+// The session view of the library: the evening’s own ordered list of sounds.
 import { useMemo } from 'react';
-import { message } from '../../shell/messages';
+import { message } from '../../base';
+import { useBoard, useBoardStore } from '../boardStore';
 import { useDropTarget } from '../dnd';
 import { DRAG_SOUND } from '../dragTypes';
-import { useBoard, useBoardStore } from '../store';
 import { rowHeight } from './LibraryList';
 import { filterSession, sessionFiltering } from './query';
 import { SoundRow } from './SoundRow';

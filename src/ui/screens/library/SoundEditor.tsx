@@ -2,12 +2,12 @@
 // and where to send it.
 import { BUS_IDS, type BusId, splitTags } from '@selvo/core';
 import { type KeyboardEvent, useCallback, useMemo, useRef, useState } from 'react';
-import { busLabel, message } from '../../shell/messages';
+import { busLabel, message } from '../../base';
 import type { SoundRecord } from '../../state';
 import { confirmYes } from '../ask';
+import { useBoard, useBoardStore } from '../boardStore';
 import { formatDuration, formatSize, formatStart } from '../format';
 import { padKeyLabel } from '../pads/padLogic';
-import { useBoard, useBoardStore } from '../store';
 import { Waveform } from '../waveform/Waveform';
 
 /** The fields whose text the editor gathers when one of them loses focus. */

@@ -1,11 +1,12 @@
+// One sound of the library list: its preview, its flags, and its drag to pads and the session.
 import { isBusId } from '@selvo/core';
 import { type DragEvent, memo } from 'react';
 import type { SoundRecord } from '../../../shared/contract';
-import { busLabel, message } from '../../shell/messages';
+import { busLabel, message } from '../../base';
+import { useBoard, useBoardStore } from '../boardStore';
 import { startDrag, useDropTarget } from '../dnd';
 import { DRAG_SOUND, dragOrderType } from '../dragTypes';
 import { formatDuration } from '../format';
-import { useBoard, useBoardStore } from '../store';
 import { isPreviewing } from './query';
 
 export interface SoundRowProps {

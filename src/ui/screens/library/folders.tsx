@@ -1,11 +1,12 @@
+// The library’s folders: the path crumbs, the folder menu and rows, folders as drop targets.
 import { parentFolder } from '@selvo/core';
 import type { DragEvent } from 'react';
-import { message } from '../../shell/messages';
+import { message } from '../../base';
 import { askName, confirmYes } from '../ask';
+import { type BoardStore, useBoardStore } from '../boardStore';
 import { startDrag, useDropTarget } from '../dnd';
 import { DRAG_FOLDER, DRAG_SOUND } from '../dragTypes';
 import { Menu } from '../Menu';
-import { type BoardStore, useBoardStore } from '../store';
 
 function lastSegment(path: string): string {
   const i = path.lastIndexOf('/');

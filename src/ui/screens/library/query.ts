@@ -1,7 +1,8 @@
+// What the library panel decides from the query and the engine: filtering, previews, the session filter.
 import { foldText } from '@selvo/core';
 import type { SoundRecord } from '../../../shared/contract';
-import type { EngineSnapshot } from '../../audio/types';
-import type { LibraryQuery } from '../store';
+import type { EngineSnapshot } from '../../state';
+import type { LibraryQuery } from '../boardStore';
 
 /** The library list is filtering when a text with more than blanks, favourites, a tag, a bus or ids is set. */
 export function isFiltering(query: LibraryQuery): boolean {

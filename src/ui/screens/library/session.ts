@@ -1,5 +1,6 @@
+// The session list’s edits, through the store.
 import { moveItem } from '@selvo/core';
-import type { BoardStore } from '../store';
+import type { BoardStore } from '../boardStore';
 
 // The session list actions come from the store when it has them; until then the same edits are made here
 // through `change`, the one way to edit the campaign document.

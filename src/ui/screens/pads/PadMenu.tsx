@@ -1,7 +1,8 @@
+// The pad’s menu: label, per-sound volumes, listening to or removing one sound, moving the pad.
 import { padSoundVolume } from '@selvo/core';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { message } from '../../shell/messages';
-import { useBoard, useBoardStore } from '../store';
+import { message } from '../../base';
+import { useBoard, useBoardStore } from '../boardStore';
 import { menuPosition, padKeyLabel, padSounds } from './padLogic';
 
 export interface PadMenuProps {

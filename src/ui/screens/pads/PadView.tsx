@@ -1,9 +1,10 @@
+// One pad: its key, label and playing state, press and long press.
 import { isBusId } from '@selvo/core';
 import type { PointerEvent, TouchEvent } from 'react';
-import { message } from '../../shell/messages';
+import { message } from '../../base';
+import { useBoard, useBoardStore } from '../boardStore';
 import { startDrag, useDropTarget } from '../dnd';
 import { DRAG_PAD, DRAG_SOUND } from '../dragTypes';
-import { useBoard, useBoardStore } from '../store';
 import { clearPad, isPadPlaying, LONG_PRESS_MS, padKeyLabel, SLIDE_LIMIT_PX } from './padLogic';
 
 export interface PadViewProps {

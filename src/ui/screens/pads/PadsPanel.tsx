@@ -1,7 +1,8 @@
+// The pads panel: the campaign’s 24 pads, the pad menu and the confirmation before a pad is cleared.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { message } from '../../shell/messages';
+import { message } from '../../base';
 import { confirmYes } from '../ask';
-import { useBoard, useBoardStore } from '../store';
+import { useBoard, useBoardStore } from '../boardStore';
 import { PadMenu } from './PadMenu';
 import { forgetPress, PadView, type PressSlot } from './PadView';
 import '../common.css';

@@ -1,6 +1,7 @@
+// What the pads panel decides: a pad’s sounds, key label, playing state, menu position.
 import { codeLabel, type Pad } from '@selvo/core';
-import type { EngineSnapshot } from '../../audio/types';
-import { type BoardState, type BoardStore, keyLabelOf } from '../store';
+import type { EngineSnapshot } from '../../state';
+import { type BoardState, type BoardStore, keyLabelOf } from '../boardStore';
 
 export const LONG_PRESS_MS = 500;
 export const SLIDE_LIMIT_PX = 12;

@@ -2,8 +2,8 @@
 // anything changes.
 import { useEffect, useMemo, useState } from 'react';
 import type { RescanChoice, RescanReport } from '../../../shared/contract';
-import { message } from '../../shell/messages';
-import { useBoard, useBoardStore } from '../store';
+import { message } from '../../base';
+import { useBoard, useBoardStore } from '../boardStore';
 import './rescan.css';
 
 type ListKey = 'added' | 'moved' | 'gone';

@@ -1,11 +1,11 @@
 // The secret sounds: played on chosen speakers (at the table) or to chosen players (online) only.
 import type { SoundId } from '@selvo/core';
 import { useMemo, useState } from 'react';
-import { message } from '../../shell/messages';
+import { message } from '../../base';
 import { type Destination, destinations } from '../../state';
+import { useBoard, useBoardStore } from '../boardStore';
 import { useDropTarget } from '../dnd';
 import { DRAG_SOUND, readDragInt } from '../dragTypes';
-import { useBoard, useBoardStore } from '../store';
 import '../common.css';
 import './secrets.css';
 

@@ -1,10 +1,10 @@
 // The top bar's mode switch, and at the table the speakers pill with the menu of the campaign's speakers.
 import { MAX_SPEAKER_DELAY_MS, type Speaker } from '@selvo/core';
 import { useEffect, useRef, useState } from 'react';
-import { message } from '../../shell/messages';
+import { message } from '../../base';
 import type { OutputDevice, SpeakerChanges, SpeakerHealth } from '../../state';
 import { confirmYes } from '../ask';
-import { useBoard, useBoardStore } from '../store';
+import { useBoard, useBoardStore } from '../boardStore';
 import '../common.css';
 import './speakers.css';
 

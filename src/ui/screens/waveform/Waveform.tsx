@@ -2,8 +2,8 @@
 // start marker, and picking a time with the pointer.
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import type { SoundRecord, WaveformPeaks } from '../../state';
+import { useBoardStore } from '../boardStore';
 import { formatPickTime } from '../format';
-import { useBoardStore } from '../store';
 import './waveform.css';
 
 const WIDTH = 300;

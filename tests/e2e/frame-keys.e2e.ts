@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { message } from '../../src/ui/shell/messages';
+import { message } from '../../src/ui/base';
 import { removeDataDir, startApp } from './harness';
 import { ready, store, writeWav } from './store-helpers';
 

@@ -16,10 +16,15 @@ test('about, icon, figures and clipboard answer from the page', async () => {
 
     const origin = new URL(app.page.url()).origin;
     const favicon = async () => Buffer.from(await (await fetch(`${origin}/favicon.png`)).arrayBuffer());
-    expect((await favicon()).equals(defaultIcon())).toBe(true);
+    // The page draws its icon in the theme's colours as soon as it starts.
+    const stored = join(app.dataDir, 'icon.png');
+    await expect.poll(() => existsSync(stored)).toBe(true);
+    const pageIcon = readFileSync(stored);
+    expect(pageIcon.equals(defaultIcon())).toBe(false);
+    await expect.poll(async () => (await favicon()).equals(pageIcon)).toBe(true);
     const png = defaultIcon(32);
     await app.call('setIcon', `data:image/jpeg;base64,${png.toString('base64')}`);
-    expect(existsSync(join(app.dataDir, 'icon.png'))).toBe(false);
+    expect(readFileSync(stored).equals(pageIcon)).toBe(true);
     await app.call('setIcon', `data:image/png;base64,${png.toString('base64')}`);
     expect(readFileSync(join(app.dataDir, 'icon.png')).equals(png)).toBe(true);
     expect((await favicon()).equals(png)).toBe(true);
@@ -37,12 +42,12 @@ test('about, icon, figures and clipboard answer from the page', async () => {
   } finally {
     await app.close();
   }
-  // The icon set by the page is the window's from the next start on.
+  // The icon set last is the window's from the next start on, until the page draws its own again.
   const again = await startApp({ dataDir: app.dataDir });
   try {
     const origin = new URL(again.page.url()).origin;
     const served = Buffer.from(await (await fetch(`${origin}/favicon.png`)).arrayBuffer());
-    expect(served.equals(defaultIcon(32))).toBe(true);
+    expect(served.equals(defaultIcon())).toBe(false);
   } finally {
     await again.close();
     removeDataDir(app.dataDir);

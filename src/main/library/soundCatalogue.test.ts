@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SearchQuery } from '../../shared/contract';
 import { mediaUrl } from '../../shared/media';
 import { packResult } from '../../shared/wire';
-import { recordFromRow, search } from './catalogue';
 import { Library, type NewSoundRow } from './database';
+import { recordFromRow, search } from './soundCatalogue';
 
 let dir: string;
 let lib: Library;

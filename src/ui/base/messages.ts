@@ -1,4 +1,5 @@
-import { catalogue, type MessageKey } from './catalogue';
+// The French texts of the interface: a catalogue entry by key, its placeholders filled.
+import { catalogue, type MessageKey } from './messageTexts';
 
 export { catalogue, type MessageKey };
 

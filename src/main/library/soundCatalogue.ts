@@ -2,7 +2,7 @@
 import { BUS_IDS, cleanFolder, ftsQuery, inFolder, parentFolder } from '@selvo/core';
 import type { Facets, SearchQuery, SearchResult, SoundPatch, SoundRecord } from '../../shared/contract';
 import { packResult, SOUND_FIELDS, recordFromRow as soundFromRow, WireText } from '../../shared/wire';
-import type { Library } from './database';
+import type { SoundDatabase } from './connection';
 import { parseTags } from './rows';
 
 export const MAX_RESULTS = 20000;
@@ -181,7 +181,7 @@ function buildSearch(
   };
 }
 
-function runSearch(lib: Library, query: SearchQuery, options?: SearchPlanOptions): RawSearch {
+function runSearch(lib: SoundDatabase, query: SearchQuery, options?: SearchPlanOptions): RawSearch {
   const startedAt = performance.now();
   const built = searchStatement(query, options);
   if (!built) return { rows: [], truncated: false, startedAt: Number.NaN };
@@ -200,14 +200,14 @@ function msOf(raw: RawSearch): number {
   return Number.isNaN(raw.startedAt) ? 0 : elapsed(raw.startedAt);
 }
 
-export function search(lib: Library, query: SearchQuery, options?: SearchPlanOptions): SearchResult {
+export function search(lib: SoundDatabase, query: SearchQuery, options?: SearchPlanOptions): SearchResult {
   const raw = runSearch(lib, query, options);
   const items = raw.rows.map(recordFromRow);
   return { items, ms: msOf(raw), truncated: raw.truncated };
 }
 
 /** The same search as compact rows, for the transport to send as they are. */
-export function searchRows(lib: Library, query: SearchQuery, options?: SearchPlanOptions): SoundRows {
+export function searchRows(lib: SoundDatabase, query: SearchQuery, options?: SearchPlanOptions): SoundRows {
   const raw = runSearch(lib, query, options);
   return { columns: SOUND_COLUMNS, rows: raw.rows, ms: msOf(raw), truncated: raw.truncated };
 }
@@ -227,13 +227,13 @@ interface RowTexts {
 /** Enough for several whole lists; the oldest texts go first. */
 export const MAX_ROW_TEXTS = 100_000;
 const ROW_WRITTEN = 'selvo_sound_row_written';
-const rowTextsOf = new WeakMap<Library, RowTexts>();
+const rowTextsOf = new WeakMap<SoundDatabase, RowTexts>();
 
-function dataVersion(lib: Library): number {
+function dataVersion(lib: SoundDatabase): number {
   return (lib.statement('PRAGMA data_version').raw(true).get() as [number])[0];
 }
 
-function rowTexts(lib: Library): RowTexts | null {
+function rowTexts(lib: SoundDatabase): RowTexts | null {
   if (lib.db.inTransaction) return null;
   let cache = rowTextsOf.get(lib);
   if (!cache) {
@@ -260,7 +260,7 @@ function rowTexts(lib: Library): RowTexts | null {
   return cache;
 }
 
-function rememberTexts(lib: Library, cache: RowTexts, ids: readonly number[]): void {
+function rememberTexts(lib: SoundDatabase, cache: RowTexts, ids: readonly number[]): void {
   const missing = ids.filter((id) => !cache.texts.has(id));
   if (missing.length === 0) return;
   const rows = lib
@@ -288,7 +288,7 @@ const FIELDS_JSON = JSON.stringify(SOUND_COLUMNS);
  * The search in its wire form, as `packResult` of `searchRows` would serialise it: the text is made
  * from the texts of the rows, each serialised once for as long as its sound does not change.
  */
-export function searchText(lib: Library, query: SearchQuery, options?: SearchPlanOptions): WireText {
+export function searchText(lib: SoundDatabase, query: SearchQuery, options?: SearchPlanOptions): WireText {
   const startedAt = performance.now();
   const cache = rowTexts(lib);
   const built = cache ? idsStatement(query, options) : null;
@@ -314,7 +314,10 @@ export function searchText(lib: Library, query: SearchQuery, options?: SearchPla
   return new WireText(JSON.stringify(packResult('library.search', rows)));
 }
 
-function rowsById(lib: Library, ids: readonly number[]): { wanted: number[]; byId: Map<number, unknown[]> } {
+function rowsById(
+  lib: SoundDatabase,
+  ids: readonly number[],
+): { wanted: number[]; byId: Map<number, unknown[]> } {
   const wanted = wholeIds(ids);
   const byId = new Map<number, unknown[]>();
   if (wanted.length === 0) return { wanted, byId };
@@ -327,7 +330,7 @@ function rowsById(lib: Library, ids: readonly number[]): { wanted: number[]; byI
 }
 
 /** The records of the ids that exist, in the order given; repeated ids repeat. */
-export function get(lib: Library, ids: readonly number[]): SoundRecord[] {
+export function get(lib: SoundDatabase, ids: readonly number[]): SoundRecord[] {
   const { wanted, byId } = rowsById(lib, ids);
   const records = new Map<number, SoundRecord>();
   const out: SoundRecord[] = [];
@@ -345,7 +348,7 @@ export function get(lib: Library, ids: readonly number[]): SoundRecord[] {
 }
 
 /** The same as `get`, as compact rows for the transport. */
-export function getRows(lib: Library, ids: readonly number[]): Pick<SoundRows, 'columns' | 'rows'> {
+export function getRows(lib: SoundDatabase, ids: readonly number[]): Pick<SoundRows, 'columns' | 'rows'> {
   const { wanted, byId } = rowsById(lib, ids);
   const rows: unknown[][] = [];
   for (const id of wanted) {
@@ -355,7 +358,7 @@ export function getRows(lib: Library, ids: readonly number[]): Pick<SoundRows, '
   return { columns: SOUND_COLUMNS, rows };
 }
 
-function one(lib: Library, id: number): SoundRecord | null {
+function one(lib: SoundDatabase, id: number): SoundRecord | null {
   return get(lib, [id])[0] ?? null;
 }
 
@@ -363,9 +366,9 @@ function one(lib: Library, id: number): SoundRecord | null {
  * Facets of a library connection, kept until any write: `total_changes()` counts this connection's
  * writes (the metadata reader's included), `data_version` moves with every other connection's commit.
  */
-const facetsCache = new WeakMap<Library, { key: string; value: Facets }>();
+const facetsCache = new WeakMap<SoundDatabase, { key: string; value: Facets }>();
 
-function writeStamp(lib: Library): string | null {
+function writeStamp(lib: SoundDatabase): string | null {
   // Inside a transaction a later rollback would undo rows without moving the counters back.
   if (lib.db.inTransaction) return null;
   const changes = lib.statement('SELECT total_changes()').raw(true).get() as [number];
@@ -373,7 +376,7 @@ function writeStamp(lib: Library): string | null {
   return `${changes[0]}:${version[0]}`;
 }
 
-export function facets(lib: Library): Facets {
+export function facets(lib: SoundDatabase): Facets {
   const stamp = writeStamp(lib);
   const emptyFolders = lib.textList('emptyFolders');
   const key = stamp === null ? null : `${stamp}:${JSON.stringify(emptyFolders)}`;
@@ -393,7 +396,7 @@ export function facets(lib: Library): Facets {
   };
 }
 
-function readFacets(lib: Library, emptyFolders: readonly string[]): Facets {
+function readFacets(lib: SoundDatabase, emptyFolders: readonly string[]): Facets {
   const folders = lib
     .statement(
       `SELECT category AS name, count(*) AS count FROM sounds WHERE category <> ''
@@ -418,7 +421,7 @@ function foldAz(text: string): string {
  * Tags with the number of sounds carrying them. Libraries repeat the same few tag lists, so each distinct
  * list is read once with the number of sounds that have it, instead of unpacking every sound's list.
  */
-function tagCounts(lib: Library): { name: string; count: number }[] {
+function tagCounts(lib: SoundDatabase): { name: string; count: number }[] {
   const lists = lib
     .statement("SELECT tags, count(*) FROM sounds WHERE tags <> '[]' GROUP BY tags")
     .raw(true)
@@ -463,7 +466,7 @@ function round2(value: number): number {
 }
 
 /** Applies a patch to a sound and answers its fresh record; null for an unknown id. */
-export function update(lib: Library, id: number, patch: SoundPatch): SoundRecord | null {
+export function update(lib: SoundDatabase, id: number, patch: SoundPatch): SoundRecord | null {
   if (!Number.isSafeInteger(id)) return null;
   const p = (typeof patch === 'object' && patch !== null ? patch : {}) as SoundPatch;
   return lib.tx(() => {
@@ -492,7 +495,7 @@ export function update(lib: Library, id: number, patch: SoundPatch): SoundRecord
 }
 
 /** Adds a tag to, or removes it from, each sound; letter case is ignored when comparing. */
-export function tagMany(lib: Library, ids: readonly number[], tag: string, add: boolean): void {
+export function tagMany(lib: SoundDatabase, ids: readonly number[], tag: string, add: boolean): void {
   if (typeof tag !== 'string' || tag.trim() === '') return;
   const key = tag.toLowerCase();
   const read = lib.statement('SELECT tags FROM sounds WHERE id = ?');
@@ -518,7 +521,7 @@ export function tagMany(lib: Library, ids: readonly number[], tag: string, add: 
 }
 
 /** Removes sounds from the library (never their files). */
-export function remove(lib: Library, ids: readonly number[]): void {
+export function remove(lib: SoundDatabase, ids: readonly number[]): void {
   const list = JSON.stringify(wholeIds(ids));
   lib.tx(() => {
     lib.statement('DELETE FROM sounds WHERE id IN (SELECT value FROM json_each(?))').run(list);
@@ -527,7 +530,7 @@ export function remove(lib: Library, ids: readonly number[]): void {
 }
 
 /** Empties the library and forgets its folders; answers how many sounds there were. */
-export function clear(lib: Library): number {
+export function clear(lib: SoundDatabase): number {
   return lib.tx(() => {
     const count = lib.soundCount();
     lib.statement('DELETE FROM sounds').run();
@@ -538,7 +541,7 @@ export function clear(lib: Library): number {
   });
 }
 
-export function createFolder(lib: Library, path: string): string {
+export function createFolder(lib: SoundDatabase, path: string): string {
   const clean = cleanFolder(path);
   if (clean === '') return clean;
   lib.tx(() => {
@@ -548,13 +551,13 @@ export function createFolder(lib: Library, path: string): string {
   return clean;
 }
 
-function setCategory(lib: Library, id: number, category: string): boolean {
+function setCategory(lib: SoundDatabase, id: number, category: string): boolean {
   const changed = lib.statement('UPDATE sounds SET category = ? WHERE id = ?').run(category, id).changes > 0;
   if (changed) lib.reindex(id);
   return changed;
 }
 
-export function moveToFolder(lib: Library, ids: readonly number[], path: string): void {
+export function moveToFolder(lib: SoundDatabase, ids: readonly number[], path: string): void {
   const clean = cleanFolder(path);
   lib.tx(() => {
     for (const id of wholeIds(ids)) setCategory(lib, id, clean);
@@ -562,14 +565,14 @@ export function moveToFolder(lib: Library, ids: readonly number[], path: string)
 }
 
 /** Sounds whose folder is `folder` or lies in it. */
-function soundsIn(lib: Library, folder: string): { id: number; category: string }[] {
+function soundsIn(lib: SoundDatabase, folder: string): { id: number; category: string }[] {
   return lib
     .statement('SELECT id, category FROM sounds WHERE category = ? OR (category >= ? AND category < ?)')
     .all(folder, ...insideBounds(folder)) as { id: number; category: string }[];
 }
 
 /** Moves every path lying in `from` under `to`, keeping the rest of the path; empty folders follow. */
-function moveTree(lib: Library, from: string, to: string, dropSelf: boolean): void {
+function moveTree(lib: SoundDatabase, from: string, to: string, dropSelf: boolean): void {
   const rebase = (path: string) => cleanFolder(to + path.slice(from.length));
   lib.tx(() => {
     for (const sound of soundsIn(lib, from)) setCategory(lib, sound.id, rebase(sound.category));
@@ -587,7 +590,7 @@ function moveTree(lib: Library, from: string, to: string, dropSelf: boolean): vo
 }
 
 /** Renames or moves a folder with everything in it. */
-export function renameFolder(lib: Library, oldPath: string, newPath: string): void {
+export function renameFolder(lib: SoundDatabase, oldPath: string, newPath: string): void {
   const from = cleanFolder(oldPath);
   const to = cleanFolder(newPath);
   if (from === '' || inFolder(to, from)) return;
@@ -595,13 +598,13 @@ export function renameFolder(lib: Library, oldPath: string, newPath: string): vo
 }
 
 /** Deletes a folder: what it held moves up one level. */
-export function deleteFolder(lib: Library, path: string): void {
+export function deleteFolder(lib: SoundDatabase, path: string): void {
   const folder = cleanFolder(path);
   if (folder === '') return;
   moveTree(lib, folder, parentFolder(folder), true);
 }
 
-export function peaks(lib: Library, id: number): number[] | null {
+export function peaks(lib: SoundDatabase, id: number): number[] | null {
   if (!Number.isSafeInteger(id)) return null;
   const row = lib.statement('SELECT peaks FROM sounds WHERE id = ?').get(id) as
     | { peaks: string | null }
@@ -621,12 +624,14 @@ function peakValue(value: unknown): number {
 }
 
 /** Stores a sound's waveform; the duration only when the sound has none yet. */
-export function setPeaks(lib: Library, id: number, list: readonly number[], duration: number): void {
+export function setPeaks(lib: SoundDatabase, id: number, list: readonly number[], duration: number): void {
   if (!Number.isSafeInteger(id) || !Array.isArray(list)) return;
   const values = list.slice(0, MAX_PEAKS).map(peakValue);
   const seconds =
     typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? round2(duration) : null;
-  lib
-    .statement('UPDATE sounds SET peaks = ?, duration = coalesce(duration, ?) WHERE id = ?')
-    .run(JSON.stringify(values), seconds, id);
+  lib.tx(() =>
+    lib
+      .statement('UPDATE sounds SET peaks = ?, duration = coalesce(duration, ?) WHERE id = ?')
+      .run(JSON.stringify(values), seconds, id),
+  );
 }

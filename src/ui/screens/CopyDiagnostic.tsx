@@ -1,7 +1,7 @@
 // The copy-diagnostic button of the settings window and the crash panels.
 import { useState } from 'react';
+import { message } from '../base';
 import { useStore } from '../state';
-import { message } from './messages';
 
 export function CopyDiagnosticButton() {
   const [copied, setCopied] = useState(false);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { catalogue, type MessageKey } from './catalogue';
 import {
   busLabel,
   dropLabel,
@@ -11,6 +10,7 @@ import {
   panelTitle,
   themeLabel,
 } from './index';
+import { catalogue, type MessageKey } from './messageTexts';
 
 // The catalogue's contract, written out by hand: every key in catalogue order, family by family, with
 // the placeholders its template must hold in parentheses.

@@ -1,7 +1,6 @@
 // Crash boundaries: a failing panel is replaced by a crash panel, a failing frame by the crash screen.
 // Neither touches the store or the engine, so the sounds keep playing.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { CopyDiagnosticButton } from './CopyDiagnostic';
 import { describeFailure, journal } from './journal';
 import { message } from './messages';
 
@@ -9,7 +8,7 @@ export interface CrashBoundaryProps {
   kind: 'app' | 'panel';
   /** The panel's display name; also the journal source. */
   name?: string;
-  /** Shown beside "Réessayer"; the copy-diagnostic button unless given. */
+  /** Shown beside "Réessayer" (the copy-diagnostic button, which needs the store above this folder). */
   extra?: ReactNode;
   /** Reloads the interface; the page reload by default. */
   onReload?: () => void;
@@ -46,7 +45,7 @@ export class CrashBoundary extends Component<CrashBoundaryProps, State> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     const text = failureMessage(this.state.failure);
-    const extra = this.props.extra === undefined ? <CopyDiagnosticButton /> : this.props.extra;
+    const extra = this.props.extra ?? null;
     if (this.props.kind === 'panel') {
       return (
         <div className="sv-crash-panel" role="alert">

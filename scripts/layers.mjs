@@ -1,0 +1,164 @@
+// The layering of the tree, checked on every test run: a wrong import fails with the name of the rule it breaks.
+import { fileURLToPath } from 'node:url';
+import { cruise } from 'dependency-cruiser';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+// Test code may reach inside a folder for its fakes and fixtures; the rules marked so hold for production only.
+const TEST_FILES = '(\\.test\\.tsx?$|/testing/|/testing\\.tsx?$|/testkit\\.ts$|/fakes\\.ts$|/fixtures/)';
+
+const INDEX = '^src/[^/]+/[^/]+/index\\.(tsx?|mjs)$';
+
+const rule = (name, comment, from, to) => ({ name, comment, severity: 'error', from, to });
+
+/** Every rule of the layering; `comment` is what a failing run prints after the rule's name. */
+export const RULES = [
+  rule(
+    'core-stands-alone',
+    'packages/core is pure: it imports nothing of src/',
+    { path: '^packages/' },
+    {
+      path: '^(src|scripts|tests|bench)/',
+    },
+  ),
+  rule(
+    'shared-only-core',
+    'src/shared imports only packages/core',
+    { path: '^src/shared/' },
+    {
+      path: '^(src|scripts|tests|bench)/',
+      pathNot: '^src/shared/',
+    },
+  ),
+  rule(
+    'page-and-back-end-apart',
+    'src/ui and src/main never import each other',
+    { path: '^src/(ui|main)/' },
+    {
+      path: '^src/(ui|main)/',
+      pathNot: '^src/$1/',
+    },
+  ),
+  rule(
+    'bridge-only-shared',
+    'src/bridge stands on src/shared and packages/core alone',
+    { path: '^src/bridge/' },
+    {
+      path: '^src/(main|ui|youtube-page)/',
+    },
+  ),
+  rule(
+    'library-knows-no-window',
+    'src/main/library knows nothing of the window host, the request registry or the page',
+    { path: '^src/main/library/' },
+    { path: '^src/(main/host|main/rpc|bridge|ui)/' },
+  ),
+  rule(
+    'screens-act-through-store',
+    'screens act through the store and never import the audio folder',
+    { path: '^src/ui/screens/', pathNot: TEST_FILES },
+    { path: '^src/ui/(audio|live)/' },
+  ),
+  rule(
+    'base-below-all',
+    'src/ui/base (messages, journal forwarding, crash boundaries) imports no other folder of the page',
+    { path: '^src/ui/base/' },
+    { path: '^src/ui/(audio|live|state|screens|shell)/' },
+  ),
+  rule(
+    'engine-below-store',
+    'src/ui/audio and src/ui/live never import the store, screens or shell',
+    {
+      path: '^src/ui/(audio|live)/',
+    },
+    { path: '^src/ui/(state|screens|shell)/' },
+  ),
+  rule(
+    'store-below-screens',
+    'src/ui/state never imports the screens or the shell',
+    { path: '^src/ui/state/' },
+    {
+      path: '^src/ui/(screens|shell)/',
+    },
+  ),
+  rule(
+    'screens-below-shell',
+    'src/ui/screens never imports the shell',
+    { path: '^src/ui/screens/' },
+    {
+      path: '^src/ui/shell/',
+    },
+  ),
+  // Three forms of one rule: from a folder into another, from a file beside the folders, and into the core.
+  // A deferred load (`import()`) may name the very module it defers, so that the rest of the folder stays eager.
+  rule(
+    'through-index',
+    'another folder is reached only through its index.ts',
+    { path: '^(src/[^/]+/[^/]+)/', pathNot: TEST_FILES },
+    { path: '^src/[^/]+/[^/]+/', pathNot: ['^$1/', INDEX], dependencyTypesNot: ['dynamic-import'] },
+  ),
+  rule(
+    'through-index',
+    'another folder is reached only through its index.ts',
+    { path: '^src/[^/]+/[^/]+$', pathNot: TEST_FILES },
+    { path: '^src/[^/]+/[^/]+/', pathNot: [INDEX, '\\.css$'], dependencyTypesNot: ['dynamic-import'] },
+  ),
+  rule(
+    'through-index',
+    'another folder is reached only through its index.ts',
+    { path: '^(src|scripts|tests|bench)/', pathNot: TEST_FILES },
+    {
+      path: '^packages/[^/]+/',
+      pathNot: '^packages/[^/]+/src/index\\.ts$',
+      dependencyTypesNot: ['dynamic-import'],
+    },
+  ),
+  rule(
+    'no-scripts-in-production',
+    'no production file imports scripts/',
+    { path: '^(src|packages)/', pathNot: TEST_FILES },
+    { path: '^scripts/' },
+  ),
+  rule(
+    'no-cycles',
+    'no two modules need each other, directly or around a loop',
+    { path: '^(src|packages)/' },
+    {
+      circular: true,
+    },
+  ),
+];
+
+/** The broken rules of the tree at `root`, one entry per offending import (a cycle names its loop). */
+export async function checkLayers(root = ROOT) {
+  const { output } = await cruise(['src', 'packages'], {
+    baseDir: root,
+    validate: true,
+    ruleSet: { forbidden: RULES },
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)node_modules/' },
+    tsPreCompilationDeps: true,
+  });
+  return output.summary.violations.map((v) => ({
+    rule: v.rule.name,
+    from: v.from,
+    to: v.to,
+    cycle: v.cycle?.map((step) => (typeof step === 'string' ? step : step.name)),
+  }));
+}
+
+/** One line per broken rule, as a failing run prints it. */
+export function describeViolation(v) {
+  const said = RULES.find((r) => r.name === v.rule)?.comment ?? '';
+  const path = v.cycle?.length ? [v.from, ...v.cycle].join(' → ') : `${v.from} → ${v.to}`;
+  return `${v.rule} (${said}): ${path}`;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const violations = await checkLayers();
+  for (const v of violations) console.error(describeViolation(v));
+  console.log(
+    violations.length === 0 ? 'layering: every rule holds' : `layering: ${violations.length} broken`,
+  );
+  process.exit(violations.length === 0 ? 0 : 1);
+}

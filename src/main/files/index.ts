@@ -1,0 +1,2 @@
+// Safe reads of files named by the library.
+export { NotRegularFileError, openRegularFile, openRegularHandle } from './regular';

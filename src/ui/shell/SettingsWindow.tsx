@@ -1,0 +1,163 @@
+// The settings window: output device, theme, layout editing, touch mode, the diagnostic tools, updates and
+// the way to the about window.
+import type { Soundboard } from '../../shared/contract';
+import { message } from '../base';
+import { CopyDiagnosticButton } from '../screens';
+import { useStore } from '../state';
+import type { OutputDevice, OutputEngine, ThemeChoice } from './appearance';
+import { Modal, SettingRow } from './Dialog';
+import { THEMES, type ThemeKey } from './themes';
+import { UpdateRows } from './UpdateRows';
+
+export type SettingsServices = Pick<Soundboard, 'settings' | 'openLogs' | 'hub' | 'update' | 'about'>;
+
+export interface SettingsWindowProps {
+  devices: readonly OutputDevice[];
+  themes: ThemeChoice;
+  editing: boolean;
+  engine?: OutputEngine;
+  services?: SettingsServices;
+  onEditLayout(): void;
+  onAbout(): void;
+  onClose(): void;
+}
+
+// The diagnostic panels' flag belongs to the measurement part of the store, read only when it is there.
+interface DiagnosticFlag {
+  diagnostic?: boolean;
+  setDiagnostic?: (on: boolean) => void;
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function OutputChoice({
+  devices,
+  engine,
+  services,
+}: Pick<SettingsWindowProps, 'devices' | 'engine' | 'services'>) {
+  const current = useStore((s) => s.snap.sinkId);
+  const choose = async (id: string) => {
+    if (!engine) return;
+    try {
+      await engine.setOutputDevice(id);
+    } catch (failure) {
+      useStore.getState().setError(`${message('output.label')} : ${failureText(failure)}`);
+      return;
+    }
+    await services?.settings.set('sinkId', id);
+  };
+  const known = current === '' || devices.some((d) => d.id === current);
+  return (
+    <label className="sv-setting-row">
+      <span className="sv-setting-label">{message('output.label')}</span>
+      <select
+        className="sv-select"
+        value={known ? current : ''}
+        onChange={(e) => void choose(e.target.value)}
+        aria-label={message('output.label')}
+      >
+        <option value="">{message('output.default')}</option>
+        {devices.map((d) => (
+          <option key={d.id} value={d.id}>
+            {d.label || message('output.device', { id: d.id.slice(0, 6) })}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+export function SettingsWindow(props: SettingsWindowProps) {
+  const touch = useStore((s) => s.touchMode);
+  const diagnostic = useStore((s) => (s as DiagnosticFlag).diagnostic ?? false);
+  return (
+    <Modal
+      title={`⚙ ${message('settings.title')}`}
+      label={message('settings.title')}
+      closeLabel={message('settings.close')}
+      onClose={props.onClose}
+      className="sv-settings"
+    >
+      <section>
+        <h3 className="sv-section-title">{message('settings.sound')}</h3>
+        <OutputChoice devices={props.devices} engine={props.engine} services={props.services} />
+      </section>
+      <section>
+        <h3 className="sv-section-title">{message('settings.look')}</h3>
+        <label className="sv-setting-row">
+          <span className="sv-setting-label">{message('theme.label')}</span>
+          <select
+            className="sv-select"
+            aria-label={message('theme.label')}
+            value={props.themes.theme}
+            onChange={(e) => props.themes.choose(e.target.value as ThemeKey)}
+          >
+            {THEMES.map((key) => (
+              <option key={key} value={key}>
+                {message(`theme.${key}`)}
+              </option>
+            ))}
+          </select>
+        </label>
+        <SettingRow label={message('layout.toggle')} hint={message('layout.hint')}>
+          <button
+            type="button"
+            className="sv-button"
+            aria-pressed={props.editing}
+            onClick={props.onEditLayout}
+          >
+            ▦ {message('settings.editLayout')}
+          </button>
+        </SettingRow>
+        <SettingRow label={`✋ ${message('touch.toggle')}`} hint={message('touch.hint')}>
+          <input
+            type="checkbox"
+            className="sv-check"
+            aria-label={message('touch.toggle')}
+            checked={touch}
+            onChange={(e) => useStore.getState().setTouchMode(e.target.checked)}
+          />
+        </SettingRow>
+      </section>
+      <section>
+        <h3 className="sv-section-title">{message('settings.tools')}</h3>
+        <SettingRow label={message('diag.toggle')} hint={message('settings.diagHint')}>
+          <input
+            type="checkbox"
+            className="sv-check"
+            aria-label={message('diag.toggle')}
+            checked={diagnostic}
+            onChange={(e) => (useStore.getState() as DiagnosticFlag).setDiagnostic?.(e.target.checked)}
+          />
+        </SettingRow>
+        <SettingRow label={message('diag.report')} hint={message('diag.reportHint')}>
+          <CopyDiagnosticButton />
+        </SettingRow>
+        <SettingRow label={message('diag.journal')} hint={message('diag.journalHint')}>
+          <button
+            type="button"
+            className="sv-button"
+            onClick={() =>
+              void props.services
+                ?.openLogs()
+                .catch((failure) => useStore.getState().setError(failureText(failure)))
+            }
+          >
+            {message('diag.openLogs')}
+          </button>
+        </SettingRow>
+      </section>
+      <section>
+        <h3 className="sv-section-title">{message('settings.app')}</h3>
+        {props.services && <UpdateRows services={props.services} />}
+        <SettingRow label={message('about.row')} hint={message('about.rowHint')}>
+          <button type="button" className="sv-button" onClick={props.onAbout}>
+            {message('about.button')}
+          </button>
+        </SettingRow>
+      </section>
+    </Modal>
+  );
+}

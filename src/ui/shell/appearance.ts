@@ -1,0 +1,237 @@
+// The theme in force and the remembered output device: both applied from the start, whether the settings
+// window is open or not. The window's icon is drawn in the theme's colours.
+import ryeUrl from '@expo-google-fonts/rye/400Regular/Rye_400Regular.ttf?url';
+import { useCallback, useEffect, useState } from 'react';
+import { DEFAULT_THEME, isThemeKey, THEME_TABLE, type ThemeKey, themeProperties } from './themes';
+import './fonts.css';
+import './themes.css';
+
+/** What the shell needs of the back end for the theme and the output device. */
+export interface AppearanceServices {
+  settings: { get(key: string): Promise<unknown>; set(key: string, value?: unknown): Promise<void> };
+  setIcon(dataUrl: string): Promise<void>;
+}
+
+/** What the shell needs of the engine for the output device. */
+export interface OutputEngine {
+  snapshot(): { sinkId: string };
+  setOutputDevice(id: string): Promise<void>;
+}
+
+// The theme chosen last, kept in the page's own storage so that the first frame after a start is already
+// drawn in it; the `theme` setting stays the reference and is read right after.
+const THEME_HINT = 'selvo.theme';
+
+let ryeAdded = false;
+
+/** Rye ships as a plain font file: its face is declared here and fetched when text first needs it. */
+function addRyeFace(): void {
+  if (ryeAdded || typeof FontFace === 'undefined' || !document.fonts) return;
+  ryeAdded = true;
+  document.fonts.add(new FontFace('Rye', `url(${JSON.stringify(ryeUrl)})`, { display: 'swap' }));
+}
+
+/** Switches the whole window to a theme's style values. */
+export function applyTheme(key: ThemeKey, root: HTMLElement = document.documentElement): void {
+  const theme = THEME_TABLE[key];
+  for (const [name, value] of Object.entries(themeProperties(theme))) root.style.setProperty(name, value);
+  root.style.colorScheme = theme.light ? 'light' : 'dark';
+  root.dataset.theme = key;
+  if (key === 'western') addRyeFace();
+}
+
+/** The theme the page last drew, for its first frame; the default when none or an unknown one. */
+export function hintedTheme(): ThemeKey {
+  try {
+    const value = localStorage.getItem(THEME_HINT);
+    return isThemeKey(value) ? value : DEFAULT_THEME;
+  } catch {
+    return DEFAULT_THEME;
+  }
+}
+
+function rememberHint(key: ThemeKey): void {
+  try {
+    localStorage.setItem(THEME_HINT, key);
+  } catch {
+    // Without the page's storage the first frame of the next start is drawn in the default theme.
+  }
+}
+
+/**
+ * The application icon on a 512 grid, rendered at 256 × 256: a note whose stem is a sword, in the
+ * text-on-accent colour on a rounded square of the accent colour.
+ */
+export function paintAppIcon(
+  ctx: CanvasRenderingContext2D,
+  size: number,
+  accent: string,
+  onAccent: string,
+): void {
+  ctx.save();
+  ctx.clearRect(0, 0, size, size);
+  ctx.scale(size / 512, size / 512);
+  ctx.fillStyle = accent;
+  ctx.beginPath();
+  ctx.roundRect(0, 0, 512, 512, 112);
+  ctx.fill();
+  ctx.fillStyle = onAccent;
+  // The note's flag.
+  ctx.beginPath();
+  ctx.moveTo(304, 112);
+  ctx.bezierCurveTo(318, 150, 398, 150, 392, 214);
+  ctx.bezierCurveTo(376, 186, 336, 176, 304, 182);
+  ctx.closePath();
+  ctx.fill();
+  // The blade.
+  ctx.beginPath();
+  ctx.moveTo(286, 56);
+  ctx.lineTo(306, 96);
+  ctx.lineTo(306, 330);
+  ctx.lineTo(266, 330);
+  ctx.lineTo(266, 96);
+  ctx.closePath();
+  ctx.fill();
+  // Cross-guard, grip and note head.
+  ctx.beginPath();
+  ctx.roundRect(210, 318, 152, 30, 15);
+  ctx.fill();
+  ctx.fillRect(270, 346, 32, 44);
+  ctx.beginPath();
+  ctx.ellipse(236, 404, 64, 46, (-22 * Math.PI) / 180, 0, Math.PI * 2);
+  ctx.fill();
+  // The blade's fuller.
+  ctx.strokeStyle = accent;
+  ctx.globalAlpha = 0.6;
+  ctx.lineWidth = 5;
+  ctx.beginPath();
+  ctx.moveTo(286, 76);
+  ctx.lineTo(286, 322);
+  ctx.stroke();
+  ctx.restore();
+}
+
+export const ICON_FALLBACK = { accent: '#e0a744', onAccent: '#1a1308' } as const;
+
+/** The icon as PNG data text, for `setIcon`. */
+export function drawAppIcon(accent?: string, onAccent?: string): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = 256;
+  canvas.height = 256;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return '';
+  paintAppIcon(ctx, 256, accent || ICON_FALLBACK.accent, onAccent || ICON_FALLBACK.onAccent);
+  return canvas.toDataURL('image/png');
+}
+
+const ICON_DELAY_MS = 50;
+
+export interface ThemeChoice {
+  theme: ThemeKey;
+  choose(key: ThemeKey): void;
+}
+
+/**
+ * The theme in force: the remembered one once the setting is read ("taverne" for none or an unknown key).
+ * Each change redraws the window and hands the icon in its colours to the back end.
+ */
+export function useThemeChoice(services: AppearanceServices | undefined): ThemeChoice {
+  const [theme, setTheme] = useState<ThemeKey>(hintedTheme);
+  useEffect(() => {
+    let live = true;
+    services?.settings.get('theme').then(
+      (value) => {
+        if (live) setTheme(isThemeKey(value) ? value : DEFAULT_THEME);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [services]);
+  useEffect(() => {
+    applyTheme(theme);
+    rememberHint(theme);
+    // The icon is drawn once the window has been drawn in the theme, so that it never delays that frame.
+    const palette = THEME_TABLE[theme].palette;
+    const timer = setTimeout(() => {
+      const icon = drawAppIcon(palette.accent, palette.onAccent);
+      // The icon is a nicety: a refusal leaves the previous one.
+      if (icon) services?.setIcon(icon).catch(() => {});
+    }, ICON_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [theme, services]);
+  const choose = useCallback(
+    (key: ThemeKey) => {
+      if (!isThemeKey(key)) return;
+      setTheme(key);
+      void services?.settings.set('theme', key);
+    },
+    [services],
+  );
+  return { theme, choose };
+}
+
+export interface OutputDevice {
+  id: string;
+  label: string;
+}
+
+async function readOutputs(): Promise<OutputDevice[]> {
+  const media = navigator.mediaDevices;
+  if (!media?.enumerateDevices) return [];
+  const devices = await media.enumerateDevices();
+  return devices
+    .filter((d) => d.kind === 'audiooutput' && d.deviceId !== '' && d.deviceId !== 'default')
+    .map((d) => ({ id: d.deviceId, label: d.label }));
+}
+
+/**
+ * The system's audio outputs, read again at every change of devices. After each reading the remembered
+ * output is taken back when it is present and not in use, so an unplugged device returns by itself.
+ */
+export function useOutputDevices(
+  engine: OutputEngine | undefined,
+  services: AppearanceServices | undefined,
+  read: () => Promise<OutputDevice[]> = readOutputs,
+): OutputDevice[] {
+  const [devices, setDevices] = useState<OutputDevice[]>([]);
+  useEffect(() => {
+    let live = true;
+    let seq = 0;
+    const refresh = async () => {
+      const mine = ++seq;
+      let list: OutputDevice[];
+      try {
+        list = await read();
+      } catch {
+        return;
+      }
+      if (!live || mine !== seq) return;
+      setDevices(list);
+      if (!engine || !services) return;
+      try {
+        const wanted = await services.settings.get('sinkId');
+        if (!live || mine !== seq) return;
+        if (
+          typeof wanted === 'string' &&
+          wanted !== '' &&
+          list.some((d) => d.id === wanted) &&
+          engine.snapshot().sinkId !== wanted
+        ) {
+          await engine.setOutputDevice(wanted);
+        }
+      } catch {
+        // The system default keeps playing; the next change of devices tries again.
+      }
+    };
+    void refresh();
+    const media = navigator.mediaDevices;
+    media?.addEventListener?.('devicechange', refresh);
+    return () => {
+      live = false;
+      media?.removeEventListener?.('devicechange', refresh);
+    };
+  }, [engine, services, read]);
+  return devices;
+}

@@ -1,0 +1,321 @@
+// The workspace and the shell in the real app: layout mode, themes, the shell's windows and crash panels.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { newDataDir, ROOT, removeDataDir, startApp } from './harness';
+import { ready, store, writeWav } from './store-helpers';
+
+const SHOTS = join(ROOT, 'test-results');
+
+function shot(page: Page, name: string) {
+  return page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** The arrangement on screen: drawn columns of slot ids, left to right. */
+function drawn(page: Page): Promise<string[][]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.sv-ws-column')].map((c) =>
+      [...c.querySelectorAll<HTMLElement>(':scope > [data-slot]')].map((s) => s.dataset.slot!),
+    ),
+  );
+}
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: '⚙ Réglages' }).click();
+  await expect(page.getByRole('dialog', { name: 'Réglages' })).toBeVisible();
+}
+
+async function storedLayout(page: Page) {
+  return (await page.evaluate(() => window.soundboard.settings.get('layout'))) as {
+    columns: { width: number; panels: { id: string }[] }[];
+    hidden: string[];
+  } | null;
+}
+
+test('layout mode: a panel dragged to a new column, a column resized by hand, a panel hidden and shown, all kept', async () => {
+  const dataDir = newDataDir();
+  try {
+    let app = await startApp({ dataDir });
+    let page = app.page;
+    await ready(page);
+    await expect.poll(() => drawn(page)).toEqual([['library'], ['pads']]);
+
+    await openSettings(page);
+    await page.getByRole('button', { name: '▦ Modifier la disposition' }).click();
+    await expect(page.getByRole('dialog', { name: 'Réglages' })).toBeHidden();
+    await expect(page.getByRole('toolbar', { name: 'Mode disposition' })).toBeVisible();
+    await shot(page, 'shell-layout-mode');
+
+    // The pads panel's grip dropped on the "＋" at the left end becomes the first column.
+    await page
+      .locator('[data-overlay="pads"] .sv-ws-handle')
+      .dragTo(page.locator('[data-newcolumn="gauche"]'));
+    await expect.poll(() => drawn(page)).toEqual([['pads'], ['library']]);
+    await expect
+      .poll(async () => (await storedLayout(page))?.columns[0]?.panels.map((p) => p.id))
+      .toEqual(['pads']);
+
+    // A real pointer drag on the splitter: the first column grows by the distance moved.
+    const columns = page.locator('.sv-ws-column');
+    const before = (await columns.nth(0).boundingBox())!;
+    const splitter = (await page.locator('[data-splitter="colonne"]').first().boundingBox())!;
+    const x = splitter.x + splitter.width / 2;
+    const y = splitter.y + splitter.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 60, y, { steps: 6 });
+    await page.mouse.move(x + 150, y, { steps: 6 });
+    await page.mouse.up();
+    const after = (await columns.nth(0).boundingBox())!;
+    expect(after.width - before.width).toBeGreaterThan(140);
+    expect(after.width - before.width).toBeLessThan(160);
+    await expect
+      .poll(async () => {
+        const l = await storedLayout(page);
+        return l ? l.columns[0]!.width / l.columns[1]!.width : 0;
+      })
+      .toBeGreaterThan(1.2);
+
+    // Hide the library, then show it again from the bar (it comes back at the bottom of the last column).
+    await page
+      .locator('[data-overlay="library"]')
+      .getByRole('button', { name: 'Masquer ce panneau' })
+      .click();
+    await expect.poll(() => drawn(page)).toEqual([['pads']]);
+    // The last panel drawn cannot be hidden.
+    await expect(
+      page.locator('[data-overlay="pads"]').getByRole('button', { name: 'Masquer ce panneau' }),
+    ).toBeDisabled();
+    await page.getByRole('button', { name: '＋ Bibliothèque' }).click();
+    // Back at the bottom of the last column, under the panels that are not drawn today.
+    await expect.poll(() => drawn(page)).toEqual([['pads'], ['library']]);
+    expect((await storedLayout(page))?.columns.at(-1)?.panels.at(-1)?.id).toBe('library');
+    expect((await storedLayout(page))?.hidden).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('toolbar', { name: 'Mode disposition' })).toBeHidden();
+    const kept = await storedLayout(page);
+    await app.close();
+
+    app = await startApp({ dataDir });
+    page = app.page;
+    await ready(page);
+    await expect.poll(() => storedLayout(page)).toEqual(kept);
+    await expect.poll(() => drawn(page)).toEqual(await drawnFrom(kept));
+    await app.close();
+  } finally {
+    removeDataDir(dataDir);
+  }
+});
+
+/** What the record should draw with the two panels that exist today. */
+async function drawnFrom(layout: Awaited<ReturnType<typeof storedLayout>>): Promise<string[][]> {
+  return (layout?.columns ?? [])
+    .map((c) => c.panels.map((p) => p.id).filter((id) => id === 'library' || id === 'pads'))
+    .filter((c) => c.length > 0);
+}
+
+/** The colour of the window icon's left edge, where the accent fills the rounded square. */
+function iconEdge(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="icon"][data-selvo]');
+    if (!link) return 'aucune';
+    const image = new Image();
+    image.src = link.href;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(image, 0, 0);
+    const [r, g, b] = ctx.getImageData(8, image.height / 2, 1, 1).data;
+    return `${r},${g},${b}`;
+  });
+}
+
+function look(page: Page) {
+  return page.evaluate(() => {
+    const root = getComputedStyle(document.documentElement);
+    return {
+      theme: document.documentElement.dataset.theme,
+      accent: root.getPropertyValue('--sv-accent').trim(),
+      body: getComputedStyle(document.body).fontFamily,
+      title: getComputedStyle(document.querySelector('.sv-title')!).fontFamily,
+    };
+  });
+}
+
+test('choosing "Cyberpunk" changes colours, fonts and icon at once, and holds after a restart before any campaign opens', async () => {
+  const dataDir = newDataDir();
+  try {
+    let app = await startApp({ dataDir });
+    let page = app.page;
+    await ready(page);
+    expect((await look(page)).accent).toBe('#e0a744');
+    await expect.poll(() => iconEdge(page)).toBe('224,167,68');
+
+    await openSettings(page);
+    await page.getByRole('combobox', { name: 'Thème' }).selectOption({ label: 'Cyberpunk' });
+    const now = await look(page);
+    expect(now).toMatchObject({ theme: 'cyberpunk', accent: '#fcee0a' });
+    expect(now.body).toContain('Rajdhani');
+    expect(now.title).toContain('Orbitron');
+    await expect.poll(() => page.evaluate(() => document.fonts.check('16px Rajdhani'))).toBe(true);
+    await expect.poll(() => iconEdge(page)).toBe('252,238,10');
+    expect(await page.evaluate(() => window.soundboard.settings.get('theme'))).toBe('cyberpunk');
+    await app.close();
+
+    app = await startApp({ dataDir });
+    page = app.page;
+    await ready(page);
+    // The page started again, watched from its very start: the theme in force when the first campaign
+    // arrives in the store.
+    await page.addInitScript(() => {
+      let hook: unknown;
+      Object.defineProperty(window, '__selvo', {
+        configurable: true,
+        get: () => hook,
+        set(value: { useStore: { subscribe(f: (s: { campaign: unknown }) => void): () => void } }) {
+          hook = value;
+          const off = value.useStore.subscribe((s) => {
+            if (s.campaign === null) return;
+            (window as unknown as { themeAtOpen: string }).themeAtOpen =
+              document.documentElement.dataset.theme ?? '';
+            off();
+          });
+        },
+      });
+    });
+    await page.reload();
+    await ready(page);
+    expect(await page.evaluate(() => (window as unknown as { themeAtOpen: string }).themeAtOpen)).toBe(
+      'cyberpunk',
+    );
+    expect(await look(page)).toMatchObject({ theme: 'cyberpunk', accent: '#fcee0a' });
+    await expect.poll(() => iconEdge(page)).toBe('252,238,10');
+    await app.close();
+  } finally {
+    removeDataDir(dataDir);
+  }
+});
+
+test('a panel that fails while ten sounds play shows its crash panel; the sounds go on and "Réessayer" brings it back', async () => {
+  const sounds = mkdtempSync(join(tmpdir(), 'selvo-sons-'));
+  const file = writeWav(sounds, 'pluie d’été.wav', 20, 330);
+  const app = await startApp();
+  try {
+    const page = app.page;
+    await ready(page);
+    await app.dropFiles('body', [file]);
+    await expect(
+      page.getByText('1 son(s) ajouté(s), 0 déjà présent(s), 0 fichier(s) ignoré(s).'),
+    ).toBeVisible();
+    await store(
+      page,
+      `const [record] = s.results;
+       for (let i = 0; i < 10; i++) await s.playLayer(record, { loop: true });`,
+    );
+    const playing = () =>
+      store<number>(page, "return s.snap.tracks.filter((t) => t.status === 'lecture').length;");
+    await expect.poll(playing).toBe(10);
+
+    // A board without its pad list makes the pads panel fail to draw.
+    await store(
+      page,
+      'window.__saved = s.data; window.__selvo.useStore.setState({ data: { ...s.data, pads: undefined } });',
+    );
+    const crash = page.locator('[data-slot="pads"] [role="alert"]');
+    await expect(crash).toContainText('Le panneau « Pads » a rencontré un problème');
+    await expect(crash.getByRole('button', { name: '📋 Copier le diagnostic' })).toBeVisible();
+    await expect(page.getByTestId('library-panel')).toBeVisible();
+    await expect.poll(() => app.journal()).toContain('Pads]');
+    await shot(page, 'shell-crash-panel');
+    const positions = () =>
+      page.evaluate(
+        () =>
+          (window.__selvo!.engine as { snapshot(): { tracks: { position?: number }[] } }).snapshot().tracks
+            .length,
+      );
+    expect(await positions()).toBe(10);
+    // Still playing a while later: the clock of the audio moves on.
+    const t0 = await store<number>(
+      page,
+      'return window.__selvo.engine.snapshot().tracks.length && performance.now();',
+    );
+    await page.waitForFunction((t) => performance.now() - t > 300, t0);
+    expect(await playing()).toBe(10);
+
+    await store(page, 'window.__selvo.useStore.setState({ data: window.__saved });');
+    await crash.getByRole('button', { name: '↻ Réessayer' }).click();
+    await expect(page.locator('[data-slot="pads"] [data-pad]')).toHaveCount(24);
+    expect(await playing()).toBe(10);
+  } finally {
+    await app.close();
+    rmSync(sounds, { recursive: true, force: true });
+  }
+});
+
+test('the default workspace in three themes at the full and the smallest window size, and the shell windows', async () => {
+  const app = await startApp({ tour: true });
+  try {
+    const page = app.page;
+    await ready(page);
+    // First start: the tour opens by itself.
+    const tour = page.getByRole('dialog', { name: 'Bienvenue dans Selvo Soundboard' });
+    await expect(tour).toBeVisible();
+    await shot(page, 'shell-tour-1');
+    await page.keyboard.press('ArrowRight');
+    await expect(page.getByRole('dialog', { name: 'La bibliothèque' })).toBeVisible();
+    await shot(page, 'shell-tour-2');
+    await page.getByRole('button', { name: 'Passer la visite' }).click();
+    await expect(page.getByRole('dialog', { name: 'La bibliothèque' })).toBeHidden();
+    await expect.poll(() => page.evaluate(() => window.soundboard.settings.get('tourSeen'))).toBe(true);
+
+    for (const [key, label] of [
+      ['taverne', 'Taverne'],
+      ['grimoire', 'Grimoire'],
+      ['cyberpunk', 'Cyberpunk'],
+    ] as const) {
+      await openSettings(page);
+      await page.getByRole('combobox', { name: 'Thème' }).selectOption({ label });
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog', { name: 'Réglages' })).toBeHidden();
+      for (const [w, h] of [
+        [1440, 900],
+        [1000, 640],
+      ] as const) {
+        await page.setViewportSize({ width: w, height: h });
+        await page.evaluate(() => document.fonts.ready);
+        await shot(page, `shell-workspace-${key}-${w}x${h}`);
+      }
+    }
+    await page.setViewportSize({ width: 1440, height: 900 });
+
+    await openSettings(page);
+    await shot(page, 'shell-settings');
+    await page.getByRole('button', { name: 'À propos…' }).click();
+    const about = page.getByRole('dialog', { name: 'À propos' });
+    await expect(about).toBeVisible();
+    await expect(about).toContainText('Version de développement');
+    await expect(about).toContainText('Données de l’appli');
+    await shot(page, 'shell-about');
+    await about.getByRole('button', { name: 'Fermer', exact: true }).click();
+    await expect(about).toBeHidden();
+
+    await page.getByRole('button', { name: '? Aide' }).click();
+    const help = page.getByRole('dialog', { name: 'Guide du MJ' });
+    await expect(help).toBeVisible();
+    // The hub's address cannot be read yet: the players' link stays disabled.
+    await expect(help.getByRole('button', { name: '🔗 Copier le lien de l’aide' })).toBeDisabled();
+    await shot(page, 'shell-help');
+    await help.getByRole('button', { name: '▶ Revoir la visite guidée' }).click();
+    await expect(page.getByRole('dialog', { name: 'Bienvenue dans Selvo Soundboard' })).toBeVisible();
+    for (let i = 0; i < 8; i++) await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: 'L’aide' })).toBeVisible();
+    await shot(page, 'shell-tour-9');
+    await page.getByRole('button', { name: 'C’est parti' }).click();
+    await expect(page.getByRole('dialog', { name: 'L’aide' })).toBeHidden();
+  } finally {
+    await app.close();
+  }
+});
