@@ -16,7 +16,12 @@ export interface SinkSpec {
 }
 
 export interface Recording {
-  /** Stops the recorder; one mono signal per sink (left channel), in the order the sinks were given. */
+  /** Settles once sound flows from the server: what plays from then on is recorded. */
+  ready: Promise<void>;
+  /**
+   * Waits until the recording has caught up with the clock (the server hands recorded sound over in
+   * blocks), then stops; one mono signal per sink (its left channel), in the order the sinks were given.
+   */
   stop(): Promise<Float32Array[]>;
 }
 
@@ -63,7 +68,9 @@ export class SoundServer {
   /** Starts a server whose default output is a silent sink of its own, plus one sink per speaker. */
   static async start(sinks: readonly SinkSpec[]): Promise<SoundServer> {
     if (!soundServerAvailable()) {
-      throw new Error('pulseaudio, parec et pactl sont nécessaires : apt-get install pulseaudio pulseaudio-utils');
+      throw new Error(
+        'pulseaudio, parec et pactl sont nécessaires : apt-get install pulseaudio pulseaudio-utils',
+      );
     }
     const dir = mkdtempSync(join(tmpdir(), 'selvo-son-'));
     const config = join(dir, 'config', 'pulse');
@@ -190,17 +197,36 @@ export class SoundServer {
       { env: { ...process.env, ...this.env }, stdio: ['ignore', 'pipe', 'ignore'] },
     );
     const chunks: Buffer[] = [];
-    recorder.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let bytes = 0;
+    let first = 0;
+    let ready!: () => void;
+    const flowing = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
+    recorder.stdout?.on('data', (chunk: Buffer) => {
+      if (bytes === 0) first = Date.now();
+      chunks.push(chunk);
+      bytes += chunk.length;
+      ready();
+    });
     const ended = new Promise<void>((resolve) => recorder.once('exit', () => resolve()));
+    const frameBytes = 4 * count;
     return {
+      ready: flowing,
       stop: async () => {
+        await flowing;
+        // Everything played up to now is in once the file is longer than the time since it began.
+        const wanted = ((Date.now() - first) / 1000 + 0.25) * RATE;
+        const deadline = Date.now() + 8000;
+        while (bytes / frameBytes < wanted && Date.now() < deadline)
+          await new Promise((r) => setTimeout(r, 50));
         recorder.kill('SIGINT');
         await ended;
         const all = Buffer.concat(chunks);
-        const frames = Math.floor(all.length / (4 * count));
+        const frames = Math.floor(all.length / frameBytes);
         const out = this.sinks.map(() => new Float32Array(frames));
         for (let f = 0; f < frames; f++) {
-          for (let s = 0; s < out.length; s++) out[s]![f] = all.readFloatLE((f * count + s * 2) * 4);
+          for (let k = 0; k < out.length; k++) out[k]![f] = all.readFloatLE((f * count + k * 2) * 4);
         }
         return out;
       },
@@ -235,7 +261,8 @@ export function onset(signal: Float32Array, threshold: number, from = 0): number
 /** Largest magnitude between two sample indexes. */
 export function peak(signal: Float32Array, from = 0, to = signal.length): number {
   let max = 0;
-  for (let i = Math.max(0, from); i < Math.min(to, signal.length); i++) max = Math.max(max, Math.abs(signal[i]!));
+  for (let i = Math.max(0, from); i < Math.min(to, signal.length); i++)
+    max = Math.max(max, Math.abs(signal[i]!));
   return max;
 }
 
