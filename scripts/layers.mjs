@@ -57,19 +57,19 @@ export const RULES = [
     'screens-act-through-store',
     'screens act through the store and never import the audio folder',
     { path: '^src/ui/screens/', pathNot: TEST_FILES },
-    { path: '^src/ui/(audio|live)/' },
+    { path: '^src/ui/(audio|live|midi)/' },
   ),
   rule(
     'base-below-all',
     'src/ui/base (messages, journal forwarding, crash boundaries) imports no other folder of the page',
     { path: '^src/ui/base/' },
-    { path: '^src/ui/(audio|live|state|screens|shell)/' },
+    { path: '^src/ui/(audio|live|midi|state|screens|shell)/' },
   ),
   rule(
     'engine-below-store',
-    'src/ui/audio and src/ui/live never import the store, screens or shell',
+    'src/ui/audio, src/ui/live and src/ui/midi never import the store, screens or shell',
     {
-      path: '^src/ui/(audio|live)/',
+      path: '^src/ui/(audio|live|midi)/',
     },
     { path: '^src/ui/(state|screens|shell)/' },
   ),

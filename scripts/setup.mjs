@@ -141,7 +141,8 @@ export function ensureBrowser() {
     console.log('[set-up] Aucun navigateur Chromium trouvé : installation du paquet Debian « chromium »…');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     run('apt-get', ['update', '-qq'], { env });
-    const code = run('apt-get', ['install', '-y', '-qq', 'chromium'], { env });
+    // Debian packs the browser's French words apart, in chromium-l10n.
+    const code = run('apt-get', ['install', '-y', '-qq', 'chromium', 'chromium-l10n'], { env });
     const again = findBrowserSync();
     if (code === 0 && again) return again;
   }

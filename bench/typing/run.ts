@@ -1,5 +1,9 @@
 // Typing in the library's search box with 200 000 sounds: time from each key to the list showing that
-// query's results, for one- and two-letter prefixes and for longer words, against a 16 ms frame.
+// query's results, for one- and two-letter prefixes and for longer words, against a 16 ms frame. The same
+// is measured with 20 000 and 1 000 000 sounds (one round each), so that the cost can be read against the
+// size of the library; the targets hold at 200 000.
+//
+// Run: node --import tsx bench/typing/run.ts [sounds…]   (default: 20000 200000 1000000)
 //
 // The sounds are written straight into the data folder's database before the app starts (with real,
 // empty files, so that none is reported missing); then the real app runs headless and a word is typed
@@ -10,11 +14,15 @@ import type { Page } from 'playwright-core';
 import { newDataDir, removeDataDir, startApp } from '../../tests/e2e/harness';
 import { fillLibrary } from '../common/library';
 
-const SOUNDS = 200_000;
+const TARGET_SOUNDS = 200_000;
+const ARG_SIZES = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+const SIZES = ARG_SIZES.length > 0 ? ARG_SIZES : [20_000, TARGET_SOUNDS, 1_000_000];
 const FRAME_MS = 16;
 const SEARCH_WAIT_MS = 60;
 const WORDS = ['tonnerre', 'dragon', 'taverne', 'foret', 'cloche', 'epee', 'galop', 'murmure'];
-const ROUNDS = 3;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -36,7 +44,7 @@ interface Mark {
 
 async function instrument(page: Page): Promise<void> {
   await page.evaluate(() => {
-    type State = { results: unknown[]; query: { text?: string }; searchMs: number };
+    type State = { results: unknown[]; resultCount: number; query: { text?: string }; searchMs: number };
     const hook = (
       window as unknown as { __selvo: { useStore: { subscribe(l: (s: State, p: State) => void): void } } }
     ).__selvo;
@@ -57,7 +65,8 @@ async function instrument(page: Page): Promise<void> {
       const answerAt = performance.now();
       const askedAt = queryAt;
       const text = s.query.text ?? '';
-      const count = s.results.length;
+      // The count shown beside the list: the whole list's, also while only its first screen is there.
+      const count = s.resultCount;
       const ms = s.searchMs;
       // The first frame after the answer reached the store, once the list has been drawn for it.
       requestAnimationFrame(() => {
@@ -89,12 +98,19 @@ async function waitShown(page: Page, text: string, after: number): Promise<Mark>
   return (await handle.jsonValue()) as Mark;
 }
 
-async function main(): Promise<void> {
+interface SizeFigures {
+  sounds: number;
+  short95: number;
+  long95: number;
+  backEnd95: number;
+}
+
+async function measureSize(sounds: number, rounds: number, withScroll: boolean): Promise<SizeFigures> {
   const dataDir = newDataDir();
   const filesDir = join(dataDir, '..', 'sons');
-  console.log(`Filling the library with ${SOUNDS.toLocaleString('fr-FR')} sounds…`);
+  console.log(`\nFilling the library with ${sounds.toLocaleString('fr-FR')} sounds…`);
   const fillStart = Date.now();
-  fillLibrary(dataDir, filesDir, SOUNDS);
+  fillLibrary(dataDir, filesDir, sounds);
   console.log(`  done in ${((Date.now() - fillStart) / 1000).toFixed(1)} s`);
 
   const app = await startApp({ dataDir, timeoutMs: 120_000 });
@@ -126,7 +142,7 @@ async function main(): Promise<void> {
       long: { asked: [] as number[], drawn: [] as number[] },
     };
     let wrongDom = 0;
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < rounds; round++) {
       for (const word of WORDS) {
         for (let i = 1; i <= word.length; i++) {
           const text = word.slice(0, i);
@@ -172,7 +188,7 @@ async function main(): Promise<void> {
       );
     };
     console.log(
-      `\nTyping in the search box, ${SOUNDS.toLocaleString('fr-FR')} sounds, frame = ${FRAME_MS} ms`,
+      `\nTyping in the search box, ${sounds.toLocaleString('fr-FR')} sounds, frame = ${FRAME_MS} ms`,
     );
     line('1–2 letters', short, 'p95 ≤ 100 ms', percentile(short, 95) - SEARCH_WAIT_MS <= 100);
     line('≥ 3 letters', long, 'p95 ≤ 2 frames', percentile(long, 95) - SEARCH_WAIT_MS <= 2 * FRAME_MS);
@@ -190,6 +206,13 @@ async function main(): Promise<void> {
         (wrongDom > 0 ? `; ${wrongDom} frame(s) showed another count than the answer's` : ''),
     );
 
+    const figures = {
+      sounds: sounds,
+      short95: percentile(short, 95) - SEARCH_WAIT_MS,
+      long95: percentile(long, 95) - SEARCH_WAIT_MS,
+      backEnd95: percentile(backEnd, 95),
+    };
+    if (!withScroll) return figures;
     // Scrolling the longest list the back end gives (20 000 rows, list view, no filter) as fast as a
     // flung wheel: one step of 30 rows per frame for 400 frames.
     await page.getByRole('button', { name: 'Liste', exact: true }).click();
@@ -220,10 +243,19 @@ async function main(): Promise<void> {
         ` (${frames(percentile(scroll.gaps, 95))} frames); ${over} of ${scroll.gaps.length} frames longer than 2 frames;` +
         ` at most ${scroll.rows} rows drawn at once`,
     );
+    return figures;
   } finally {
     await app.close();
     removeDataDir(dataDir);
   }
 }
 
-await main();
+const all: SizeFigures[] = [];
+for (const size of SIZES)
+  all.push(await measureSize(size, size === TARGET_SOUNDS ? 3 : 1, size === TARGET_SOUNDS));
+console.log('\nCost against the size of the library (p95 after the 60 ms wait; back end: the search alone)');
+for (const f of all) {
+  console.log(
+    `  ${f.sounds.toLocaleString('fr-FR').padStart(9)} sounds: 1–2 letters ${f.short95.toFixed(1).padStart(6)} ms, ≥ 3 letters ${f.long95.toFixed(1).padStart(6)} ms, back end ${f.backEnd95.toFixed(1).padStart(6)} ms`,
+  );
+}

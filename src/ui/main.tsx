@@ -7,8 +7,9 @@ import { AudioEngine, PlaylistPlayer } from './audio';
 
 import { CrashBoundary, installJournalForwarding } from './base';
 import { SpeakerManager } from './live';
+import { MidiInputs } from './midi';
 import { CopyDiagnosticButton } from './screens';
-import { applyTheme, Frame, hintedTheme, publishDebugHook } from './shell';
+import { applyTheme, Frame, hintedTheme, installSymbolFonts, publishDebugHook } from './shell';
 import { createAppStore, installSaveOnHide, setAppStore } from './state';
 import './styles/frame.css';
 
@@ -21,12 +22,16 @@ function keyboardLayout(): Promise<ReadonlyMap<string, string> | null> {
   return keyboard?.getLayoutMap ? keyboard.getLayoutMap() : Promise.resolve(null);
 }
 
+installSymbolFonts();
+
 const engine = new AudioEngine({ resolveUrl: mediaAddress });
 const speakers = new SpeakerManager(engine);
+const midi = new MidiInputs();
 const store = createAppStore({
   soundboard,
   engine,
   speakers,
+  midi,
   keyboardLayout,
   createPlayer: (resolve) => new PlaylistPlayer(engine, resolve),
 });

@@ -3,9 +3,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { toneWav } from '../fixtures/wav';
 import { newDataDir, ROOT, type RunningApp, removeDataDir, startApp } from './harness';
+import { dragWithShift } from './store-helpers';
 
 interface TrackView {
   id: number;
@@ -23,19 +24,6 @@ function padTracks(page: Page): Promise<TrackView[]> {
       .tracks.filter((t) => t.origin === 'pad')
       .map(({ id, soundId, origin, status, name }) => ({ id, soundId, origin, status, name }));
   });
-}
-
-/** A drag by the mouse with Shift held at the drop, as the game master stacks a variant. */
-async function dragWithShift(page: Page, from: Locator, to: Locator): Promise<void> {
-  const a = (await from.boundingBox())!;
-  const b = (await to.boundingBox())!;
-  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(a.x + a.width / 2 + 10, a.y + a.height / 2, { steps: 2 });
-  await page.keyboard.down('Shift');
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 5 });
-  await page.mouse.up();
-  await page.keyboard.up('Shift');
 }
 
 async function saved(page: Page): Promise<void> {

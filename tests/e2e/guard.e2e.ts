@@ -146,7 +146,7 @@ test('window.open opens no window, even after a click', async () => {
   expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
 });
 
-test('the own page has the microphone and the output choice, and nothing else', async () => {
+test('the own page has the microphone, the output choice and MIDI, and nothing else', async () => {
   const states = await app.page.evaluate(async () => {
     const out: Record<string, string> = {};
     for (const name of [
@@ -166,7 +166,32 @@ test('the own page has the microphone and the output choice, and nothing else', 
     return out;
   });
   expect(states.microphone).toBe('granted');
-  for (const name of ['notifications', 'geolocation', 'camera', 'midi'])
-    expect(states[name], name).toBe('denied');
+  expect(states.midi).toBe('granted');
+  for (const name of ['notifications', 'geolocation', 'camera']) expect(states[name], name).toBe('denied');
   expect(['granted', 'inconnu']).toContain(states['speaker-selection']);
+});
+
+test('MIDI controllers reach the own page, never a frame of another site', async () => {
+  const own = await app.page.evaluate(async () => {
+    try {
+      await navigator.requestMIDIAccess();
+      return 'ouvert';
+    } catch (failure) {
+      return `refusé : ${(failure as Error).name}`;
+    }
+  });
+  // Past the permission, a machine without a MIDI system (no ALSA sequencer here) fails to start it.
+  expect(['ouvert', 'refusé : InvalidStateError']).toContain(own);
+  await addFrame({ src: `${otherSiteOrigin}/midi` }, 'midi-ailleurs');
+  const frame = app.page.frames().find((f) => f.name() === 'midi-ailleurs');
+  expect(frame).toBeDefined();
+  const inFrame = await frame!.evaluate(async () => {
+    try {
+      await navigator.requestMIDIAccess();
+      return 'ouvert';
+    } catch (failure) {
+      return `refusé : ${(failure as Error).name}`;
+    }
+  });
+  expect(['refusé : NotAllowedError', 'refusé : SecurityError']).toContain(inFrame);
 });

@@ -161,6 +161,16 @@ test('choosing "Cyberpunk" changes colours, fonts and icon at once, and holds af
     expect(now.body).toContain('Rajdhani');
     expect(now.title).toContain('Orbitron');
     await expect.poll(() => page.evaluate(() => document.fonts.check('16px Rajdhani'))).toBe(true);
+    // The theme's fonts come from the page's own files.
+    const fonts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((name) => /\.(woff2?|ttf)(\?|$)/.test(name))
+        .map((name) => new URL(name).origin === location.origin),
+    );
+    expect(fonts.length).toBeGreaterThanOrEqual(2);
+    expect(fonts.every(Boolean)).toBe(true);
     await expect.poll(() => iconEdge(page)).toBe('252,238,10');
     expect(await page.evaluate(() => window.soundboard.settings.get('theme'))).toBe('cyberpunk');
     await app.close();
@@ -308,9 +318,32 @@ test('the default workspace in three themes at the full and the smallest window 
     // The hub's address cannot be read yet: the players' link stays disabled.
     await expect(help.getByRole('button', { name: '🔗 Copier le lien de l’aide' })).toBeDisabled();
     await shot(page, 'shell-help');
+    await page.keyboard.press('Escape');
+    // The mix panel taken off the screen (when it is drawn at all), for the tour's step that points at it.
+    if ((await page.locator('[data-slot="mix"]').count()) > 0) {
+      await openSettings(page);
+      await page.getByRole('button', { name: '▦ Modifier la disposition' }).click();
+      await page.locator('[data-overlay="mix"]').getByRole('button', { name: 'Masquer ce panneau' }).click();
+      await page.keyboard.press('Escape');
+    }
+    await expect(page.locator('[data-slot="mix"]')).toHaveCount(0);
+    await page.getByRole('button', { name: '? Aide' }).click();
     await help.getByRole('button', { name: '▶ Revoir la visite guidée' }).click();
     await expect(page.getByRole('dialog', { name: 'Bienvenue dans Selvo Soundboard' })).toBeVisible();
-    for (let i = 0; i < 8; i++) await page.keyboard.press('Enter');
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Enter');
+    // Step 7 lights up the mode switch: the card sits beside it, below the top bar.
+    await expect(page.getByRole('dialog', { name: 'À la table ou en ligne' })).toBeVisible();
+    const lit = (await page.locator('.sv-tour-light').boundingBox())!;
+    const modes = (await page.locator('[data-tour="mode"]').boundingBox())!;
+    expect(Math.round(lit.x)).toBe(Math.round(modes.x - 4));
+    expect(Math.round(lit.width)).toBe(Math.round(modes.width + 8));
+    await shot(page, 'shell-tour-7');
+    // With the mix panel nowhere on screen, its step is a centred card over a dimmed window.
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.getByRole('dialog', { name: 'Dans le mix' })).toBeVisible();
+    await expect(page.locator('.sv-tour-dim')).toBeVisible();
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
     await expect(page.getByRole('dialog', { name: 'L’aide' })).toBeVisible();
     await shot(page, 'shell-tour-9');
     await page.getByRole('button', { name: 'C’est parti' }).click();

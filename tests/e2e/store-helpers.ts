@@ -1,7 +1,7 @@
 // Helpers of the store and frame end-to-end tests: audio fixtures, store access and window gestures.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { toneWav } from '../fixtures/wav';
 
 /** A short 16-bit mono WAV on disk. */
@@ -27,4 +27,17 @@ export function store<T>(page: Page, body: string): Promise<T> {
       ),
     body,
   ) as Promise<T>;
+}
+
+/** A drag by the mouse with Shift held at the drop, as the game master stacks a variant. */
+export async function dragWithShift(page: Page, from: Locator, to: Locator): Promise<void> {
+  const a = (await from.boundingBox())!;
+  const b = (await to.boundingBox())!;
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(a.x + a.width / 2 + 10, a.y + a.height / 2, { steps: 2 });
+  await page.keyboard.down('Shift');
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await page.keyboard.up('Shift');
 }

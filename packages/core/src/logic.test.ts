@@ -3,6 +3,7 @@ import {
   childFolders,
   cleanFolder,
   cleanName,
+  compareFrench,
   foldText,
   ftsQuery,
   inFolder,
@@ -227,6 +228,8 @@ describe('search words', () => {
     ['fore\u0302t', '"forêt"*'],
     ['１ 東京', '"１"* AND "東京"*'],
     ['…  ', ''],
+    // ligatures are searched as their two letters, as they are indexed
+    ['cœur Œil æther', '"coeur"* AND "OEil"* AND "aether"*'],
   ])('ftsQuery(%j) = %j', (text, query) => {
     expect(ftsQuery(text)).toBe(query);
   });
@@ -237,10 +240,49 @@ describe('search words', () => {
   });
 
   it('filters without case or accents, every word having to appear', () => {
-    expect(foldText('Forêt ÉTÉ Œil')).toBe('foret ete œil');
+    expect(foldText('Forêt ÉTÉ Œil Æther')).toBe('foret ete oeil aether');
+    expect(matchesWords('Battements de cœur', 'coeur')).toBe(true);
     expect(matchesWords('Forêt sombre · Ambiances/Nuit · orage', 'FORET nuit')).toBe(true);
     expect(matchesWords('Forêt sombre', 'foret pluie')).toBe(false);
     expect(matchesWords('anything', '   ')).toBe(true);
+  });
+});
+
+describe('French order', () => {
+  it('sorts accented letters and ligatures with their base letters, case folded', () => {
+    const names = [
+      'Zombie',
+      'épée courte',
+      'Épée',
+      'Éclair',
+      'epee',
+      'Œil',
+      'Oeil de bœuf',
+      'orage',
+      'cœur',
+      'Coffre',
+      'Æther',
+      'Abeille',
+    ];
+    expect([...names].sort(compareFrench)).toEqual([
+      'Abeille',
+      'Æther',
+      'cœur',
+      'Coffre',
+      'Éclair',
+      'epee',
+      'Épée',
+      'épée courte',
+      'Œil',
+      'Oeil de bœuf',
+      'orage',
+      'Zombie',
+    ]);
+    expect(['Musiques/Mystère', 'Musiques/Émotion', 'Musiques/Combat'].sort(compareFrench)).toEqual([
+      'Musiques/Combat',
+      'Musiques/Émotion',
+      'Musiques/Mystère',
+    ]);
   });
 });
 

@@ -183,22 +183,59 @@ export function searchWords(text: unknown): string[] {
     .slice(0, MAX_SEARCH_WORDS);
 }
 
+const LIGATURES: Readonly<Record<string, string>> = { œ: 'oe', Œ: 'OE', æ: 'ae', Æ: 'AE' };
+
+/**
+ * œ and æ written as two letters: the index's tokenizer keeps them as letters of their own, so «coeur»
+ * would never find «cœur». Both the indexed text and the searched words go through it.
+ */
+export function foldLigatures(text: string): string {
+  return /[œŒæÆ]/.test(text) ? text.replace(/[œŒæÆ]/g, (c) => LIGATURES[c] ?? c) : text;
+}
+
 /** FTS5 query of a search text: every word as a quoted prefix term, joined by AND; "" when no word. */
 export function ftsQuery(text: unknown): string {
   // Words hold only letters and digits, so no quote can break out of the term.
   return searchWords(text)
-    .map((w) => `"${w}"*`)
+    .map((w) => `"${foldLigatures(w)}"*`)
     .join(' AND ');
 }
 
-/** Case- and accent-insensitive form of a text, for filtering in the page. */
+/** Case- and accent-insensitive form of a text, for filtering in the page; ligatures as two letters. */
 export function foldText(text: unknown): string {
   if (typeof text !== 'string') return '';
-  return text
-    .normalize('NFD')
-    .replace(/\p{M}+/gu, '')
+  return foldLigatures(text.normalize('NFD').replace(/\p{M}+/gu, ''))
     .toLocaleLowerCase('fr')
     .normalize('NFC');
+}
+
+/**
+ * French order of names: accented letters sort with their base letter, ligatures as their two letters,
+ * letter case folded; equal keys fall back to the exact text so that the order is total.
+ */
+export function frenchKey(text: string): string {
+  // Written for every imported sound: plain ASCII names take the short way, other characters are
+  // folded one by one through a table filled as they are met.
+  if (/^[\x20-\x7e]*$/.test(text)) return text.toLowerCase();
+  let out = '';
+  for (const c of text) {
+    let folded = keyChars.get(c);
+    if (folded === undefined) {
+      folded = foldLigatures(c.normalize('NFD').replace(/\p{M}+/gu, '')).toLowerCase();
+      keyChars.set(c, folded);
+    }
+    out += folded;
+  }
+  return out;
+}
+
+const keyChars = new Map<string, string>();
+
+export function compareFrench(a: string, b: string): number {
+  const x = frenchKey(a);
+  const y = frenchKey(b);
+  if (x !== y) return x < y ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** True when `haystack` contains every white-space separated word of `query`, ignoring case and accents. */

@@ -207,6 +207,30 @@ describe('normalizeCampaign', () => {
     expect(normalizeCampaign(stored)).toEqual(doc);
   });
 
+  it("keeps a pad's MIDI note when it is one, drops it otherwise, and adds none to older pads", () => {
+    const pads = [
+      { midi: 36 },
+      { midi: 16 * 128 - 1 },
+      { midi: 2048 },
+      { midi: -1 },
+      { midi: 3.5 },
+      { midi: '36' },
+      {},
+    ];
+    const doc = normalizeCampaign({ version: 2, pads });
+    expect(doc.pads.slice(0, 7).map((p) => p.midi)).toEqual([
+      36,
+      2047,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(doc.pads.slice(2).every((p) => !('midi' in p))).toBe(true);
+    expect(JSON.parse(JSON.stringify(doc)).pads[0].midi).toBe(36);
+  });
+
   it('keeps 24 of 30 stored pads and fills a short list from the default pads', () => {
     const many = Array.from({ length: 30 }, (_, i) => ({ label: `p${i}` }));
     const long = normalizeCampaign({ version: 2, pads: many });

@@ -80,6 +80,20 @@ export interface Pad {
   volume: number;
   /** Sound id as text → slider position; non-finite values are ignored when read. */
   soundVolumes: Record<string, number>;
+  /**
+   * The MIDI note that plays the pad besides its key: (channel − 1) × 128 + note. Absent when none;
+   * a version that does not know it keeps it untouched, since a pad keeps the fields it does not read.
+   */
+  midi?: number;
+}
+
+/** Largest MIDI binding: channel 16, note 127. */
+export const MAX_MIDI_BINDING = 16 * 128 - 1;
+
+function midiOf(value: unknown): number | undefined {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_MIDI_BINDING
+    ? (value as number)
+    : undefined;
 }
 
 export interface Playlist {
@@ -363,8 +377,11 @@ export function migrateVolumes(doc: CampaignData): void {
 function settleTypes(doc: CampaignData): void {
   doc.pads = doc.pads.map((pad, i) => {
     const base = emptyPad(i);
+    const { midi, ...rest } = pad;
+    const binding = midiOf(midi);
     return {
-      ...pad,
+      ...rest,
+      ...(binding === undefined ? {} : { midi: binding }),
       soundId: isFiniteNumber(pad.soundId) ? pad.soundId : null,
       variants: numbersOnly(pad.variants),
       label: textOr(pad.label, ''),

@@ -45,6 +45,9 @@ export function browserArgs(options: Omit<BrowserOptions, 'executable' | 'log'>)
     // The board must sound at the first key press.
     '--autoplay-policy=no-user-gesture-required',
     '--password-store=basic',
+    // The browser's own words (context menus, built-in controls) in French, whatever the system's language.
+    '--lang=fr',
+    '--accept-lang=fr-FR,fr',
   ];
   // Chromium refuses to start its sandbox as root; elsewhere the sandbox stays on.
   if (process.platform !== 'win32' && process.getuid?.() === 0) args.push('--no-sandbox');
@@ -58,6 +61,8 @@ export function browserArgs(options: Omit<BrowserOptions, 'executable' | 'log'>)
 export function startBrowser(options: BrowserOptions): StartedBrowser {
   mkdirSync(options.profileDir, { recursive: true });
   const child = spawn(options.executable, browserArgs(options), {
+    // On Linux the interface language follows LANGUAGE before any flag.
+    env: { ...process.env, LANGUAGE: 'fr' },
     stdio: ['ignore', options.log ? 'pipe' : 'ignore', options.log ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     windowsHide: false,
   });

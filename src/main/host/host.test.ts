@@ -420,12 +420,12 @@ describe('WindowHost guard', () => {
     expect(b.commands.find((c) => c.method === 'Fetch.continueRequest')?.params).toEqual({ requestId: 'r2' });
   });
 
-  it('grants only the three permissions, to the own origin only', async () => {
+  it('grants only its permissions, to the own origin only', async () => {
     const { b } = await hostWithPage();
     const grants = b.commands.filter((c) => c.method === 'Browser.grantPermissions').map((c) => c.params);
     expect(grants).toEqual([
       { permissions: [] },
-      { origin: ORIGIN, permissions: ['audioCapture', 'speakerSelection'] },
+      { origin: ORIGIN, permissions: ['audioCapture', 'speakerSelection', 'midi', 'midiSysex'] },
     ]);
   });
 

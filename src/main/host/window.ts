@@ -6,7 +6,7 @@ import {
   isOperation,
   type NotificationName,
   type Notifications,
-  OPERATIONS,
+  operationSpec,
 } from '../../shared/contract';
 import {
   BOOT_GLOBAL,
@@ -76,7 +76,10 @@ interface Session {
 
 type NavigationRule = (url: string, frameId: string, isMainFrame: boolean) => boolean;
 
-const GRANTED = ['audioCapture', 'speakerSelection'] as const;
+// The microphone (latency measurement), the output choice and MIDI controllers (pads played from one).
+// Chromium opens Web MIDI only with its system-exclusive permission granted as well, even when the page
+// asks for no system-exclusive messages.
+const GRANTED = ['audioCapture', 'speakerSelection', 'midi', 'midiSysex'] as const;
 const TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
 const WINDOW_BACKGROUND = { r: 0x14, g: 0x16, b: 0x1c, a: 1 };
 export const MIN_WIDTH = 1000;
@@ -487,7 +490,7 @@ export class WindowHost {
     if (!message || typeof message !== 'object' || !Number.isSafeInteger(message.id)) return;
     const id = message.id as number;
     const op = message.op;
-    const oneWay = isOperation(op) && OPERATIONS[op].oneWay === true;
+    const oneWay = isOperation(op) && operationSpec(op).oneWay === true;
     if (!own) {
       if (!oneWay) this.reply(session, contextId, id, { error: { name: 'Error', message: CALL_REFUSED } });
       return;
@@ -568,7 +571,7 @@ export class WindowHost {
       }
       const large =
         isOperation(op) &&
-        OPERATIONS[op].large &&
+        operationSpec(op).large &&
         body !== undefined &&
         body.length > (this.options.largeAnswerChars ?? LARGE_ANSWER_CHARS);
       if (large)

@@ -45,14 +45,32 @@ function oldDatabase(file: string, version: number): void {
       ALTER TABLE sounds ADD COLUMN peaks TEXT`);
   }
   if (version >= 3) db.exec('ALTER TABLE sounds ADD COLUMN start REAL NOT NULL DEFAULT 0');
+  // The index as each version wrote it: no prefix index before 5, ligatures kept as such before 6.
+  db.exec(`CREATE VIRTUAL TABLE sounds_fts USING fts5(name, folder, category, tags,
+    tokenize = 'unicode61 remove_diacritics 2'${version >= 5 ? ", prefix = '1 2'" : ''})`);
+  if (version >= 4) db.exec('CREATE INDEX sounds_order ON sounds (favorite DESC, name COLLATE NOCASE, id)');
   const insert = db.prepare(
     'INSERT INTO sounds (path, name, ext, size, added_at, volume) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  insert.run('/a.wav', 'a', 'wav', 1, 1, 0.85);
-  insert.run('/b.wav', 'b', 'wav', 1, 1, 0.5);
+  const index = db.prepare(
+    'INSERT INTO sounds_fts (rowid, name, folder, category, tags) VALUES (?, ?, ?, ?, ?)',
+  );
+  const fold = (t: string) => (version >= 6 ? t.replace('œ', 'oe').replace('Æ', 'AE') : t);
+  OLD_SOUNDS.forEach(([name, volume], i) => {
+    insert.run(`/${i}.wav`, name, 'wav', 1, 1, volume);
+    index.run(i + 1, fold(name), 'Sons', 'Ambiances/Forêt', '');
+  });
   db.pragma(`user_version = ${version}`);
   db.close();
 }
+
+/** Names and volumes of the sounds of an older database, in id order. */
+const OLD_SOUNDS: [string, number][] = [
+  ['Zombie', 0.85],
+  ['Épée', 0.5],
+  ['battement de cœur', 0.85],
+  ['Æther', 0.85],
+];
 
 function columns(lib: Library): string[] {
   return (lib.db.prepare('PRAGMA table_info(sounds)').all() as { name: string }[]).map((c) => c.name);
@@ -84,6 +102,7 @@ const ALL_COLUMNS = [
   'meta_done',
   'peaks',
   'start',
+  'sort_name',
 ];
 
 describe('opening and migrations', () => {
@@ -100,18 +119,41 @@ describe('opening and migrations', () => {
     expect(fts.sql).toContain('unicode61 remove_diacritics 2');
   });
 
-  it.each([0, 1, 2, 3])(
-    'brings a version %i database to the current version, converting volumes once',
+  it.each([0, 1, 2, 3, 4, 5, 6])(
+    'brings a version %i database to the current version: volumes converted once, index and order renewed',
     (v) => {
       const file = join(dir, 'old.sqlite');
       oldDatabase(file, v);
       const lib = openLibrary(file);
       expect(columns(lib)).toEqual(ALL_COLUMNS);
-      expect(lib.db.pragma('user_version', { simple: true })).toBe(4);
-      expect(volumes(lib)).toEqual([0.596, fromLegacyPosition(0.5)]);
+      expect(lib.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      const converted = v < 4 ? [0.596, fromLegacyPosition(0.5), 0.596, 0.596] : [0.85, 0.5, 0.85, 0.85];
+      expect(volumes(lib)).toEqual(converted);
+      const fts = lib.db.prepare("SELECT sql FROM sqlite_master WHERE name = 'sounds_fts'").get() as {
+        sql: string;
+      };
+      expect(fts.sql).toContain("prefix = '1 2'");
+      // Ligatures are found by their two letters, and the old rows keep their index entries.
+      expect(lib.search({ text: 'coeur' }).items.map((s) => s.name)).toEqual(['battement de cœur']);
+      expect(lib.search({ text: 'aether' }).items.map((s) => s.name)).toEqual(['Æther']);
+      expect(lib.search({ text: 'forêt' }).items).toHaveLength(4);
+      expect(lib.search({}).items.map((s) => s.name)).toEqual([
+        'Æther',
+        'battement de cœur',
+        'Épée',
+        'Zombie',
+      ]);
+      const plan = lib.db
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT id FROM sounds ORDER BY favorite DESC, sort_name, name, id LIMIT 5`,
+        )
+        .all() as { detail: string }[];
+      expect(plan.map((p) => p.detail).join(' ')).toContain('sounds_order');
       lib.close();
-      // A second opening must not convert the volumes again.
-      expect(volumes(openLibrary(file))).toEqual([0.596, fromLegacyPosition(0.5)]);
+      // A second opening changes nothing more.
+      const again = openLibrary(file);
+      expect(volumes(again)).toEqual(converted);
+      expect(again.search({ text: 'coeur' }).items).toHaveLength(1);
     },
   );
 
@@ -128,10 +170,9 @@ describe('opening and migrations', () => {
     expect((check.prepare('PRAGMA table_info(sounds)').all() as { name: string }[]).at(-1)?.name).toBe(
       'start',
     );
-    expect(check.prepare('SELECT volume FROM sounds ORDER BY id').all()).toEqual([
-      { volume: 0.85 },
-      { volume: 0.5 },
-    ]);
+    expect(check.prepare('SELECT volume FROM sounds ORDER BY id').all()).toEqual(
+      OLD_SOUNDS.map(([, volume]) => ({ volume })),
+    );
     check.close();
   });
 });

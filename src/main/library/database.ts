@@ -5,6 +5,7 @@ import {
   type CampaignData,
   type CampaignInfo,
   cleanName,
+  foldLigatures,
   fromLegacyPosition,
   normalizeCampaign,
 } from '@selvo/core';
@@ -21,13 +22,13 @@ import {
   sqliteCode,
   writeFailure,
 } from './failures';
-import { indexedName, parseTags } from './rows';
+import { indexedName, indexedText, parseTags, sortKey } from './rows';
 import * as catalogue from './soundCatalogue';
 
 export type { Db, Statement } from './connection';
 
 /** User version of a database that has every table and column. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 7;
 
 export const DEFAULT_CAMPAIGN_NAME = 'Nouvelle campagne';
 export const UNNAMED_CAMPAIGN = 'Sans nom';
@@ -179,6 +180,17 @@ function hasColumn(db: Db, table: string, column: string): boolean {
   );
 }
 
+/** The full-text table as it is now: prefix indexes for one and two characters ("p", "po" answer fast). */
+const FTS_TABLE = `(
+  name, folder, category, tags,
+  tokenize = 'unicode61 remove_diacritics 2',
+  prefix = '1 2'
+)`;
+
+/** Display order of every list: favourites first, then names in French order. */
+const ORDER_INDEX = 'sounds_order';
+const ORDER_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${ORDER_INDEX} ON sounds (favorite DESC, sort_name, name, id)`;
+
 /** Schema steps after the base form; each runs in its own transaction and sets the user version. */
 const MIGRATIONS: { version: number; run: (db: Db) => void }[] = [
   {
@@ -208,6 +220,45 @@ const MIGRATIONS: { version: number; run: (db: Db) => void }[] = [
       // Volumes used to be positions on a 60 dB fader; they become square-law slider positions.
       db.function('selvo_legacy_volume', { deterministic: true }, (v: unknown) => fromLegacyPosition(v));
       db.exec('UPDATE sounds SET volume = selvo_legacy_volume(volume)');
+    },
+  },
+  {
+    version: 5,
+    run: (db) => {
+      // FTS5 options are fixed at creation: the index is copied into a new table that has them.
+      db.exec(`DROP TABLE IF EXISTS sounds_fts_next;
+        CREATE VIRTUAL TABLE sounds_fts_next USING fts5${FTS_TABLE};
+        INSERT INTO sounds_fts_next (rowid, name, folder, category, tags)
+          SELECT rowid, name, folder, category, tags FROM sounds_fts;
+        DROP TABLE sounds_fts;
+        ALTER TABLE sounds_fts_next RENAME TO sounds_fts;`);
+    },
+  },
+  {
+    version: 6,
+    run: (db) => {
+      // Only the rows that hold a ligature change.
+      db.function('selvo_fold_ligatures', { deterministic: true }, (v: unknown) =>
+        typeof v === 'string' ? foldLigatures(v) : v,
+      );
+      const has = (column: string) =>
+        ['œ', 'Œ', 'æ', 'Æ'].map((c) => `instr(${column}, '${c}') > 0`).join(' OR ');
+      db.exec(`UPDATE sounds_fts SET name = selvo_fold_ligatures(name), folder = selvo_fold_ligatures(folder),
+        category = selvo_fold_ligatures(category), tags = selvo_fold_ligatures(tags)
+        WHERE rowid IN (SELECT rowid FROM sounds_fts WHERE ${['name', 'folder', 'category', 'tags'].map(has).join(' OR ')})`);
+    },
+  },
+  {
+    version: 7,
+    run: (db) => {
+      if (!hasColumn(db, 'sounds', 'sort_name'))
+        db.exec("ALTER TABLE sounds ADD COLUMN sort_name TEXT NOT NULL DEFAULT ''");
+      db.function('selvo_sort_key', { deterministic: true }, (v: unknown) =>
+        typeof v === 'string' ? sortKey(v) : '',
+      );
+      db.exec('UPDATE sounds SET sort_name = selvo_sort_key(name)');
+      db.exec(`DROP INDEX IF EXISTS ${ORDER_INDEX}`);
+      db.exec(ORDER_INDEX_SQL);
     },
   },
 ];
@@ -292,7 +343,7 @@ export class Library implements SoundDatabase {
       db.exec(BASE_SCHEMA);
       migrate(db);
       // Display order of every list: lets a search stop at its first page instead of sorting all matches.
-      db.exec('CREATE INDEX IF NOT EXISTS sounds_order ON sounds (favorite DESC, name COLLATE NOCASE, id)');
+      db.exec(ORDER_INDEX_SQL);
       // Tagged sounds only (imports add none): the tag counts read the distinct lists from it alone.
       db.exec("CREATE INDEX IF NOT EXISTS sounds_tags ON sounds (tags) WHERE tags <> '[]'");
       this.db = db;
@@ -468,9 +519,16 @@ export class Library implements SoundDatabase {
         row.loop ? 1 : 0,
         row.volume,
         Math.floor(row.addedAt),
+        sortKey(row.name),
       ) as { id: number } | undefined;
       if (!inserted) return null;
-      this.s.insertFts.run(inserted.id, row.name, row.folder, row.category, '');
+      this.s.insertFts.run(
+        inserted.id,
+        indexedText(row.name),
+        indexedText(row.folder),
+        indexedText(row.category),
+        '',
+      );
       return inserted.id;
     });
   }
@@ -485,10 +543,10 @@ export class Library implements SoundDatabase {
       if (!row) return false;
       this.s.insertFts.run(
         id,
-        indexedName(row.name, row.title),
-        row.folder,
-        row.category,
-        parseTags(row.tags).join(' '),
+        indexedText(indexedName(row.name, row.title)),
+        indexedText(row.folder),
+        indexedText(row.category),
+        indexedText(parseTags(row.tags).join(' ')),
       );
       return true;
     });
@@ -656,8 +714,8 @@ function prepareStatements(db: Db) {
     campaignCount: db.prepare('SELECT count(*) AS n FROM campaigns'),
     soundCount: db.prepare('SELECT count(*) AS n FROM sounds'),
     insertSound: db.prepare(
-      `INSERT INTO sounds (path, name, folder, ext, size, mtime, category, bus, loop, volume, added_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO NOTHING RETURNING id`,
+      `INSERT INTO sounds (path, name, folder, ext, size, mtime, category, bus, loop, volume, added_at, sort_name)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO NOTHING RETURNING id`,
     ),
     insertFts: db.prepare(
       'INSERT INTO sounds_fts (rowid, name, folder, category, tags) VALUES (?, ?, ?, ?, ?)',

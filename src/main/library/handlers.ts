@@ -1,7 +1,14 @@
 // The `library` group of the request interface: catalogue, imports, missing sounds and rescans.
 import { delimiter, dirname } from 'node:path';
 import { AUDIO_EXTENSIONS } from '../../shared/audio';
-import type { Handler, ImportResult, LogLevel, OperationName, SearchQuery } from '../../shared/contract';
+import type {
+  Handler,
+  ImportResult,
+  LibraryProgress,
+  LogLevel,
+  OperationName,
+  SearchQuery,
+} from '../../shared/contract';
 import type { Library } from './database';
 import { importPaths } from './import';
 import { findMissing, LIBRARY_SOURCE, missing, relocate } from './missing';
@@ -39,6 +46,8 @@ export interface LibraryDeps {
   choosers: LibraryChoosers;
   log: (level: LogLevel, source: string, message: string) => void;
   env?: Record<string, string | undefined>;
+  /** Tells the page how far a long task is. */
+  progress?: (progress: LibraryProgress) => void;
 }
 
 export type LibraryOperation = Extract<OperationName, `library.${string}`>;
@@ -84,8 +93,13 @@ export function libraryHandlers(deps: LibraryDeps): LibraryHandlers {
     },
     'library.importDropped': (list) => importAndStart(paths(list)),
 
-    'library.search': (query) => catalogue.search(library, query),
+    // Rows travel as compact JSON text, each row serialised once while its sound is unchanged; the
+    // bridge rebuilds the records and their addresses.
+    'library.search': (query) => catalogue.searchText(library, query),
     'library.get': (ids) => catalogue.get(library, ids),
+    // Sent as their wire text; the bridge rebuilds the records.
+    'library.searchPage': (query, first) => catalogue.searchPage(library, query, first),
+    'library.searchRest': (cursor, from, count) => catalogue.searchRest(library, cursor, from, count),
     'library.update': (id, patch) => catalogue.update(library, id, patch),
     'library.tagMany': (ids, tag, add) => catalogue.tagMany(library, ids, tag, add),
     'library.remove': (ids) => catalogue.remove(library, ids),
@@ -138,7 +152,7 @@ export function libraryHandlers(deps: LibraryDeps): LibraryHandlers {
       return { found, still };
     },
     'library.rescan': async () => {
-      const report = await rescan(library);
+      const report = await rescan(library, deps.progress);
       log('info', LIBRARY_SOURCE, rescanMessage(report));
       return report;
     },

@@ -29,7 +29,14 @@ describe('guessBus', () => {
     ['Thème du roi', 'x', 10, 'music'],
     ['The\u0300me du roi', 'x', 10, 'music'],
     ['SONG', 'x', 10, 'music'],
-  ])('%s in %s (%i bytes) → %s', (name, folder, size, bus) => {
+    // every folder from the imported one down, nearest first, then the name
+    ['pluie', ['Ambiances', 'Forêt'], 10, 'ambience'],
+    ['boss', ['Sons', 'Musiques', 'Combat'], 10, 'music'],
+    ['garde', ['Sons', 'Voix', 'PNJ'], 10, 'voice'],
+    ['porte', ['Sons', 'Bruitages', 'Portes'], 10, 'sfx'],
+    ['porte', ['Sons', 'Bruitages', 'Portes'], MiB4 + 1, 'music'],
+    ['chœur', ['Voix', 'Foule'], 10, 'ambience'],
+  ])('%s in %j (%i bytes) → %s', (name, folder, size, bus) => {
     expect(guessBus(name, folder, size)).toBe(bus);
   });
 });
@@ -123,6 +130,35 @@ describe('importPaths', () => {
       size: 5_000_000,
     });
     expect(byPath.get(join('Sons', 'ghost.ogg'))).toMatchObject({ category: 'Sons', bus: 'music', loop: 1 });
+  });
+
+  it('guesses the bus of a library sorted in nested folders from every folder below the imported one', async () => {
+    const root = sb.folder('Bibliothèque');
+    for (const path of [
+      'Ambiances/Forêt/pluie.wav',
+      'Musiques/Combat/Boss final.ogg',
+      'Voix/PNJ/garde.wav',
+      'Bruitages/Portes/porte.wav',
+    ]) {
+      sb.file(`Bibliothèque/${path}`);
+    }
+    const alone = sb.folder('Bibliothèque/Ambiances/Grotte');
+    sb.file('Bibliothèque/Ambiances/Grotte/goutte.wav');
+    await importPaths(sb.library, [root]);
+    const bus = () => new Map(rows(sb.library).map((row) => [row.name, row.bus]));
+    expect(bus()).toEqual(
+      new Map([
+        ['pluie', 'ambience'],
+        ['Boss final', 'music'],
+        ['garde', 'voice'],
+        ['porte', 'sfx'],
+        ['goutte', 'ambience'],
+      ]),
+    );
+    // Folders above the imported one are not read: "Grotte" imported alone says nothing of its bus.
+    sb.library.clear();
+    await importPaths(sb.library, [alone]);
+    expect(bus().get('goutte')).toBe('sfx');
   });
 
   it('counts given paths that are missing or not audio, and puts single files at the root', async () => {

@@ -22,10 +22,15 @@ const BUS_HINTS: readonly [BusId, readonly string[]][] = [
   ['music', ['musi', 'music', 'theme', 'thème', 'bgm', 'ost', 'chanson', 'song']],
 ];
 
-/** The bus a new sound most likely belongs to, from its folder name, file name and size. */
-export function guessBus(name: string, folder: string, size: number): BusId {
+/**
+ * The bus a new sound most likely belongs to, from its folder names, file name and size. `folders` is
+ * its own folder's name, or the folder names from the imported folder down to the file: a library
+ * sorted in nested folders ("Ambiances/Forêt/pluie.wav") is read whole, nearest folder first.
+ */
+export function guessBus(name: string, folders: string | readonly string[], size: number): BusId {
+  const trail = typeof folders === 'string' ? folders : [...folders].reverse().join(' ');
   // Names may come decomposed from the disk (macOS, some archives): "thème" must still match.
-  const text = `${folder} ${name}`.normalize('NFC').toLowerCase();
+  const text = `${trail} ${name}`.normalize('NFC').toLowerCase();
   for (const [bus, pieces] of BUS_HINTS) {
     if (pieces.some((p) => text.includes(p))) return bus;
   }
@@ -121,7 +126,7 @@ export async function insertFiles(library: Library, files: readonly FoundFile[])
         if (!st?.isFile()) return;
         const name = soundName(file.path);
         const folder = basename(dirname(file.path));
-        const bus = guessBus(name, folder, st.size);
+        const bus = guessBus(name, file.trail && file.trail.length > 0 ? file.trail : folder, st.size);
         const id = library.insertSound({
           path: file.path,
           name,

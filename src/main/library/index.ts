@@ -22,9 +22,9 @@ export {
   MAX_PEAKS,
   MAX_RESULTS,
   recordFromRow,
-  SOUND_COLUMNS,
-  type SoundColumn,
   type SoundRows,
+  searchPage,
   searchStatement,
 } from './soundCatalogue';
+export { UnsavedCampaign } from './unsaved';
 export { type FoundFile, rootCategory, walk, walkFolder } from './walk';

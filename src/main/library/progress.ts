@@ -1,13 +1,9 @@
 // How far a long library task is (folders walked, audio files found, sounds added), reported at a
 // bounded rate while it runs and once more at its end.
-export type ProgressTask = 'import' | 'rescan';
+import type { LibraryProgress } from '../../shared/contract';
 
-export interface LibraryProgress {
-  task: ProgressTask;
-  folders: number;
-  files: number;
-  added: number;
-}
+export type { LibraryProgress };
+export type ProgressTask = LibraryProgress['task'];
 
 export interface ProgressReporter {
   /** Counts of the walk under way, added to those of the walks already finished. */

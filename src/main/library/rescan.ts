@@ -10,7 +10,7 @@ import { missingRows, relocate, statAll } from './missing';
 import { type LibraryProgress, progressReporter } from './progress';
 import { moveToFolder, remove } from './soundCatalogue';
 import { knownPaths, soundFileRows } from './soundFiles';
-import { type FoundFile, rootCategory, walkFolder } from './walk';
+import { type FoundFile, folderTrail, rootCategory, walkFolder } from './walk';
 
 const collator = new Intl.Collator('fr');
 
@@ -166,7 +166,13 @@ export async function applyRescan(library: Library, choice: RescanChoice): Promi
     const root = rootOf(roots, path);
     if (!root || seen.has(path) || !isAudioFile(path) || library.isKnownPath(path)) continue;
     seen.add(path);
-    if (await isRegularFile(path)) additions.push({ path, category: rootCategory(root, dirname(path)) });
+    if (await isRegularFile(path)) {
+      additions.push({
+        path,
+        category: rootCategory(root, dirname(path)),
+        trail: folderTrail(root, dirname(path)),
+      });
+    }
   }
   const { ids } = await insertFiles(library, additions);
 

@@ -1,4 +1,5 @@
 // Small conversions of stored sound columns, shared by the data store and the catalogue.
+import { foldLigatures, frenchKey } from '@selvo/core';
 
 /** The tags of a stored list: its texts, or none when the list does not parse. */
 export function parseTags(text: unknown): string[] {
@@ -15,4 +16,14 @@ export function parseTags(text: unknown): string[] {
 /** Text of the `name` column of the full-text index: the name, then the title when it says more. */
 export function indexedName(name: string, title: string): string {
   return title !== '' && title !== name ? `${name} ${title}` : name;
+}
+
+/** Text as the full-text index holds it: œ and æ as two letters, as the searched words are folded. */
+export function indexedText(text: string): string {
+  return foldLigatures(text);
+}
+
+/** The stored key of a sound's name in the display order (French order, see `frenchKey`). */
+export function sortKey(name: string): string {
+  return frenchKey(name);
 }

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SearchQuery } from '../../shared/contract';
+import type { SearchPage, SearchQuery, SoundRecord } from '../../shared/contract';
 import { mediaUrl } from '../../shared/media';
-import { packResult } from '../../shared/wire';
+import { packResult, unpackResult } from '../../shared/wire';
 import { Library, type NewSoundRow } from './database';
-import { recordFromRow, search } from './soundCatalogue';
+import { recordFromRow, search, searchPage, searchRest } from './soundCatalogue';
 
 let dir: string;
 let lib: Library;
@@ -90,6 +90,25 @@ describe('word search', () => {
     expect(names('ombre')).toEqual(['Cri']);
   });
 
+  it.each([
+    ['coeur', ['Battement de cœur']],
+    ['cœur', ['Battement de cœur']],
+    ['COEUR', ['Battement de cœur']],
+    ['oeil', ['Œil du dragon']],
+    ['aether', ['Voile']],
+    ['æth', ['Voile']],
+    ['noeud', ['Corde']],
+    ['soeur', ['Piste 7']],
+  ])('folds ligatures alike in the index and the words: %j finds %j', (text, expected) => {
+    add('Battement de cœur');
+    add('Œil du dragon');
+    const voile = add('Voile', { category: 'Magie/Æther' });
+    lib.setMetadata(add('Piste 7'), 'Sœur Marie', 3);
+    add('Corde', { tags: ['nœud'] });
+    lib.update(voile, { tags: ['x'] });
+    expect(names(text)).toEqual(expected);
+  });
+
   it('cannot be turned into an FTS expression by quotes or operators', () => {
     add('Porte');
     expect(names('"porte" OR NOT *')).toEqual([]);
@@ -138,6 +157,58 @@ describe('filters and order', () => {
     expect(lib.facets().tags).toEqual([
       { name: 'Combat', count: 2 },
       { name: 'nuit', count: 1 },
+    ]);
+  });
+});
+
+describe('French order', () => {
+  const NAMES = ['Zombie', 'Épée', 'epee', 'écho', 'cœur', 'Coffre', 'abri', 'Æther', 'Oeil', 'Œil'];
+  const FRENCH = ['abri', 'Æther', 'cœur', 'Coffre', 'écho', 'epee', 'Épée', 'Oeil', 'Œil', 'Zombie'];
+
+  it('lists names with accents and ligatures beside their base letters, whichever plan runs', () => {
+    for (const name of NAMES) add(name, { category: 'Sons' });
+    expect(names('')).toEqual(FRENCH);
+    expect(names('', { folder: 'Sons', recursive: false })).toEqual(FRENCH);
+    for (const factor of [0, Number.POSITIVE_INFINITY]) {
+      // A word that every sound matches (its folder), walked in display order or sorted.
+      const found = search(lib, { text: 'sons' }, { broadFactor: factor }).items.map((s) => s.name);
+      expect(found).toEqual(FRENCH);
+    }
+    // A renamed sound takes its new place.
+    const zombie = lib.search({ text: 'zombie' }).items[0]!;
+    lib.update(zombie.id, { name: 'Élan' });
+    expect(names('')).toEqual([
+      'abri',
+      'Æther',
+      'cœur',
+      'Coffre',
+      'écho',
+      'Élan',
+      'epee',
+      'Épée',
+      'Oeil',
+      'Œil',
+    ]);
+  });
+
+  it('orders the folder list the same way', () => {
+    for (const category of [
+      'Musiques/Mystère',
+      'Musiques/Émotion',
+      'musiques/Combat',
+      'Ambiances/Forêt',
+      'Œuvres',
+      'Orage',
+    ]) {
+      add('x', { category });
+    }
+    expect(lib.facets().folders.map((f) => f.name)).toEqual([
+      'Ambiances/Forêt',
+      'musiques/Combat',
+      'Musiques/Émotion',
+      'Musiques/Mystère',
+      'Œuvres',
+      'Orage',
     ]);
   });
 });
@@ -202,6 +273,43 @@ describe('limits', () => {
     expect(result.items).toHaveLength(items);
     expect(result.truncated).toBe(truncated);
     expect(Number.isInteger(result.ms * 10)).toBe(true);
+  });
+
+  const page = (query: SearchQuery, first: number) =>
+    unpackResult('library.searchPage', searchPage(lib, query, first).toJSON()) as SearchPage;
+  const rest = (cursor: number, from: number) =>
+    unpackResult('library.searchRest', searchRest(lib, cursor, from).toJSON()) as SoundRecord[] | null;
+
+  it.each([
+    [20001, 20000, true],
+    [20000, 20000, false],
+    [150, 150, false],
+  ])(
+    'pages %i sounds: first screen, whole count %i, truncated %s, the rest from the same answer',
+    (n, count, cut) => {
+      fill(n);
+      const whole = lib.search({});
+      const first = page({ limit: 10 }, 100);
+      expect(first.items).toEqual(whole.items.slice(0, 100));
+      expect([first.count, first.truncated]).toEqual([count, cut]);
+      expect([...first.items, ...(rest(first.cursor, 100) ?? [])]).toEqual(whole.items);
+    },
+  );
+
+  it('gives the rest as the sounds are now, and forgets all but the latest few answers', () => {
+    for (let i = 0; i < 10; i++) add(`Pluie ${i}`);
+    const first = page({ text: 'pluie' }, 3);
+    expect(first.count).toBe(10);
+    const [, renamed, gone] = lib.search({ text: 'pluie' }).items.slice(3);
+    lib.update(renamed!.id, { name: 'Pluie renommée' });
+    lib.remove([gone!.id]);
+    const after = rest(first.cursor, 3)!;
+    expect(after).toHaveLength(6);
+    expect(after.map((s) => s.id)).not.toContain(gone!.id);
+    expect(after.find((s) => s.id === renamed!.id)?.name).toBe('Pluie renommée');
+    for (let i = 0; i < 4; i++) page({}, 1);
+    expect(rest(first.cursor, 3)).toBeNull();
+    expect(page({ text: '!!' }, 5)).toMatchObject({ items: [], count: 0, truncated: false, ms: 0 });
   });
 });
 
@@ -379,12 +487,12 @@ describe('folders', () => {
     add('t3', { tags: ['Élan'] });
     add('t4', { tags: ['NUIT'] });
     add('t5', { tags: ['élan', 'Abri'] });
-    // Only a–z fold: "Élan" and "élan" stay apart.
+    // Only a–z fold for counting: "Élan" and "élan" stay apart, but sort with the e in French order.
     expect(lib.facets().tags).toEqual([
       { name: 'Abri', count: 1 },
-      { name: 'NUIT', count: 3 },
       { name: 'Élan', count: 1 },
       { name: 'élan', count: 1 },
+      { name: 'NUIT', count: 3 },
     ]);
   });
 });

@@ -9,6 +9,11 @@ import { isAudioFile } from '../../shared/audio';
 export interface FoundFile {
   path: string;
   category: string;
+  /**
+   * Folder names on disk from the imported folder down to the file's own folder; the bus guess reads
+   * them. Absent for a file imported alone (its own folder's name is read then).
+   */
+  trail?: readonly string[];
 }
 
 export interface WalkResult {
@@ -28,6 +33,13 @@ const READ_CONCURRENCY = 16;
 /** The library folder of `folder` for a walk started at `root`: the root's own name is the top folder. */
 export function rootCategory(root: string, folder: string): string {
   return cleanFolder(relative(dirname(root), folder));
+}
+
+/** Folder names from the root's own name down to `folder` (a folder inside the root, or the root). */
+export function folderTrail(root: string, folder: string): string[] {
+  return relative(dirname(root), folder)
+    .split(sep)
+    .filter((segment) => segment !== '' && segment !== '.');
 }
 
 export function childPath(dir: string, name: string): string {
@@ -86,6 +98,7 @@ export async function walkFolder(
   async function list(dir: string): Promise<Listing> {
     const entries = await readdir(dir, { withFileTypes: true });
     const category = rootCategory(root, dir);
+    const trail = folderTrail(root, dir);
     const files: FoundFile[] = [];
     const folders: string[] = [];
     for (const entry of entries) {
@@ -94,7 +107,7 @@ export async function walkFolder(
       // Dirent types come from the listing itself (lstat-like): a link is neither a file nor a folder.
       if (entry.isDirectory()) folders.push(childPath(dir, name));
       else if (entry.isFile()) {
-        if (isAudioFile(name)) files.push({ path: childPath(dir, name), category });
+        if (isAudioFile(name)) files.push({ path: childPath(dir, name), category, trail });
         else nonAudio++;
       }
     }

@@ -3,11 +3,11 @@
 // start-up while the browser starts.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Handlers, InstallKind, SearchQuery } from '../../shared/contract';
+import type { Handlers, InstallKind } from '../../shared/contract';
 import { DEFAULT_HUB_URL } from '../../shared/defaults';
 import type { WindowHost } from '../host';
 import { diagnosticReport, type Journal, openBluetooth, openLogs, ResourceMeter } from '../journal';
-import { checkDatabaseFile, damagedFileError, Library, libraryHandlers } from '../library';
+import { checkDatabaseFile, damagedFileError, Library, libraryHandlers, UnsavedCampaign } from '../library';
 import { createMediaHandler } from '../media';
 import { MetadataReader } from '../metadata';
 import { type Platform, systemPlatform } from '../platform';
@@ -45,7 +45,7 @@ export interface Services {
   checked: Promise<void>;
   /** Reads the metadata of the sounds that still wait for it (after the window exists). */
   startMetadata(): void;
-  /** Stops the background work; at quit, once the last request is answered. */
+  /** Stops the background work and writes what the page left unsaved; at quit, once the last request is answered. */
   stop(): Promise<void>;
   /** Closes the database; after the journal's last line. */
   close(): void;
@@ -96,14 +96,26 @@ export function startServices(o: ServiceOptions): Services {
   });
   const metadata = new MetadataReader({ library, onChanged: () => o.host()?.notify('library.changed') });
   const meter = new ResourceMeter({ browser: o.browserFigures });
+  const unsaved = new UnsavedCampaign(library, (level, message) => journal.write(level, 'app', message));
   const handlers: Partial<Handlers> = {
     ...settingsHandlers(library),
     'campaigns.list': () => library.listCampaigns(),
     'campaigns.create': (name) => library.createCampaign(name),
     'campaigns.rename': (id, name) => library.renameCampaign(id, name),
-    'campaigns.remove': (id) => library.deleteCampaign(id),
-    'campaigns.load': (id) => library.loadCampaign(id),
-    'campaigns.save': (id, data) => library.saveCampaign(id, data),
+    'campaigns.remove': (id) => {
+      library.deleteCampaign(id);
+      unsaved.removed(id);
+    },
+    'campaigns.load': (id) => {
+      // A page loaded again (reload, crash screen) reads what the one before it left unsaved.
+      unsaved.write(id);
+      return library.loadCampaign(id);
+    },
+    'campaigns.save': (id, data) => {
+      library.saveCampaign(id, data);
+      unsaved.saved(id);
+    },
+    'campaigns.hold': (id, data) => unsaved.hold(id, data),
     'table.config': (campaignId) => tableConfig(library, campaignId),
     ...libraryHandlers({
       library,
@@ -111,11 +123,8 @@ export function startServices(o: ServiceOptions): Services {
       choosers: platform.choosers,
       log: (level, source, message) => journal.write(level, source, message),
       env: o.env,
+      progress: (progress) => o.host()?.notify('library.progress', progress),
     }),
-    // Rows travel as compact JSON text, each row serialised once while its sound is unchanged; the
-    // bridge rebuilds the records and their addresses.
-    'library.search': ((query: SearchQuery) =>
-      library.searchText(query)) as unknown as Handlers['library.search'],
     ...appHandlers({
       version: o.version,
       dataDir: o.dataDir,
@@ -177,7 +186,11 @@ export function startServices(o: ServiceOptions): Services {
     library,
     checked,
     startMetadata: () => metadata.start(),
-    stop: () => metadata.stop(),
+    // The browser is gone and every request answered: a change whose save never came is written now.
+    stop: async () => {
+      await metadata.stop();
+      unsaved.write();
+    },
     close: () => library.close(),
   };
 }

@@ -62,6 +62,8 @@ export class Track {
   private resolveReleased!: () => void;
   /** Settles once the track has been disposed and its nodes released. */
   readonly released: Promise<void>;
+  /** Linear gain on top of the volume: the loudness levelling of the sound, 1 without it. */
+  private readonly level: number;
 
   constructor(host: TrackHost, id: number, options: PlayOptions, streamed: boolean) {
     this.host = host;
@@ -84,6 +86,8 @@ export class Track {
       only: options.only ? [...options.only] : null,
       start: Math.max(0, finiteOr(options.start, 0)),
     };
+    this.level =
+      options.level !== undefined && Number.isFinite(options.level) && options.level > 0 ? options.level : 1;
     this.out = new GainNode(this.ctx, { gain: 0 });
     const only = this.props.only;
     if (!only) {
@@ -126,6 +130,10 @@ export class Track {
     return this.disposed;
   }
 
+  private gainOf(volume: number): number {
+    return sliderToGain(volume) * this.level;
+  }
+
   /** A copy of the track's public state. */
   get state(): TrackState {
     return { ...this.props, only: this.props.only ? [...this.props.only] : null };
@@ -135,7 +143,7 @@ export class Track {
     this.buffer = buffer;
     if (this.props.start >= buffer.duration - 0.01) this.props.start = 0;
     this.playFrom(this.props.start, when);
-    rampTo(this.out.gain, sliderToGain(this.props.volume), Math.max(fadeIn, 0.005), when);
+    rampTo(this.out.gain, this.gainOf(this.props.volume), Math.max(fadeIn, 0.005), when);
   }
 
   async startMedia(url: string, fadeIn = 0): Promise<void> {
@@ -156,7 +164,7 @@ export class Track {
       voice.media.pause();
       return;
     }
-    rampTo(this.out.gain, sliderToGain(this.props.volume), Math.max(fadeIn, 0.005), this.ctx.currentTime);
+    rampTo(this.out.gain, this.gainOf(this.props.volume), Math.max(fadeIn, 0.005), this.ctx.currentTime);
   }
 
   duration(): number {
@@ -211,7 +219,7 @@ export class Track {
     const now = this.ctx.currentTime;
     if (this.buffer) this.playFrom(this.pausedAt, now);
     for (const v of this.voices) v.media.play().catch(() => {});
-    rampTo(this.out.gain, sliderToGain(this.props.volume), PAUSE_FADE, now);
+    rampTo(this.out.gain, this.gainOf(this.props.volume), PAUSE_FADE, now);
     this.host.notify();
   }
 
@@ -238,7 +246,7 @@ export class Track {
   setVolume(volume: number, duration = 0.015): void {
     this.props.volume = volume;
     if (this.props.status === 'lecture') {
-      rampTo(this.out.gain, sliderToGain(volume), duration, this.ctx.currentTime);
+      rampTo(this.out.gain, this.gainOf(volume), duration, this.ctx.currentTime);
     }
     this.host.notify();
   }

@@ -25,6 +25,8 @@ export interface PlayOptions {
   fadeIn?: number;
   /** Output ids that alone receive the sound; empty for a monitor-only preview. */
   only?: readonly string[];
+  /** Linear gain on top of `volume` (loudness levelling); 1 when absent. */
+  level?: number;
 }
 
 export interface TrackState {

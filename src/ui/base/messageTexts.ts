@@ -194,6 +194,7 @@ export const catalogue = {
   'library.clearConfirm2':
     'Dernière confirmation : les pads, playlists et listes des campagnes perdront leurs sons. Vider la bibliothèque ?',
   'library.cleared': '{n} son(s) retiré(s) de la bibliothèque. Les fichiers sont toujours sur le disque.',
+  'library.searchAll': 'Chercher dans toute la bibliothèque',
 
   'folders.root': 'Bibliothèque',
   'folders.up': 'Dossier parent',
@@ -540,6 +541,7 @@ export const catalogue = {
   'rescan.close': 'Fermer',
   'rescan.done': '{added} son(s) ajouté(s), {moved} déplacé(s), {removed} retiré(s).',
   'rescan.failed': 'Impossible de parcourir les dossiers : {error}',
+  'rescan.progress': '{folders} dossier(s) parcouru(s), {files} fichier(s) audio trouvé(s)',
 
   'pad.missing': 'Fichier introuvable : retrouvez-le depuis la bibliothèque',
 

@@ -52,7 +52,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ['error', 'error.close'],
   [
     'library',
-    'library.title library.addFiles library.addFolder library.search library.searchHint library.import library.importHint library.filters library.filtersHint library.tag library.bus library.tagChip(name) library.busChip(name) library.removeFilter library.clearFilters library.favorites library.allTags library.allBuses library.count(n) library.countHint(ms) library.truncated library.empty library.noResult library.imported(added, existing, ignored) library.playHint library.favorite library.drag library.viewFolders library.viewFoldersHint library.viewList library.viewListHint library.allFolders library.countIn(n, folder, ms) library.preview library.previewShort library.previewStop library.clear library.clearConfirm1(n) library.clearConfirm2 library.cleared(n)',
+    'library.title library.addFiles library.addFolder library.search library.searchHint library.import library.importHint library.filters library.filtersHint library.tag library.bus library.tagChip(name) library.busChip(name) library.removeFilter library.clearFilters library.favorites library.allTags library.allBuses library.count(n) library.countHint(ms) library.truncated library.empty library.noResult library.imported(added, existing, ignored) library.playHint library.favorite library.drag library.viewFolders library.viewFoldersHint library.viewList library.viewListHint library.allFolders library.countIn(n, folder, ms) library.preview library.previewShort library.previewStop library.clear library.clearConfirm1(n) library.clearConfirm2 library.cleared(n) library.searchAll',
   ],
   [
     'folders',
@@ -121,7 +121,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ],
   [
     'rescan',
-    'rescan.menu rescan.menuHint rescan.title rescan.loading rescan.folders rescan.foldersNone rescan.folderLost rescan.forget rescan.nothing rescan.added(n) rescan.addedHint rescan.moved(n) rescan.movedHint rescan.gone(n) rescan.goneHint rescan.all rescan.none rescan.root rescan.cancel rescan.apply(n) rescan.close rescan.done(added, moved, removed) rescan.failed(error)',
+    'rescan.menu rescan.menuHint rescan.title rescan.loading rescan.folders rescan.foldersNone rescan.folderLost rescan.forget rescan.nothing rescan.added(n) rescan.addedHint rescan.moved(n) rescan.movedHint rescan.gone(n) rescan.goneHint rescan.all rescan.none rescan.root rescan.cancel rescan.apply(n) rescan.close rescan.done(added, moved, removed) rescan.failed(error) rescan.progress(folders, files)',
   ],
   ['pad', 'pad.missing'],
   ['bus', 'bus.music bus.ambience bus.sfx bus.voice'],
@@ -143,7 +143,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   tour: 5,
   online: 24,
   error: 1,
-  library: 40,
+  library: 41,
   folders: 16,
   session: 8,
   editor: 24,
@@ -165,14 +165,14 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   theme: 14,
   crash: 8,
   missing: 12,
-  rescan: 23,
+  rescan: 24,
   bus: 4,
 };
 
-const TOTAL = 465;
+const TOTAL = 467;
 
 const IDENTIFIERS = new Set(
-  'added app bus error existing folder fonts found hub id ignored min moved ms n name p parts path pct pos removed s sound still total v why'.split(
+  'added app bus error existing files folder folders fonts found hub id ignored min moved ms n name p parts path pct pos removed s sound still total v why'.split(
     ' ',
   ),
 );
@@ -405,7 +405,8 @@ describe('message', () => {
       'Coupe tous les sons en fondu (0,5 s). Recliquer pendant le fondu coupe net.',
     );
     expect(message('library.countHint', { ms: 12.3 })).toBe('Recherche faite en 12,3 ms');
-    expect(message('library.count', { n: 20000 })).toBe('20000 son(s)');
+    expect(message('library.count', { n: 20000 })).toBe('20\u202f000 son(s)');
+    expect(message('library.count', { n: -1234.5678 })).toBe('-1\u202f234,5678 son(s)');
   });
 
   it('leaves a placeholder as written when its value is missing or unusable', () => {

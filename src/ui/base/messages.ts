@@ -26,12 +26,17 @@ type ValuesArgument<K extends MessageKey> = [MessagePlaceholders<K>] extends [ne
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
 
+// Thousands apart by a narrow no-break space and the decimal comma: "10 000 son(s)", "0,5 s". Every
+// digit given is kept.
+const FRENCH_NUMBER = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 20 });
+
+/** A number as French readers write it. */
+export function formatNumber(value: number): string {
+  return Number.isFinite(value) ? FRENCH_NUMBER.format(value) : String(value);
+}
+
 function formatValue(value: MessageValue): string {
-  if (typeof value === 'number') {
-    // French decimal comma: a 0.5 s fade reads "0,5 s".
-    return Number.isInteger(value) ? String(value) : String(value).replace('.', ',');
-  }
-  return value;
+  return typeof value === 'number' ? formatNumber(value) : value;
 }
 
 /** Whether a key formed from data names an entry of the catalogue. */

@@ -10,11 +10,13 @@ export interface MenuProps {
   disabled?: boolean;
   /** Extra content drawn inside the button after the label (a badge). */
   badge?: ReactNode;
+  /** The button's name for assistive technology when its label is a symbol alone. */
+  ariaLabel?: string;
   children(close: () => void): ReactNode;
 }
 
 /** A button that opens a small menu under itself; a press outside closes it. */
-export function Menu({ label, title, className, disabled, badge, children }: MenuProps) {
+export function Menu({ label, title, className, disabled, badge, ariaLabel, children }: MenuProps) {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
 
@@ -42,6 +44,7 @@ export function Menu({ label, title, className, disabled, badge, children }: Men
         type="button"
         className="sv-btn sv-menu-button"
         title={title}
+        aria-label={ariaLabel}
         disabled={disabled}
         aria-haspopup="menu"
         aria-expanded={open}

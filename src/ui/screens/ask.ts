@@ -1,9 +1,7 @@
-// Questions the panels ask: yes/no through the window's own confirmation dialog, names through the
-// frame's prompt dialog.
+// Questions the panels ask: yes/no in the app's own confirmation dialog, names through the frame's prompt
+// dialog.
 
-export function confirmYes(text: string): boolean {
-  return window.confirm(text);
-}
+export { type ConfirmOptions, confirmYes } from './confirm';
 
 type Asker = (title: string, initial?: string) => Promise<string | null | undefined>;
 

@@ -89,3 +89,17 @@ export function startDrag(
   for (const [type, value] of entries) event.dataTransfer.setData(type, value);
   event.dataTransfer.effectAllowed = allowed;
 }
+
+/**
+ * Shows `label` as the image of the drag, in a small card: a row dragged whole would show its buttons and
+ * its name cut off.
+ */
+export function setDragLabel(event: DragEvent<HTMLElement>, label: string): void {
+  const card = document.createElement('div');
+  card.className = 'sv-drag-card';
+  card.textContent = label;
+  document.body.append(card);
+  event.dataTransfer.setDragImage(card, 12, 14);
+  // The browser takes its picture at once; the card is not needed after this turn.
+  setTimeout(() => card.remove(), 0);
+}

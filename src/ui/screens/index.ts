@@ -3,6 +3,7 @@
 export { setAsker } from './ask';
 export { BoardStoreContext } from './boardStore';
 export { CopyDiagnosticButton } from './CopyDiagnostic';
+export { ConfirmDialog, type ConfirmOptions, confirmYes } from './confirm';
 export { DRAG_FOLDER, DRAG_PAD, DRAG_PANEL, DRAG_SOUND, dragOrderType, hasDragType } from './dragTypes';
 export { formatDuration, formatSize } from './format';
 export { LibraryPanel } from './library/LibraryPanel';

@@ -61,7 +61,10 @@ describe('search field', () => {
 
     hold = true;
     const field = screen.getByPlaceholderText(message('library.search'));
-    await userEvent.type(field, 'dr');
+    // Two keystrokes in one turn: well inside the delay however loaded the machine (typed through the
+    // browser's input, they could fall further apart than the delay).
+    fireEvent.change(field, { target: { value: 'd' } });
+    fireEvent.change(field, { target: { value: 'dr' } });
     await new Promise((r) => setTimeout(r, 150));
     expect(asked.map((a) => a.query.text)).toEqual(['dr']);
     asked[0]!.answer({ items: byText('dr'), ms: 2, truncated: false });
@@ -83,6 +86,26 @@ describe('search field', () => {
 });
 
 describe('library list', () => {
+  it('counts a long list whole while its rest is on the way, then draws its rows', async () => {
+    board = makeBoard();
+    const many = Array.from({ length: 260 }, (_, i) => soundRecord(i + 1, { name: `Son ${i + 1}` }));
+    board.fake.addSounds(...many);
+    await openBoard(board);
+    const rest = gate();
+    board.fake.hooks.set('library.searchRest', () => rest.promise);
+    board.store.getState().setLibraryView('liste');
+    renderWith(board.store, <LibraryPanel />);
+    await waitFor(() => expect(board!.store.getState().results).toHaveLength(100));
+    expect(screen.getByTestId('library-count').textContent).toBe('260 son(s)');
+    const list = document.querySelector<HTMLElement>('.sv-list')!;
+    list.scrollTop = 240 * 34;
+    await waitFor(() => expect(document.querySelectorAll('.sv-row-pending').length).toBeGreaterThan(0));
+    rest.resolve();
+    await waitFor(() => expect(rowNames()).toContain('Son 250'));
+    expect(document.querySelectorAll('.sv-row-pending')).toHaveLength(0);
+    expect(screen.getByTestId('library-count').textContent).toBe('260 son(s)');
+  });
+
   it('shows the empty-library text whatever the view and filters', async () => {
     board = makeBoard();
     await openBoard(board);

@@ -2,6 +2,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RescanReport } from '../../shared/contract';
 import { message } from '../base';
+import { gate } from '../state/fakes';
 import { RescanDialog } from './rescan/RescanDialog';
 import { type Board, makeBoard, openBoard, renderWith } from './testing';
 
@@ -140,6 +141,27 @@ describe('rescan window', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(b.fake.count('library.applyRescan')).toBe(0);
+  });
+
+  it('shows how far a long walk is while it runs', async () => {
+    board = makeBoard();
+    const held = gate();
+    board.fake.hooks.set('library.rescan', () => held.promise);
+    await openBoard(board);
+    renderWith(board.store, <RescanDialog />);
+    const walk = board.store.getState().startRescan();
+    await waitFor(() => expect(screen.getByText(message('rescan.loading'))).toBeTruthy());
+    board.fake.emitProgress({ task: 'import', folders: 9, files: 99, added: 3 });
+    board.fake.emitProgress({ task: 'rescan', folders: 12, files: 1534, added: 0 });
+    await waitFor(() =>
+      expect(screen.getByTestId('rescan-progress').textContent).toBe(
+        message('rescan.progress', { folders: 12, files: 1534 }),
+      ),
+    );
+    held.resolve();
+    await walk;
+    expect(screen.queryByTestId('rescan-progress')).toBeNull();
+    expect(board.store.getState().libraryProgress).toBeNull();
   });
 
   it('a failed walk closes the window and says why', async () => {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { message } from '../base';
 import type { OutputDevice, SpeakerHealth, SpeakerManagerApi } from '../state';
 import { ModeSwitch, SpeakersPill } from './speakers/SpeakersMenu';
-import { type Board, makeBoard, openBoard, renderWith } from './testing';
+import { answerQuestion, type Board, makeBoard, openBoard, renderWith } from './testing';
 
 let board: Board | undefined;
 
@@ -136,13 +136,17 @@ describe('speakers pill and menu', () => {
     expect(tests.map((t) => t.disabled)).toEqual([false, true]);
     fireEvent.click(tests[0]!);
     expect(manager.tested).toEqual(['a']);
-    vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     const remove = () =>
       row('b').querySelector<HTMLButtonElement>(`[aria-label="${message('speakers.remove')}"]`)!;
+    const question = message('speakers.removeConfirm', {
+      name: board.store.getState().data.speakers[1]!.name,
+    });
     fireEvent.click(remove());
+    await answerQuestion(question, false);
     expect(board.store.getState().data.speakers).toHaveLength(2);
     fireEvent.click(remove());
-    expect(board.store.getState().data.speakers.map((s) => s.id)).toEqual(['a']);
+    await answerQuestion(question, true);
+    await waitFor(() => expect(board.store.getState().data.speakers.map((s) => s.id)).toEqual(['a']));
   });
 });
 
@@ -153,11 +157,11 @@ describe('mode switch', () => {
     });
     const table = screen.getByText(message('mode.table'), { exact: false });
     board.store.setState({ online: { status: 'erreur' } });
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     fireEvent.click(table);
-    expect(confirm).toHaveBeenCalledWith(message('mode.leaveOnline'));
+    await answerQuestion(message('mode.leaveOnline'), false);
     expect(board.store.getState().data.mode).toBe('ligne');
     fireEvent.click(table);
+    await answerQuestion(message('mode.leaveOnline'), true);
     await waitFor(() => expect(board.store.getState().data.mode).toBe('table'));
     expect(table.getAttribute('aria-pressed')).toBe('true');
   });

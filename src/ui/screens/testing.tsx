@@ -1,6 +1,6 @@
 // Stores for the panels' tests: the application store over the real engine and an in-memory back end.
 import { type CampaignData, emptyCampaign } from '@selvo/core';
-import { render } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { Facets, SearchQuery, SearchResult, Soundboard, SoundRecord } from '../../shared/contract';
 import { AudioEngine, PlaylistPlayer } from '../audio';
@@ -8,6 +8,7 @@ import { revokeFixtures } from '../audio/testing';
 import { type AppStore, createAppStore, type SpeakerManagerApi } from '../state';
 import { FakeSoundboard, ManualTimers } from '../state/fakes';
 import { type BoardStore, BoardStoreContext } from './boardStore';
+import { ConfirmDialog } from './confirm';
 
 export interface Board {
   fake: FakeSoundboard;
@@ -26,6 +27,24 @@ export interface BoardOptions {
   speakers?: SpeakerManagerApi;
 }
 
+/** A test's search answer, also given page by page as the store asks for it. */
+function pagedSearch(
+  search: Soundboard['library']['search'],
+): Pick<Soundboard['library'], 'search' | 'searchPage' | 'searchRest'> {
+  const answers: SoundRecord[][] = [];
+  return {
+    search,
+    async searchPage(query, first) {
+      const { items, ms, truncated } = await search(query);
+      const cursor = answers.push(items);
+      return { items: items.slice(0, first), count: items.length, truncated, ms, cursor };
+    },
+    async searchRest(cursor, from, count) {
+      return answers[cursor - 1]?.slice(from, count === undefined ? undefined : from + count) ?? null;
+    },
+  };
+}
+
 export function makeBoard(options: BoardOptions = {}): Board {
   const fake = new FakeSoundboard();
   const base = fake.api;
@@ -33,7 +52,7 @@ export function makeBoard(options: BoardOptions = {}): Board {
     ...base,
     library: {
       ...base.library,
-      ...(options.search ? { search: options.search } : {}),
+      ...(options.search ? pagedSearch(options.search) : {}),
       ...(options.facets ? { facets: options.facets } : {}),
     },
   };
@@ -73,6 +92,7 @@ export function renderWith(store: AppStore, ui: ReactNode, size = { width: 520, 
   return render(
     <BoardStoreContext.Provider value={store as unknown as BoardStore}>
       <div style={{ ...size, display: 'flex', flexDirection: 'column' }}>{ui}</div>
+      <ConfirmDialog />
     </BoardStoreContext.Provider>,
   );
 }
@@ -96,3 +116,9 @@ export function dropOn(target: Element, data: DataTransfer, init: { shiftKey?: b
 }
 
 export type { SoundRecord };
+
+/** Answers the yes/no question on screen, after checking its text; fails when none is asked. */
+export async function answerQuestion(text: string, yes: boolean): Promise<void> {
+  const dialog = await screen.findByRole('alertdialog', { name: text });
+  fireEvent.click(within(dialog).getByRole('button', { name: yes ? 'OK' : 'Annuler' }));
+}

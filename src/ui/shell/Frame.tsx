@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { Soundboard } from '../../shared/contract';
 import { message } from '../base';
-import { DRAG_SOUND, hasDragType, RescanDialog, setAsker, Workspace } from '../screens';
+import { ConfirmDialog, DRAG_SOUND, hasDragType, RescanDialog, setAsker, Workspace } from '../screens';
 import { useStore } from '../state';
 import { AboutWindow } from './AboutWindow';
 import { type OutputEngine, useOutputDevices, useThemeChoice } from './appearance';
@@ -188,6 +188,7 @@ export function Frame(props: FrameProps) {
         <AboutWindow services={services} theme={themes.theme} onClose={() => setOpen(null)} />
       )}
       {ready && tour && <Tour onClose={() => useStore.getState().showTour(false)} />}
+      <ConfirmDialog />
     </div>
   );
 }

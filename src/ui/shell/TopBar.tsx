@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { message } from '../base';
-import { ModeSwitch, SpeakersPill } from '../screens';
+import { confirmYes, ModeSwitch, SpeakersPill } from '../screens';
 
 import type { SaveState } from '../state';
 import { useStore } from '../state';
@@ -62,7 +62,7 @@ export function CampaignMenu() {
   const remove = async () => {
     const current = useStore.getState().campaign;
     if (!current) return;
-    if (window.confirm(message('campaign.deleteConfirm', { name: current.name }))) {
+    if (await confirmYes(message('campaign.deleteConfirm', { name: current.name }))) {
       await useStore.getState().deleteCampaign();
     }
   };
@@ -193,7 +193,9 @@ export function TopBar(props: StopAllTargets & WindowButtons) {
       <h1 className="sv-title">{message('app.title')}</h1>
       <CampaignMenu />
       <SaveIndicator />
-      <ModeSwitch />
+      <span className="sv-tour-mark" data-tour="mode">
+        <ModeSwitch />
+      </span>
       <TableControls />
       <div className="sv-topbar-end">
         <TouchPill />

@@ -252,24 +252,36 @@ describe('the prompt dialog', () => {
 });
 
 describe('the campaign menu', () => {
-  it('asks before deleting, with the campaign’s name, and does nothing on no', async () => {
+  it('asks in its own dialog before deleting, the focus on the safe answer; no does nothing', async () => {
+    // The guided tour of a first start would take Escape for itself.
+    kit.fake.settings.set('tourSeen', true);
     await readyBoard();
+    const browserConfirm = vi.spyOn(window, 'confirm');
     render(<Frame engine={kit.engine} player={kit.store.playlistPlayer} />);
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    const ask = async () => {
+      fireEvent.click(screen.getByTitle('Nouvelle campagne, renommer, supprimer'));
+      fireEvent.click(screen.getByText('✕ Supprimer'));
+      return screen.findByRole('alertdialog', {
+        name: 'Supprimer la campagne « Plateau » ? Ses pads, playlists et scènes seront perdus (les sons restent dans la bibliothèque).',
+      });
+    };
     try {
-      fireEvent.click(screen.getByTitle('Nouvelle campagne, renommer, supprimer'));
-      fireEvent.click(screen.getByText('✕ Supprimer'));
-      expect(confirm).toHaveBeenCalledWith(
-        'Supprimer la campagne « Plateau » ? Ses pads, playlists et scènes seront perdus (les sons restent dans la bibliothèque).',
-      );
+      let dialog = await ask();
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Annuler' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Annuler' }));
       await settle();
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      dialog = await ask();
+      fireEvent.keyDown(dialog, { key: 'Escape' });
+      await settle();
+      expect(screen.queryByRole('alertdialog')).toBeNull();
       expect(kit.fake.count('campaigns.remove')).toBe(0);
-      confirm.mockReturnValue(true);
-      fireEvent.click(screen.getByTitle('Nouvelle campagne, renommer, supprimer'));
-      fireEvent.click(screen.getByText('✕ Supprimer'));
+      await ask();
+      fireEvent.click(screen.getByRole('button', { name: 'OK' }));
       await waitFor(() => expect(kit.store.getState().campaign?.name).toBe('Ma campagne'));
+      expect(browserConfirm).not.toHaveBeenCalled();
     } finally {
-      confirm.mockRestore();
+      browserConfirm.mockRestore();
     }
   });
 

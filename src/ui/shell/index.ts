@@ -14,6 +14,7 @@ export { HelpWindow, playersHelpLink } from './HelpWindow';
 export { handleGlobalKey, isTextTarget } from './keys';
 export { askText, PromptDialog } from './prompt';
 export { SettingsWindow } from './SettingsWindow';
+export { installSymbolFonts, SYMBOL_FAMILIES } from './symbols';
 export { CampaignMenu, SaveIndicator, StopAllButton, type StopAllTargets, TopBar, TouchPill } from './TopBar';
 export { cardPlace, TOUR_STEPS, Tour } from './Tour';
 export { DEFAULT_THEME, isThemeKey, THEME_TABLE, THEMES, type ThemeKey } from './themes';

@@ -61,8 +61,8 @@ export interface Theme {
 }
 
 const SYSTEM = 'system-ui, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif';
-/** The full-width plus of the layout controls, which the usual interface fonts lack. */
-const SIGNS = '"Selvo Signes"';
+/** The app's symbol fonts (symbols only, never text), before every theme's own faces. */
+const SIGNS = 'var(--sv-symbol-fonts)';
 /** Plain serif digits for the themes whose body font is ornate. */
 const DIGITS = '"HG Chiffres"';
 

@@ -3,10 +3,12 @@ import { BUS_IDS, type CampaignData, emptyCampaign, type SoundId } from '@selvo/
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { SoundRecord } from '../../shared/contract';
 import { browserTimers } from '../audio';
+import { midiBinding } from '../midi';
 import { createCampaignSlice } from './campaign';
 import { createDiagnosticSlice } from './diagnostic';
 import { campaignSoundIds } from './helpers';
 import { createLibrarySlice } from './library';
+import { createMidiSlice } from './midi';
 import { createOutputsSlice } from './outputs';
 import { createPadsSlice } from './pads';
 import { createPeaksSlice } from './peaks';
@@ -73,6 +75,7 @@ function initialFields(rt: Runtime): AppFields {
     keyLabels: {},
     query: {},
     results: [],
+    resultCount: 0,
     searchMs: 0,
     truncated: false,
     facets: { folders: [], tags: [], total: 0 },
@@ -90,6 +93,9 @@ function initialFields(rt: Runtime): AppFields {
     touchMode: false,
     youtubeLinkId: null,
     youtube: null,
+    libraryProgress: null,
+    midiInputs: [],
+    midiLearnPad: null,
   };
 }
 
@@ -190,6 +196,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       ...createDiagnosticSlice(ctx),
       ...createPeaksSlice(ctx),
       ...createOutputsSlice(ctx),
+      ...createMidiSlice(ctx),
     };
   });
 
@@ -232,6 +239,20 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     }),
   );
   unsubscribers.push(sb.youtube.onStatus((status) => set({ youtube: status })));
+  unsubscribers.push(sb.library.onProgress((progress) => set({ libraryProgress: { ...progress } })));
+  if (deps.midi) {
+    const midi = deps.midi;
+    unsubscribers.push(
+      midi.onNote((note, _input, timeStamp) => {
+        const binding = midiBinding(note);
+        if (get().midiLearnPad !== null) get().captureMidi(binding);
+        else get().triggerMidi(binding, timeStamp);
+      }),
+      midi.onInputsChanged(() => set({ midiInputs: midi.inputs() })),
+    );
+    // Access is asked for at start so that bound pads play from the first note.
+    void midi.open();
+  }
 
   return Object.assign(useBound, {
     soundCache: rt.soundCache,

@@ -1,6 +1,7 @@
 import { type CampaignData, emptyCampaign, fromLegacyPosition } from '@selvo/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installSaveOnHide } from './appStore';
+import { FIRST_SCREEN, REST_PART } from './campaign';
 import { gate, settle, soundRecord } from './fakes';
 import { type Kit, makeKit } from './testkit';
 
@@ -196,6 +197,22 @@ describe('autosave', () => {
     await k.advance(250);
     expect(k.store.getState().saveState).toBe('saved');
     expect(saves(k)).toHaveLength(2);
+  });
+
+  it('hands the back end the latest document at each change, one message for the changes of one task', async () => {
+    const k = await started();
+    const id = k.store.getState().campaign!.id;
+    k.store.getState().change((d) => {
+      d.pads[0]!.label = 'Un';
+    });
+    k.store.getState().change((d) => {
+      d.pads[0]!.label = 'Deux';
+    });
+    await Promise.resolve();
+    const held = k.fake.callsOf('campaigns.hold') as [number, CampaignData][];
+    expect(held.map(([heldId, doc]) => [heldId, doc.pads[0]!.label])).toEqual([[id, 'Deux']]);
+    // Before the autosave has even started.
+    expect(k.fake.count('campaigns.save')).toBe(0);
   });
 
   it('shows a failure and does not retry until the next change', async () => {
@@ -460,7 +477,7 @@ describe('library list', () => {
     const k = await started();
     k.fake.addSounds(soundRecord(1, { name: 'Vieux' }), soundRecord(2, { name: 'Neuf' }));
     const slow = gate();
-    k.fake.hooks.set('library.search', (q) =>
+    k.fake.hooks.set('library.searchPage', (q) =>
       (q as { text?: string }).text === 'v' ? slow.promise : undefined,
     );
     k.store.getState().setQuery({ text: 'v' });
@@ -471,6 +488,53 @@ describe('library list', () => {
     await settle();
     expect(k.store.getState().results).toBe(shown);
     expect(k.store.getState().query).toEqual({ text: 'ne' });
+  });
+
+  it('shows a long list’s first screen with the whole count, then the whole list', async () => {
+    const k = await started();
+    const n = FIRST_SCREEN + REST_PART + 50;
+    k.fake.addSounds(...Array.from({ length: n }, (_, i) => soundRecord(i + 1)));
+    const rest = gate();
+    k.fake.hooks.set('library.searchRest', () => rest.promise);
+    const done = k.store.getState().refresh();
+    await settle();
+    expect(k.store.getState().results).toHaveLength(FIRST_SCREEN);
+    expect(k.store.getState().resultCount).toBe(n);
+    rest.resolve();
+    await done;
+    expect(k.store.getState().results.map((r) => r.id)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    expect(k.store.getState().resultCount).toBe(n);
+    expect(k.store.getState().sound(n)?.id).toBe(n);
+    // In parts, each from where the one before ended.
+    expect(k.fake.callsOf('library.searchRest').map(([, from, count]) => [from, count])).toEqual([
+      [FIRST_SCREEN, REST_PART],
+      [FIRST_SCREEN + REST_PART, REST_PART],
+    ]);
+  });
+
+  it('drops the rest of a list once a newer listing started, and asks again when the answer is gone', async () => {
+    const k = await started();
+    k.fake.addSounds(
+      ...Array.from({ length: FIRST_SCREEN * 2 }, (_, i) =>
+        soundRecord(i + 1, { name: i % 2 ? 'pair' : 'impair' }),
+      ),
+    );
+    const rest = gate();
+    k.fake.hooks.set('library.searchRest', () => rest.promise);
+    const older = k.store.getState().refresh();
+    await settle();
+    k.fake.hooks.delete('library.searchRest');
+    // The newer answer is no longer kept: the whole list is asked for again.
+    k.fake.answers.set('library.searchRest', () => null);
+    k.store.getState().setQuery({ favorite: undefined });
+    await settle(60);
+    const whole = k.store.getState().results;
+    expect(whole).toHaveLength(FIRST_SCREEN * 2);
+    expect(k.fake.count('library.search')).toBe(1);
+    rest.resolve();
+    await older;
+    expect(k.store.getState().results).toBe(whole);
+    expect(k.store.getState().resultCount).toBe(FIRST_SCREEN * 2);
   });
 
   it('lists a folder’s own sounds in the folder view until a filter is set', async () => {
@@ -492,14 +556,14 @@ describe('library list', () => {
 
   it('merges library-changed reports over one second into one reload', async () => {
     const k = await started();
-    const searches = k.fake.count('library.search');
+    const searches = k.fake.count('library.searchPage');
     for (let i = 0; i < 10; i++) {
       k.fake.emitLibraryChanged();
       await k.advance(90);
     }
-    expect(k.fake.count('library.search')).toBe(searches);
+    expect(k.fake.count('library.searchPage')).toBe(searches);
     await k.advance(100);
-    expect(k.fake.count('library.search')).toBe(searches + 1);
+    expect(k.fake.count('library.searchPage')).toBe(searches + 1);
   });
 
   it('clears every kind of timer when disposed', async () => {

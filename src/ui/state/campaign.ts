@@ -1,5 +1,6 @@
 // Start-up, campaign lifecycle, autosave, remembered mix and the library list state.
 import { BUS_IDS, type CampaignData, fromLegacyPosition } from '@selvo/core';
+import type { SoundRecord } from '../../shared/contract';
 import type { BusId } from '../audio';
 import { describeFailure, message } from '../base';
 import { campaignSoundIds as campaignIdsOf, searchOptions } from './helpers';
@@ -9,6 +10,10 @@ import { type CampaignActions, EMPTY_TABLE, type LibraryQuery, type LibraryView 
 export const SAVE_DELAY_MS = 250;
 export const MIX_DELAY_MS = 500;
 export const DEFAULT_FADE_S = 3;
+/** Sounds of the library list sent with its count: more than a tall window shows, even in touch mode. */
+export const FIRST_SCREEN = 100;
+/** Sounds per part of the rest of a long list. */
+export const REST_PART = 2500;
 
 type Obj = Record<string, unknown>;
 
@@ -103,7 +108,26 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
     rt.saveTimer = null;
   }
 
+  // The back end holds the latest document from the change on, and writes it itself if the browser goes
+  // before the autosave (ended at logout, crashed, quit by its own menu). Changes of one task go as one.
+  let holdQueued = false;
+  function holdLatest(): void {
+    if (holdQueued) return;
+    holdQueued = true;
+    queueMicrotask(() => {
+      holdQueued = false;
+      const { campaign, data } = get();
+      if (!campaign) return;
+      try {
+        sb.campaigns.hold(campaign.id, data);
+      } catch {
+        // No back end to hold it (a page outside the application): the autosave still runs.
+      }
+    });
+  }
+
   ctx.scheduleSave = () => {
+    holdLatest();
     set({ saveState: 'pending' });
     rt.timers.clear(rt.saveTimer);
     rt.saveTimer = rt.timers.timeout(saveNow, SAVE_DELAY_MS);
@@ -298,13 +322,42 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
     async refresh() {
       const mine = ++rt.searchCounter;
       const { query, libraryView } = get();
-      const [result, facets] = await Promise.all([
-        sb.library.search(searchOptions(query, libraryView)),
+      const options = searchOptions(query, libraryView);
+      // The first screen comes with the count and the facets, so the list and its count show at once;
+      // the rest follows unless a newer listing has started meanwhile.
+      const [page, facets] = await Promise.all([
+        sb.library.searchPage(options, FIRST_SCREEN),
         sb.library.facets(),
       ]);
       if (mine !== rt.searchCounter) return;
-      for (const record of result.items) rt.soundCache.set(record.id, record);
-      set({ results: result.items, searchMs: result.ms, truncated: result.truncated, facets });
+      for (const record of page.items) rt.soundCache.set(record.id, record);
+      set({
+        results: page.items,
+        resultCount: page.count,
+        searchMs: page.ms,
+        truncated: page.truncated,
+        facets,
+      });
+      if (page.items.length >= page.count) return;
+      // The rest in parts: a newer listing waits for one part at most, never for a whole long list.
+      const parts: SoundRecord[][] = [page.items];
+      for (let from = page.items.length; from < page.count; from += REST_PART) {
+        const part = await sb.library.searchRest(page.cursor, from, REST_PART);
+        if (mine !== rt.searchCounter) return;
+        if (!part) {
+          // The back end no longer holds that answer: the whole list, asked again.
+          const whole = await sb.library.search(options);
+          if (mine !== rt.searchCounter) return;
+          for (const record of whole.items) rt.soundCache.set(record.id, record);
+          set({ results: whole.items, resultCount: whole.items.length, truncated: whole.truncated });
+          return;
+        }
+        for (const record of part) rt.soundCache.set(record.id, record);
+        parts.push(part);
+      }
+      // A sound removed while the parts came is left out: the count follows the list.
+      const results = parts.flat();
+      set({ results, resultCount: results.length });
     },
 
     select(id) {

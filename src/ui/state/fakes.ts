@@ -2,6 +2,7 @@
 import { type CampaignData, type CampaignInfo, emptyCampaign, normalizeCampaign } from '@selvo/core';
 import type {
   ImportResult,
+  LibraryProgress,
   SearchQuery,
   SearchResult,
   Soundboard,
@@ -71,9 +72,12 @@ export class FakeSoundboard {
   readonly hooks = new Map<string, (...args: unknown[]) => unknown>();
   /** Per operation name: replaces the answer. */
   readonly answers = new Map<string, (...args: unknown[]) => unknown>();
+  /** Whole answers given page by page, by cursor − 1. */
+  private readonly pages: SoundRecord[][] = [];
   private nextCampaignId = 1;
   private readonly changed = new Set<Listener>();
   private readonly youtubeStatus = new Set<(s: YoutubeStatus) => void>();
+  private readonly progress = new Set<(p: LibraryProgress) => void>();
 
   addCampaign(name: string, data: CampaignData = emptyCampaign()): CampaignInfo {
     const info: CampaignInfo = {
@@ -91,6 +95,10 @@ export class FakeSoundboard {
 
   emitLibraryChanged(): void {
     for (const l of this.changed) l();
+  }
+
+  emitProgress(progress: LibraryProgress): void {
+    for (const l of this.progress) l(progress);
   }
 
   count(op: string): number {
@@ -134,6 +142,18 @@ export class FakeSoundboard {
         pick: (kind) => run('library.pick', [kind], () => this.importResult),
         importDropped: (items) => run('library.importDropped', [[...items]], () => this.importResult),
         search: (query) => run('library.search', [query], () => this.search(query)),
+        searchPage: (query, first) =>
+          run('library.searchPage', [query, first], () => {
+            const { items, ms, truncated } = this.search(query);
+            const cursor = this.pages.push(items);
+            return { items: items.slice(0, first), count: items.length, truncated, ms, cursor };
+          }),
+        searchRest: (cursor, from, count) =>
+          run(
+            'library.searchRest',
+            [cursor, from, count],
+            () => this.pages[cursor - 1]?.slice(from, count === undefined ? undefined : from + count) ?? null,
+          ),
         get: (ids) =>
           run('library.get', [ids], () =>
             ids.flatMap((id) => (this.sounds.has(id) ? [this.sounds.get(id)!] : [])),
@@ -178,6 +198,10 @@ export class FakeSoundboard {
           this.changed.add(listener);
           return () => this.changed.delete(listener);
         },
+        onProgress: (listener) => {
+          this.progress.add(listener);
+          return () => this.progress.delete(listener);
+        },
       },
       campaigns: {
         list: () => run('campaigns.list', [], campaignList),
@@ -205,6 +229,9 @@ export class FakeSoundboard {
             if (!c) throw new Error('Cette campagne n’existe plus : rien n’a été enregistré.');
             c.data = structuredClone(data);
           }),
+        hold: (id, data) => {
+          this.calls.push({ op: 'campaigns.hold', args: [id, structuredClone(data)] });
+        },
       },
       hub: {
         config: () => run('hub.config', [], () => ({ url: '', hasCode: false })),

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../audio/testing';
 import { settle, soundRecord } from './fakes';
+import { STAR_SETTLE_MS } from './library';
 import { brokenSound, docWithPads, type Kit, makeKit, playableSound } from './testkit';
 
 let kit: Kit;
@@ -26,23 +27,23 @@ describe('importing', () => {
       await kit?.close();
       const k = await started();
       k.fake.importResult = { ...result, ids: [], ms: 4 };
-      const searches = k.fake.count('library.search');
+      const searches = k.fake.count('library.searchPage');
       const file = new File(['x'], 'pluie.wav');
       await k.store.getState().importDropped([file]);
       expect(k.fake.callsOf('library.importDropped')).toEqual([[[file]]]);
       expect(k.store.getState().notice).toBe(
         `${result.added} son(s) ajouté(s), ${result.existing} déjà présent(s), ${result.ignored} fichier(s) ignoré(s).`,
       );
-      expect(k.fake.count('library.search')).toBe(searches + 1);
+      expect(k.fake.count('library.searchPage')).toBe(searches + 1);
     }
   });
 
   it('says nothing when the file chooser was cancelled, but lists again', async () => {
     const k = await started();
-    const searches = k.fake.count('library.search');
+    const searches = k.fake.count('library.searchPage');
     await k.store.getState().pick('dossier');
     expect(k.store.getState().notice).toBeNull();
-    expect(k.fake.count('library.search')).toBe(searches + 1);
+    expect(k.fake.count('library.searchPage')).toBe(searches + 1);
   });
 });
 
@@ -154,6 +155,46 @@ describe('missing sounds', () => {
       await k.store.getState().findMissing();
       expect(k.store.getState().notice).toBe(notice);
     }
+  });
+});
+
+describe('a star clicked in the list', () => {
+  it('lights the row where it is and lets the list take its order after a pause', async () => {
+    const k = await started((kit) => kit.fake.addSounds(soundRecord(1), soundRecord(2)));
+    const searches = k.fake.count('library.searchPage');
+    await k.store.getState().markFavorite(2, true);
+    expect(k.store.getState().results.map((r) => [r.id, r.favorite])).toEqual([
+      [1, false],
+      [2, true],
+    ]);
+    expect(k.fake.callsOf('library.update')).toEqual([[2, { favorite: true }]]);
+    // A second star within the pause starts it again: one search for both.
+    await k.advance(STAR_SETTLE_MS - 100);
+    await k.store.getState().markFavorite(1, true);
+    await k.advance(STAR_SETTLE_MS - 100);
+    expect(k.fake.count('library.searchPage')).toBe(searches);
+    await k.advance(100);
+    expect(k.fake.count('library.searchPage')).toBe(searches + 1);
+  });
+});
+
+describe('the error about a gone file', () => {
+  const gone = (name: string) =>
+    `« ${name} » est introuvable : le fichier a été déplacé, renommé ou supprimé (/sons/${name}.wav). Retrouvez-le depuis la bibliothèque (⚠).`;
+
+  it.each([
+    ['goes when its sound is found again', gone('Orage'), [], null],
+    ['stays while its sound is still missing', gone('Orage'), [4], gone('Orage')],
+    ['goes when only other sounds are missing', gone('Orage (loin)'), [5], null],
+    ['is not another error', 'Connexion perdue', [], 'Connexion perdue'],
+  ])('%s', async (_name, error, stillMissing, after) => {
+    const k = await started();
+    k.store.soundCache.set(4, soundRecord(4, { name: 'Orage' }));
+    k.store.soundCache.set(5, soundRecord(5, { name: 'Pluie' }));
+    k.store.setState({ error, missing: [4] });
+    k.fake.missingIds = stillMissing;
+    await k.store.getState().checkMissing();
+    expect(k.store.getState().error).toBe(after);
   });
 });
 

@@ -3,10 +3,32 @@ import { parentFolder } from '@selvo/core';
 import { message } from '../base';
 import { isUnder, padSounds } from './helpers';
 import type { SliceContext } from './runtime';
+import type { TimerHandle } from './timers';
 import type { LibraryActions, LibraryQuery } from './types';
+
+/** How long the list keeps its order after a star is clicked, so that the row stays under the pointer. */
+export const STAR_SETTLE_MS = 1500;
 
 function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// The error shown when a pad's sound would not play because its file is gone, with its sound's name.
+const MISSING_PLAY = new RegExp(
+  `^${escapeRegExp(message('missing.play', { name: '\u0000', path: '\u0001' }))
+    .replace('\u0000', '(.*)')
+    .replace('\u0001', '.*')}$`,
+  's',
+);
+
+/** Whether `error` says that a sound is gone while no sound of that name is missing any more. */
+export function missingErrorSettled(error: string | null, stillMissingNames: readonly string[]): boolean {
+  const name = error === null ? undefined : MISSING_PLAY.exec(error)?.[1];
+  return name !== undefined && !stillMissingNames.includes(name);
 }
 
 function lastSegment(path: string): string {
@@ -24,6 +46,8 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
     else query.folder = folder;
     return query;
   }
+
+  let starTimer: TimerHandle | null = null;
 
   const actions: LibraryActions = {
     async importDropped(files) {
@@ -43,6 +67,19 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
       const updated = await sb.library.update(id, fields);
       if (updated) rt.soundCache.set(id, updated);
       await get().refresh();
+    },
+
+    async markFavorite(id, favorite) {
+      const updated = await sb.library.update(id, { favorite });
+      if (!updated) return;
+      rt.soundCache.set(id, updated);
+      // The row is lit where it is; the list takes its new order after a pause, or at the next search.
+      set((s) => ({ results: s.results.map((r) => (r.id === id ? updated : r)) }));
+      rt.timers.clear(starTimer);
+      starTimer = rt.timers.timeout(() => {
+        starTimer = null;
+        void get().refresh();
+      }, STAR_SETTLE_MS);
     },
 
     async removeSound(id) {
@@ -94,6 +131,9 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
 
     async checkMissing() {
       const missing = await sb.library.missing();
+      // A pad's error about a gone file goes once that file is found again.
+      const names = missing.flatMap((id) => rt.soundCache.get(id)?.name ?? []);
+      if (missingErrorSettled(get().error, names)) set({ error: null });
       const { query } = get();
       if (query.ids !== undefined) {
         const next = { ...query };
@@ -142,11 +182,15 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
     },
 
     async startRescan() {
-      set({ rescan: 'loading' });
+      set({ rescan: 'loading', libraryProgress: null });
       try {
-        set({ rescan: await sb.library.rescan() });
+        set({ rescan: await sb.library.rescan(), libraryProgress: null });
       } catch (failure) {
-        set({ rescan: null, error: message('rescan.failed', { error: failureText(failure) }) });
+        set({
+          rescan: null,
+          libraryProgress: null,
+          error: message('rescan.failed', { error: failureText(failure) }),
+        });
       }
     },
 

@@ -5,7 +5,7 @@ import { AudioEngine, PlaylistPlayer } from '../audio';
 import { brokenUrl, revokeFixtures, wavUrl } from '../audio/testing';
 import { type AppStore, createAppStore } from './appStore';
 import { FakeSoundboard, ManualTimers, settle, soundRecord } from './fakes';
-import type { LiveSessionApi, SpeakerManagerApi } from './types';
+import type { LiveSessionApi, MidiApi, SpeakerManagerApi } from './types';
 
 export interface Kit {
   fake: FakeSoundboard;
@@ -23,6 +23,7 @@ export interface KitOptions {
   now?: () => number;
   speakers?: SpeakerManagerApi;
   live?: LiveSessionApi;
+  midi?: MidiApi;
 }
 
 export function makeKit(options: KitOptions = {}): Kit {
@@ -38,6 +39,7 @@ export function makeKit(options: KitOptions = {}): Kit {
     now: options.now,
     speakers: options.speakers,
     live: options.live,
+    midi: options.midi,
     setTouchClass: () => {},
     createPlayer: (resolve) => new PlaylistPlayer(engine, resolve, 'music', Math.random, timers),
   });

@@ -3,6 +3,7 @@ import type { CampaignData, CampaignInfo, CampaignMode, SoundId } from '@selvo/c
 import type {
   Facets,
   ImportResult,
+  LibraryProgress,
   Metrics,
   RescanChoice,
   RescanReport,
@@ -100,12 +101,39 @@ export interface SpeakerManagerApi {
   watchDevices?(callback: () => void): () => void;
 }
 
+/** An input as the settings window lists it. */
+export interface MidiInputView {
+  id: string;
+  name: string;
+}
+
+export interface MidiActions {
+  /** Plays every pad bound to the binding; true when one was. Velocity plays no part. */
+  triggerMidi(binding: number, timeStamp?: number): boolean;
+  /** Waits for the next note-on to bind it to the pad; null stops waiting. */
+  learnMidi(index: number | null): void;
+  /** Ends a waiting learn with the note that arrived. */
+  captureMidi(binding: number): void;
+  clearMidi(index: number): void;
+}
+
+/** What the store needs of the MIDI inputs (absent where the page has no Web MIDI). */
+export interface MidiApi {
+  open(): Promise<void>;
+  inputs(): MidiInputView[];
+  onNote(
+    listener: (note: { channel: number; note: number }, input: MidiInputView, timeStamp?: number) => void,
+  ): () => void;
+  onInputsChanged(listener: () => void): () => void;
+}
+
 export interface StoreDeps {
   soundboard: Soundboard;
   engine: EngineApi;
   /** Built by the caller over `resolvePlayItems` of the store (see `createAppStore`). */
   player: PlaylistPlayerApi;
   live?: LiveSessionApi;
+  midi?: MidiApi;
   speakers?: SpeakerManagerApi;
   timers?: Timers;
   /** Milliseconds on the clock of input events' `timeStamp`. */
@@ -174,6 +202,11 @@ export interface AppFields {
   keyLabels: Record<string, string>;
   query: LibraryQuery;
   results: SoundRecord[];
+  /**
+   * Number of sounds of the library list. A long list arrives in two parts, the first screen with the
+   * count and then the rest: until the rest is there `results` holds only its beginning.
+   */
+  resultCount: number;
   searchMs: number;
   truncated: boolean;
   facets: Facets;
@@ -191,6 +224,11 @@ export interface AppFields {
   touchMode: boolean;
   youtubeLinkId: string | null;
   youtube: YoutubeStatus | null;
+  /** How far the running import or rescan is, while one runs. */
+  libraryProgress: LibraryProgress | null;
+  midiInputs: MidiInputView[];
+  /** The pad waiting for its MIDI note, or null. */
+  midiLearnPad: number | null;
 }
 
 export interface CampaignActions {
@@ -254,6 +292,8 @@ export interface LibraryActions {
   importDropped(files: File[] | FileList): Promise<void>;
   pick(kind: 'fichiers' | 'dossier'): Promise<void>;
   updateSound(id: SoundId, fields: SoundPatch): Promise<void>;
+  /** Lights or puts out a sound's star without moving its row at once. */
+  markFavorite(id: SoundId, favorite: boolean): Promise<void>;
   removeSound(id: SoundId): Promise<void>;
   clearLibrary(): Promise<void>;
   createFolder(path: string): Promise<void>;
@@ -344,6 +384,7 @@ export type AppState = AppFields &
   LibraryActions &
   DiagnosticActions &
   PeaksActions &
-  OutputActions;
+  OutputActions &
+  MidiActions;
 
 export type { ImportResult, SoundRecord };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { integratedLoudness, kWeighting, levellingGain, truePeak } from './loudness';
+import { integratedLoudness, kWeighting, LoudnessMeter, levellingGain, truePeak } from './loudness';
 
 const RATE = 48_000;
 
@@ -136,4 +136,24 @@ describe('levelling gain', () => {
       expect(20 * Math.log10(levellingGain(loudness, peak))).toBeCloseTo(gainDb, 6);
     });
   }
+});
+
+describe('measured in pieces', () => {
+  it('gives the same loudness and true peak as the whole file at once, whatever the pieces', () => {
+    const left = tones([
+      [-30, 3],
+      [-12, 2],
+    ]);
+    const right = noise(5, 0.05);
+    const whole = new LoudnessMeter(2, RATE);
+    whole.push([left, right]);
+    const split = new LoudnessMeter(2, RATE);
+    for (let at = 0; at < left.length; at += 7_777) {
+      split.push([left.subarray(at, at + 7_777), right.subarray(at, at + 7_777)]);
+    }
+    const a = whole.result();
+    const b = split.result();
+    expect(b.loudness).toBeCloseTo(a.loudness!, 9);
+    expect(b.truePeak).toBeCloseTo(a.truePeak!, 9);
+  });
 });

@@ -49,74 +49,8 @@ export function kWeighting(sampleRate: number): [Biquad, Biquad] {
   return [shelf, highPass];
 }
 
-/** Sums of the squared K-weighted samples per 100 ms step, one list per channel. */
-function weightedStepEnergies(channels: readonly Float32Array[], sampleRate: number, frames: number) {
-  const [s, h] = kWeighting(sampleRate);
-  const step = Math.round(STEP_S * sampleRate);
-  const steps = Math.floor(frames / step);
-  return channels.map((data) => {
-    const sums = new Float64Array(steps);
-    // Direct form I, both stages in one pass.
-    let x1 = 0;
-    let x2 = 0;
-    let y1 = 0;
-    let y2 = 0;
-    let z1 = 0;
-    let z2 = 0;
-    for (let k = 0; k < steps; k++) {
-      let acc = 0;
-      const end = (k + 1) * step;
-      for (let i = k * step; i < end; i++) {
-        const x = data[i]!;
-        const y = s.b0 * x + s.b1 * x1 + s.b2 * x2 - s.a1 * y1 - s.a2 * y2;
-        x2 = x1;
-        x1 = x;
-        const z = h.b0 * y + h.b1 * y1 + h.b2 * y2 - h.a1 * z1 - h.a2 * z2;
-        y2 = y1;
-        y1 = y;
-        z2 = z1;
-        z1 = z;
-        acc += z * z;
-      }
-      sums[k] = acc;
-    }
-    return { sums, step };
-  });
-}
-
 function lufs(power: number): number {
   return -0.691 + 10 * Math.log10(power);
-}
-
-/**
- * Integrated loudness in LUFS of the given channels, or null for a sound shorter than one 400 ms
- * block or silent under the absolute gate. A single channel counts as the same signal on both sides
- * (dual mono): the engine plays a mono file on both speakers, so it is heard as loud as that stereo copy.
- */
-export function integratedLoudness(channels: readonly Float32Array[], sampleRate: number): number | null {
-  if (channels.length === 0 || !(sampleRate > 0)) return null;
-  const frames = Math.min(...channels.map((c) => c.length));
-  const energies = weightedStepEnergies(channels, sampleRate, frames);
-  const stepsPerBlock = Math.round(BLOCK_S / STEP_S);
-  const steps = energies[0]!.sums.length;
-  const blockFrames = energies[0]!.step * stepsPerBlock;
-  const weight = channels.length === 1 ? 2 : 1;
-  const blocks: number[] = [];
-  for (let j = 0; j + stepsPerBlock <= steps; j++) {
-    let power = 0;
-    for (const { sums } of energies) {
-      let e = 0;
-      for (let k = j; k < j + stepsPerBlock; k++) e += sums[k]!;
-      power += (weight * e) / blockFrames;
-    }
-    blocks.push(power);
-  }
-  const aboveAbsolute = blocks.filter((p) => lufs(p) > ABSOLUTE_GATE);
-  if (aboveAbsolute.length === 0) return null;
-  const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
-  const relative = lufs(mean(aboveAbsolute)) + RELATIVE_GATE;
-  const gated = aboveAbsolute.filter((p) => lufs(p) > relative);
-  return lufs(mean(gated));
 }
 
 const OVERSAMPLE = 4;
@@ -138,25 +72,134 @@ function oversamplingPhases(): Float64Array[] {
 
 const PHASES = oversamplingPhases();
 
+/** One channel's running state: both filter stages, the step being summed, the recent samples. */
+class ChannelState {
+  x1 = 0;
+  x2 = 0;
+  y1 = 0;
+  y2 = 0;
+  z1 = 0;
+  z2 = 0;
+  /** The last samples, newest first, for the oversampling filter. */
+  readonly history = new Float64Array(TAPS_PER_PHASE);
+  readonly steps: number[] = [];
+  acc = 0;
+  peak = 0;
+}
+
+export interface LoudnessResult {
+  /** Integrated loudness in LUFS, or null (shorter than one block, or silent under the gate). */
+  loudness: number | null;
+  /** True peak in dBTP, or null for silence. */
+  truePeak: number | null;
+}
+
+/**
+ * Measures a sound fed in pieces of any length, so that a long file can be read in steps. A single
+ * channel counts as the same signal on both sides (dual mono): the engine plays a mono file on both
+ * speakers, so it is heard as loud as that stereo copy.
+ */
+export class LoudnessMeter {
+  private readonly shelf: Biquad;
+  private readonly highPass: Biquad;
+  private readonly stepFrames: number;
+  private readonly channels: ChannelState[];
+  private inStep = 0;
+
+  constructor(
+    channelCount: number,
+    private readonly sampleRate: number,
+  ) {
+    [this.shelf, this.highPass] = kWeighting(sampleRate);
+    this.stepFrames = Math.max(1, Math.round(STEP_S * sampleRate));
+    this.channels = Array.from({ length: Math.max(0, channelCount) }, () => new ChannelState());
+  }
+
+  /** The next frames, one array per channel, all of the same length. */
+  push(pieces: readonly Float32Array[]): void {
+    const frames = Math.min(...pieces.map((p) => p.length));
+    const { shelf: s, highPass: h } = this;
+    let inStep = this.inStep;
+    this.channels.forEach((c, ci) => {
+      const data = pieces[ci];
+      if (!data) return;
+      inStep = this.inStep;
+      const hist = c.history;
+      for (let i = 0; i < frames; i++) {
+        const x = data[i]!;
+        const y = s.b0 * x + s.b1 * c.x1 + s.b2 * c.x2 - s.a1 * c.y1 - s.a2 * c.y2;
+        c.x2 = c.x1;
+        c.x1 = x;
+        const z = h.b0 * y + h.b1 * c.y1 + h.b2 * c.y2 - h.a1 * c.z1 - h.a2 * c.z2;
+        c.y2 = c.y1;
+        c.y1 = y;
+        c.z2 = c.z1;
+        c.z1 = z;
+        c.acc += z * z;
+        if (++inStep === this.stepFrames) {
+          c.steps.push(c.acc);
+          c.acc = 0;
+          inStep = 0;
+        }
+        // True peak: the sample itself and the four points the oversampling filter puts around it.
+        hist.copyWithin(1, 0, TAPS_PER_PHASE - 1);
+        hist[0] = x;
+        const v = x < 0 ? -x : x;
+        if (v > c.peak) c.peak = v;
+        for (let p = 0; p < OVERSAMPLE; p++) {
+          const phase = PHASES[p]!;
+          let a = 0;
+          for (let k = 0; k < TAPS_PER_PHASE; k++) a += phase[k]! * hist[k]!;
+          if (a < 0) a = -a;
+          if (a > c.peak) c.peak = a;
+        }
+      }
+    });
+    this.inStep = inStep;
+  }
+
+  result(): LoudnessResult {
+    const peak = Math.max(0, ...this.channels.map((c) => c.peak));
+    return { loudness: this.gatedLoudness(), truePeak: peak > 0 ? 20 * Math.log10(peak) : null };
+  }
+
+  private gatedLoudness(): number | null {
+    if (this.channels.length === 0 || !(this.sampleRate > 0)) return null;
+    const stepsPerBlock = Math.round(BLOCK_S / STEP_S);
+    const steps = Math.min(...this.channels.map((c) => c.steps.length));
+    const blockFrames = this.stepFrames * stepsPerBlock;
+    const weight = this.channels.length === 1 ? 2 : 1;
+    const blocks: number[] = [];
+    for (let j = 0; j + stepsPerBlock <= steps; j++) {
+      let power = 0;
+      for (const c of this.channels) {
+        let e = 0;
+        for (let k = j; k < j + stepsPerBlock; k++) e += c.steps[k]!;
+        power += (weight * e) / blockFrames;
+      }
+      blocks.push(power);
+    }
+    const aboveAbsolute = blocks.filter((p) => lufs(p) > ABSOLUTE_GATE);
+    if (aboveAbsolute.length === 0) return null;
+    const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
+    const relative = lufs(mean(aboveAbsolute)) + RELATIVE_GATE;
+    return lufs(mean(aboveAbsolute.filter((p) => lufs(p) > relative)));
+  }
+}
+
+/** Integrated loudness in LUFS of whole channels (see `LoudnessMeter`). */
+export function integratedLoudness(channels: readonly Float32Array[], sampleRate: number): number | null {
+  if (channels.length === 0) return null;
+  const meter = new LoudnessMeter(channels.length, sampleRate);
+  meter.push(channels);
+  return meter.result().loudness;
+}
+
 /** True peak in dBTP (the largest sample of the 4× oversampled signal), or null when silent. */
 export function truePeak(channels: readonly Float32Array[]): number | null {
-  let peak = 0;
-  for (const data of channels) {
-    for (let i = 0; i < data.length; i++) {
-      const v = Math.abs(data[i]!);
-      if (v > peak) peak = v;
-      for (const phase of PHASES) {
-        let acc = 0;
-        for (let k = 0; k < TAPS_PER_PHASE; k++) {
-          const j = i - k;
-          if (j >= 0) acc += phase[k]! * data[j]!;
-        }
-        const a = Math.abs(acc);
-        if (a > peak) peak = a;
-      }
-    }
-  }
-  return peak > 0 ? 20 * Math.log10(peak) : null;
+  const meter = new LoudnessMeter(channels.length, 48_000);
+  meter.push(channels);
+  return meter.result().truePeak;
 }
 
 /**

@@ -13,7 +13,11 @@ import { SoundRow } from './SoundRow';
 type Row =
   | { kind: 'up'; path: string }
   | { kind: 'folder'; folder: ChildFolder }
-  | { kind: 'sound'; record: SoundRecord };
+  | { kind: 'sound'; record: SoundRecord }
+  /** A sound of the list whose record is still on its way (the rest of a long list follows its first screen). */
+  | { kind: 'pending' };
+
+const PENDING: Row = { kind: 'pending' };
 
 const OVERSCAN = 5;
 
@@ -26,6 +30,7 @@ export function LibraryList() {
   const query = useBoard((s) => s.query);
   const view = useBoard((s) => s.libraryView);
   const results = useBoard((s) => s.results);
+  const resultCount = useBoard((s) => s.resultCount);
   const facets = useBoard((s) => s.facets);
   const searchMs = useBoard((s) => s.searchMs);
   const truncated = useBoard((s) => s.truncated);
@@ -46,8 +51,9 @@ export function LibraryList() {
       for (const f of childFolders(facets.folders, folder)) out.push({ kind: 'folder', folder: f });
     }
     for (const record of results) out.push({ kind: 'sound', record });
+    for (let i = results.length; i < resultCount; i++) out.push(PENDING);
     return out;
-  }, [folderView, filtering, folder, facets.folders, results]);
+  }, [folderView, filtering, folder, facets.folders, results, resultCount]);
 
   const height = rowHeight(touch);
   const scroller = useRef<HTMLDivElement>(null);
@@ -69,18 +75,37 @@ export function LibraryList() {
     if (scroller.current) scroller.current.scrollTop = 0;
   }, [view, query]);
 
+  // The count is what the list holds: in a folder, its sounds and those of the folders shown in it
+  // (sounds still on their way count: the whole list's count came with its first screen).
+  const shown = rows.reduce(
+    (n, row) =>
+      n + (row.kind === 'sound' || row.kind === 'pending' ? 1 : row.kind === 'folder' ? row.folder.count : 0),
+    0,
+  );
   const folderOptions = facets.folders.filter((f) => f.name !== '');
   const ms = roundMs(searchMs);
   const countHint =
     folderView && filtering && folder !== ''
-      ? message('library.countIn', { n: results.length, folder, ms })
+      ? message('library.countIn', { n: resultCount, folder, ms })
       : message('library.countHint', { ms });
 
   let body: React.ReactNode;
   if (facets.total === 0) body = <p className="sv-empty">{message('library.empty')}</p>;
   else if (rows.length === 0)
     body = (
-      <p className="sv-empty">{filtering ? message('library.noResult') : message('folders.emptyFolder')}</p>
+      <div className="sv-empty">
+        <p>{filtering ? message('library.noResult') : message('folders.emptyFolder')}</p>
+        {filtering && folder !== '' && (
+          // Nothing in this folder: the same search over the whole library is one click away.
+          <button
+            type="button"
+            className="sv-btn"
+            onClick={() => store.getState().setQuery({ folder: undefined })}
+          >
+            {message('library.searchAll')}
+          </button>
+        )}
+      </div>
     );
   else
     body = (
@@ -94,6 +119,15 @@ export function LibraryList() {
           const row = rows[item.index];
           if (!row) return null;
           const top = item.index * height;
+          if (row.kind === 'pending')
+            return (
+              <div
+                key={`p:${item.index}`}
+                className="sv-row sv-row-pending"
+                aria-hidden="true"
+                style={{ height, transform: `translateY(${top}px)` }}
+              />
+            );
           if (row.kind === 'up')
             return <FolderRow key="up" name={null} path={row.path} count={0} height={height} top={top} />;
           if (row.kind === 'folder')
@@ -147,7 +181,7 @@ export function LibraryList() {
           </select>
         )}
         <span className="sv-count" title={countHint} data-testid="library-count">
-          {message('library.count', { n: results.length })}
+          {message('library.count', { n: shown })}
         </span>
         {folderView && <FolderMenu folder={folder} />}
       </div>

@@ -1,7 +1,7 @@
 // The library panel: search, filters, the list and the session view.
 import { useEffect, useRef, useState } from 'react';
 import type { PickKind } from '../../../shared/contract';
-import { message } from '../../base';
+import { formatNumber, message } from '../../base';
 import { confirmYes } from '../ask';
 import { useBoard, useBoardStore } from '../boardStore';
 import { useDropTarget } from '../dnd';
@@ -90,11 +90,11 @@ function ImportMenu() {
               role="menuitem"
               className="sv-danger-text"
               disabled={running}
-              onClick={() => {
+              onClick={async () => {
                 close();
-                if (!confirmYes(message('library.clearConfirm1', { n: total }))) return;
-                if (!confirmYes(message('library.clearConfirm2'))) return;
-                void store.getState().clearLibrary();
+                if (!(await confirmYes(message('library.clearConfirm1', { n: total })))) return;
+                if (!(await confirmYes(message('library.clearConfirm2')))) return;
+                await store.getState().clearLibrary();
               }}
             >
               {message('library.clear')}
@@ -156,7 +156,7 @@ function SessionTabButton({ active, onClick }: { active: boolean; onClick(): voi
       onClick={onClick}
       {...dropProps}
     >
-      {message('session.tab')} <span className="sv-tab-count">{count}</span>
+      {message('session.tab')} <span className="sv-tab-count">{formatNumber(count)}</span>
     </button>
   );
 }
@@ -193,7 +193,7 @@ export function LibraryPanel() {
             aria-selected={tab === 'bibliotheque'}
             onClick={() => setTab('bibliotheque')}
           >
-            {message('library.title')} <span className="sv-tab-count">{total}</span>
+            {message('library.title')} <span className="sv-tab-count">{formatNumber(total)}</span>
           </button>
           <SessionTabButton active={tab === 'seance'} onClick={() => setTab('seance')} />
         </div>

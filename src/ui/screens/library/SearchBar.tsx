@@ -50,6 +50,16 @@ export function SearchBar({ text, onText, showViewSwitch }: SearchBarProps) {
         aria-label={message('library.searchHint')}
         value={text}
         onChange={(e) => onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key !== 'Escape') return;
+          // Escape empties the search at once and hands the keys back to the pads.
+          e.preventDefault();
+          if (timer.current !== null) clearTimeout(timer.current);
+          timer.current = null;
+          onText('');
+          if (store.getState().query.text) store.getState().setQuery({ text: '' });
+          e.currentTarget.blur();
+        }}
       />
       <button
         type="button"

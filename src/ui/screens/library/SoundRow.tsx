@@ -4,8 +4,9 @@ import { type DragEvent, memo } from 'react';
 import type { SoundRecord } from '../../../shared/contract';
 import { busLabel, message } from '../../base';
 import { useBoard, useBoardStore } from '../boardStore';
-import { startDrag, useDropTarget } from '../dnd';
+import { setDragLabel, startDrag, useDropTarget } from '../dnd';
 import { DRAG_SOUND, dragOrderType } from '../dragTypes';
+import { FitText } from '../FitText';
 import { formatDuration } from '../format';
 import { isPreviewing } from './query';
 
@@ -66,6 +67,7 @@ function SoundRowView({ id, record, missing, selected, showFolder, height, top, 
         'copyMove',
       );
     } else startDrag(event, [[DRAG_SOUND, String(id)]], 'copy');
+    setDragLabel(event, name);
   };
 
   const name = record ? record.name : `#${id}`;
@@ -76,6 +78,17 @@ function SoundRowView({ id, record, missing, selected, showFolder, height, top, 
       : undefined;
   const folder = showFolder && record && record.folder !== '' ? record.folder : '';
   const bus = record && isBusId(record.bus) ? record.bus : null;
+  // After the name, muted: duration, folder and tags; they give way before the name does.
+  const details = [
+    record && record.duration != null && Number.isFinite(record.duration)
+      ? formatDuration(record.duration)
+      : '',
+    folder,
+    record && record.tags.length > 0 ? record.tags.join(', ') : '',
+  ]
+    .filter((part) => part !== '')
+    .map((part) => ` · ${part}`)
+    .join('');
 
   const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
 
@@ -111,21 +124,15 @@ function SoundRowView({ id, record, missing, selected, showFolder, height, top, 
         disabled={!record}
         onClick={(e) => {
           stop(e);
-          if (record) void store.getState().updateSound(id, { favorite: !record.favorite });
+          if (record) void store.getState().markFavorite(id, !record.favorite);
         }}
       >
         ★
       </button>
-      <span className="sv-row-text">
+      <span className="sv-row-text sv-row-fit">
         {missing && <span className="sv-tag sv-tag-warn">⚠ {message('missing.badge')}</span>}
-        <span className="sv-row-name" title={nameHint}>
-          {name}
-        </span>
-        {record && record.duration != null && Number.isFinite(record.duration) && (
-          <span className="sv-muted"> · {formatDuration(record.duration)}</span>
-        )}
-        {folder && <span className="sv-muted"> · {folder}</span>}
-        {record && record.tags.length > 0 && <span className="sv-muted"> · {record.tags.join(', ')}</span>}
+        <FitText className="sv-row-name" text={name} title={nameHint} />
+        {details && <span className="sv-muted sv-row-details">{details}</span>}
       </span>
       {bus && (
         <span className={`sv-bus sv-bus-${bus}`} data-bus={bus}>

@@ -113,7 +113,12 @@ export function FolderCrumbs({ folder }: { folder: string }) {
 export function FolderMenu({ folder }: { folder: string }) {
   const store = useBoardStore();
   return (
-    <Menu label="⋯" title={message('folders.menu')} className="sv-menu-right">
+    <Menu
+      label="⋯"
+      title={message('folders.menu')}
+      ariaLabel={message('folders.menu')}
+      className="sv-menu-right"
+    >
       {(close) => (
         <>
           <button
@@ -149,7 +154,7 @@ export function FolderMenu({ folder }: { folder: string }) {
                 title={message('folders.delete')}
                 onClick={async () => {
                   close();
-                  if (confirmYes(message('folders.deleteConfirm', { name: lastSegment(folder) })))
+                  if (await confirmYes(message('folders.deleteConfirm', { name: lastSegment(folder) })))
                     await store.getState().deleteFolder(folder);
                 }}
               >

@@ -3,6 +3,7 @@ import { padSoundVolume } from '@selvo/core';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { message } from '../../base';
 import { useBoard, useBoardStore } from '../boardStore';
+import { FitText } from '../FitText';
 import { menuPosition, padKeyLabel, padSounds } from './padLogic';
 
 export interface PadMenuProps {
@@ -117,9 +118,7 @@ export function PadMenu({ index, point, onClose, onConfirmClear }: PadMenuProps)
             const volume = padSoundVolume(pad, id);
             return (
               <li key={id} className="sv-pad-sound">
-                <span className="sv-pad-sound-name" title={name}>
-                  {name}
-                </span>
+                <FitText className="sv-pad-sound-name" text={name} title={name} lines={2} keepEnd />
                 <input
                   type="range"
                   min={0}
@@ -144,7 +143,10 @@ export function PadMenu({ index, point, onClose, onConfirmClear }: PadMenuProps)
                 >
                   ▶
                 </button>
-                {i > 0 && (
+                {i === 0 ? (
+                  // The main sound cannot be taken off: an empty cell keeps the sliders in one column.
+                  <span aria-hidden="true" />
+                ) : (
                   <button
                     type="button"
                     className="sv-icon"

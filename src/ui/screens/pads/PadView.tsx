@@ -5,6 +5,7 @@ import { message } from '../../base';
 import { useBoard, useBoardStore } from '../boardStore';
 import { startDrag, useDropTarget } from '../dnd';
 import { DRAG_PAD, DRAG_SOUND } from '../dragTypes';
+import { FitText } from '../FitText';
 import { clearPad, isPadPlaying, LONG_PRESS_MS, padKeyLabel, SLIDE_LIMIT_PX } from './padLogic';
 
 export interface PadViewProps {
@@ -148,10 +149,7 @@ export function PadView({ index, confirming, onMenu, onConfirm, press }: PadView
           {empty ? (
             <span className="sv-muted">{message('pads.empty')}</span>
           ) : (
-            <>
-              {missing && '⚠ '}
-              {label}
-            </>
+            <FitText text={missing ? `⚠ ${label}` : label} lines={2} />
           )}
         </span>
       </button>
@@ -161,7 +159,12 @@ export function PadView({ index, confirming, onMenu, onConfirm, press }: PadView
             className="sv-pad-tool sv-pad-grip"
             title={message('pads.move')}
             draggable
-            onDragStart={(event) => startDrag(event, [[DRAG_PAD, String(index)]], 'move')}
+            onDragStart={(event) => {
+              startDrag(event, [[DRAG_PAD, String(index)]], 'move');
+              // The image of the drag is the whole pad, not its small grip.
+              const face = event.currentTarget.closest('.sv-pad');
+              if (face) event.dataTransfer.setDragImage(face, 16, 16);
+            }}
           >
             ⠿
           </span>
@@ -182,6 +185,7 @@ export function PadView({ index, confirming, onMenu, onConfirm, press }: PadView
             type="button"
             className="sv-pad-tool"
             title={message('pads.variants', { n: variants + 1 })}
+            aria-label={message('pads.variants', { n: variants + 1 })}
             onClick={() => {
               const last = pad.variants[pad.variants.length - 1];
               if (last !== undefined) void store.getState().removeVariant(index, last);

@@ -1,10 +1,11 @@
 // The pads panel: the campaign’s 24 pads, the pad menu and the confirmation before a pad is cleared.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { message } from '../../base';
 import { confirmYes } from '../ask';
 import { useBoard, useBoardStore } from '../boardStore';
 import { PadMenu } from './PadMenu';
 import { forgetPress, PadView, type PressSlot } from './PadView';
+import { gridColumns } from './padLogic';
 import '../common.css';
 import './pads.css';
 
@@ -38,6 +39,23 @@ export function PadsPanel() {
   );
   const closeMenu = useCallback(() => setMenu(null), []);
 
+  const grid = useRef<HTMLDivElement>(null);
+  const [columns, setColumns] = useState<number | null>(null);
+  useEffect(() => {
+    const el = grid.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const style = getComputedStyle(el);
+      const inner =
+        el.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      setColumns(gridColumns(inner, count));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [count]);
+
   return (
     <div className="sv-panel sv-pads" data-touch={touch || undefined} data-testid="pads-panel">
       <div className="sv-panel-head">
@@ -46,8 +64,8 @@ export function PadsPanel() {
           type="button"
           className="sv-btn sv-btn-small"
           disabled={allEmpty}
-          onClick={() => {
-            if (confirmYes(message('pads.resetConfirm'))) store.getState().resetPads();
+          onClick={async () => {
+            if (await confirmYes(message('pads.resetConfirm'))) store.getState().resetPads();
           }}
         >
           {message('pads.reset')}
@@ -58,7 +76,12 @@ export function PadsPanel() {
           {message('pads.pressKey')}
         </div>
       )}
-      <div className="sv-pads-grid">
+      <div
+        ref={grid}
+        className="sv-pads-grid"
+        data-columns={columns ?? undefined}
+        style={columns ? ({ '--sv-pad-columns': columns } as CSSProperties) : undefined}
+      >
         {Array.from({ length: count }, (_, index) => (
           <PadView
             // biome-ignore lint/suspicious/noArrayIndexKey: pads are addressed by their position

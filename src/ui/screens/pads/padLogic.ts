@@ -58,3 +58,16 @@ export function menuPosition(
   const top = Math.max(8, Math.min(point.y, window.height - menuHeight - 8));
   return { left, top };
 }
+
+export const PAD_MIN_WIDTH = 96;
+export const PAD_GAP = 7;
+
+/**
+ * Columns of the pads grid for `width` pixels inside its padding: as many as fit with `PAD_MIN_WIDTH`
+ * each, brought down to a divisor of the number of pads, so that no row is left short.
+ */
+export function gridColumns(width: number, pads: number): number {
+  const fit = Math.max(1, Math.floor((width + PAD_GAP) / (PAD_MIN_WIDTH + PAD_GAP)));
+  for (let n = Math.min(fit, pads); n > 1; n--) if (pads % n === 0) return n;
+  return 1;
+}

@@ -203,6 +203,24 @@ function ReportView({ report, onClose }: { report: RescanReport; onClose(): void
   );
 }
 
+/** While the folders are walked: how many folders and audio files so far. */
+function Walking() {
+  const progress = useBoard((s) => (s.libraryProgress?.task === 'rescan' ? s.libraryProgress : null));
+  return (
+    <div className="sv-rescan-loading" aria-busy="true">
+      <p>
+        <span className="sv-spinner" aria-hidden="true" />
+        {message('rescan.loading')}
+      </p>
+      {progress && (
+        <p className="sv-muted" data-testid="rescan-progress">
+          {message('rescan.progress', { folders: progress.folders, files: progress.files })}
+        </p>
+      )}
+    </div>
+  );
+}
+
 /** The report view is made anew, every entry checked again, whenever the report's list of roots changes. */
 function rootsKey(report: RescanReport): string {
   return JSON.stringify(report.roots.map((r) => [r.path, r.ok]));
@@ -249,10 +267,7 @@ export function RescanDialog() {
           </button>
         </div>
         {rescan === 'loading' ? (
-          <p className="sv-rescan-loading" aria-busy="true">
-            <span className="sv-spinner" aria-hidden="true" />
-            {message('rescan.loading')}
-          </p>
+          <Walking />
         ) : (
           <ReportView key={rootsKey(rescan)} report={rescan} onClose={close} />
         )}

@@ -13,11 +13,11 @@ const DELAY_STEP_MS = 10;
 export function ModeSwitch() {
   const store = useBoardStore();
   const mode = useBoard((s) => s.data.mode);
-  const choose = (next: 'table' | 'ligne') => {
+  const choose = async (next: 'table' | 'ligne') => {
     if (next === mode) return;
     const live = store.getState().online.status;
-    if (next === 'table' && live !== 'arret' && !confirmYes(message('mode.leaveOnline'))) return;
-    void store.getState().setMode(next);
+    if (next === 'table' && live !== 'arret' && !(await confirmYes(message('mode.leaveOnline')))) return;
+    await store.getState().setMode(next);
   };
   const choices = [
     ['table', '🏠 ', 'mode.table', 'mode.tableHint'],
@@ -154,8 +154,8 @@ function SpeakerRow({ speaker, status }: { speaker: Speaker; status: SpeakerHeal
         className="sv-icon"
         title={message('speakers.remove')}
         aria-label={message('speakers.remove')}
-        onClick={() => {
-          if (confirmYes(message('speakers.removeConfirm', { name: speaker.name }))) {
+        onClick={async () => {
+          if (await confirmYes(message('speakers.removeConfirm', { name: speaker.name }))) {
             store.getState().removeSpeaker(speaker.id);
           }
         }}

@@ -1,0 +1,57 @@
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cutAtWords, FitText } from './FitText';
+import { gridColumns } from './pads/padLogic';
+
+afterEach(cleanup);
+
+describe('names cut to their room', () => {
+  // A fixed-width stand-in for the text's width: one unit per character.
+  const within = (n: number) => (candidate: string) => [...candidate].length <= n;
+
+  it.each([
+    ['Porte qui grince', 16, false, 'Porte qui grince'],
+    ['Porte qui grince fort', 16, false, 'Porte qui…'],
+    ['Porte qui grince fort 2', 16, true, 'Porte qui… 2'],
+    ['Porte qui grince fort 3', 11, true, 'Porte… 3'],
+    ['Forêt, au loin', 8, false, 'Forêt…'],
+    ['Interminablement', 8, false, null],
+  ])('%s in %i', (text, room, keepEnd, expected) => {
+    expect(cutAtWords(text, within(room), keepEnd)).toBe(expected);
+  });
+
+  it('cuts a drawn name at a word and keeps the end of variants apart', () => {
+    const { container } = render(
+      <div style={{ width: 150, font: '13px sans-serif' }}>
+        <div>
+          <FitText text="Porte qui grince dans la nuit 2" lines={1} keepEnd />
+        </div>
+        <div>
+          <FitText text="Porte qui grince dans la nuit 3" lines={1} keepEnd />
+        </div>
+        <div>
+          <FitText text="Porte qui grince dans la nuit" lines={1} />
+        </div>
+      </div>,
+    );
+    const [two, three, plain] = [...container.querySelectorAll('.sv-fit')].map((e) => e.textContent ?? '');
+    expect(two).toMatch(/^Porte( \S+)*… 2$/);
+    expect(three).toMatch(/^Porte( \S+)*… 3$/);
+    expect(plain).toMatch(/^Porte( \S+)*…$/);
+    expect(two.length).toBeLessThan('Porte qui grince dans la nuit 2'.length);
+  });
+});
+
+describe('the pads grid', () => {
+  it.each([
+    [1400, 12],
+    [900, 8],
+    [700, 6],
+    [480, 4],
+    [320, 3],
+    [200, 2],
+    [90, 1],
+  ])('has a divisor of 24 as column count in %i px', (width, columns) => {
+    expect(gridColumns(width, 24)).toBe(columns);
+  });
+});
