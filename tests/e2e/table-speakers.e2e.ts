@@ -192,12 +192,27 @@ test('table mode on real devices: routes, pad, playlist, secret, delay, unplug, 
     expect(b).toBeGreaterThan(0);
     return ((b - a) / RATE) * 1000;
   };
-  const without = await lag();
-  await store(page, `s.updateSpeaker(${JSON.stringify(cuisine)}, { delayMs: 200 });`);
-  const withDelay = await lag();
-  console.log(`décalage des flux : ${without.toFixed(3)} ms ; avec 200 ms : ${withDelay.toFixed(3)} ms`);
-  expect(Math.abs(withDelay - without - 200)).toBeLessThanOrEqual(1);
-  expect(Math.abs(without)).toBeLessThan(25);
+  const delay = (ms: number) =>
+    store(page, `s.updateSpeaker(${JSON.stringify(cuisine)}, { delayMs: ${ms} });`);
+  // A glitch of a loaded machine can shift one stream by a block between two clicks: a measure counts
+  // only when the offset without delay is the same before and after it.
+  let measured: { without: number; withDelay: number } | null = null;
+  for (let attempt = 0; attempt < 3 && !measured; attempt++) {
+    await delay(0);
+    const before = await lag();
+    await delay(200);
+    const withDelay = await lag();
+    await delay(0);
+    const after = await lag();
+    console.log(
+      `décalage des flux : ${before.toFixed(3)} / ${after.toFixed(3)} ms ; avec 200 ms : ${withDelay.toFixed(3)} ms`,
+    );
+    if (Math.abs(after - before) <= 0.5) measured = { without: before, withDelay };
+  }
+  expect(measured, 'the streams never held still over three clicks').not.toBeNull();
+  expect(Math.abs(measured!.withDelay - measured!.without - 200)).toBeLessThanOrEqual(1);
+  expect(Math.abs(measured!.without)).toBeLessThan(25);
+  await delay(200);
 
   // Unplugging the kitchen makes it absente by itself, the salon plays on; back, it plays again.
   server!.removeSink('selvo_cuisine');
