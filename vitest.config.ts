@@ -2,6 +2,8 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { findBrowserSync } from './src/main/browserLookup/index.mjs';
+import { fakeMicrophoneArgs } from './src/main/host';
+import { writeMicFile } from './tests/fixtures/microphone';
 
 const root = process.getuid?.() === 0;
 
@@ -56,6 +58,8 @@ export default defineConfig({
                   '--disable-background-networking',
                   '--disable-component-update',
                   '--disable-sync',
+                  // The microphone is a file of beeps at known offsets, for the latency measurement.
+                  ...fakeMicrophoneArgs(writeMicFile('bips')),
                   ...(root ? ['--no-sandbox'] : []),
                 ],
               },

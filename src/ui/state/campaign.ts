@@ -73,12 +73,11 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
 
   /** Sends one save; only the latest save of the open campaign decides the indicator. */
   function sendSave(id: number, data: CampaignData): void {
-    const seq = ++rt.saveSeq;
+    const latest = rt.save.take();
     sb.campaigns.save(id, data).then(
       () => {
         if (rt.failedSave?.id === id) rt.failedSave = null;
-        if (seq === rt.saveSeq && rt.saveTimer === null && get().campaign?.id === id)
-          set({ saveState: 'saved' });
+        if (latest() && !rt.saveTimer.pending && get().campaign?.id === id) set({ saveState: 'saved' });
       },
       (failure: unknown) => {
         rt.failedSave = { id, data };
@@ -86,7 +85,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         if (failure instanceof Error && failure.name === 'LibraryDamagedError')
           set({ error: failure.message });
         if (get().campaign?.id === id) {
-          if (seq === rt.saveSeq && rt.saveTimer === null) set({ saveState: 'error' });
+          if (latest() && !rt.saveTimer.pending) set({ saveState: 'error' });
         } else {
           // The change belonged to a campaign that is no longer on screen: only the journal can tell.
           sb.log('error', 'enregistrement', `Campagne ${id} : ${describeFailure(failure)}`);
@@ -96,16 +95,14 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
   }
 
   function saveNow(): void {
-    rt.timers.clear(rt.saveTimer);
-    rt.saveTimer = null;
+    rt.saveTimer.clear();
     const { campaign, data } = get();
     if (!campaign) return;
     sendSave(campaign.id, data);
   }
 
   function cancelPendingSave(): void {
-    rt.timers.clear(rt.saveTimer);
-    rt.saveTimer = null;
+    rt.saveTimer.clear();
   }
 
   // The back end holds the latest document from the change on, and writes it itself if the browser goes
@@ -129,13 +126,11 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
   ctx.scheduleSave = () => {
     holdLatest();
     set({ saveState: 'pending' });
-    rt.timers.clear(rt.saveTimer);
-    rt.saveTimer = rt.timers.timeout(saveNow, SAVE_DELAY_MS);
+    rt.saveTimer.set(saveNow, SAVE_DELAY_MS);
   };
 
   function loadTable(id: number): void {
-    rt.timers.clear(rt.pairingTimer);
-    rt.pairingTimer = null;
+    rt.pairingTimer.clear();
     void sb.table.config(id).then((config) => {
       if (get().campaign?.id !== id) return;
       set({ table: { ...EMPTY_TABLE, url: config.url, link: config.link } });
@@ -174,16 +169,16 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
 
     async openCampaign(id) {
       // Two quick choices whose loads end out of order must end on the later choice.
-      const mine = ++rt.openCounter;
+      const mine = rt.open.take();
       const loaded = await sb.campaigns.load(id);
-      if (!loaded || mine !== rt.openCounter) return;
+      if (!loaded || !mine()) return;
       const live = rt.live;
       if (live && (live.state.status === 'demarrage' || live.state.status === 'en-ligne')) await live.stop();
       if (get().youtubeLinkId !== null) await sb.youtube.command({ type: 'stop' });
-      if (mine !== rt.openCounter) return;
+      if (!mine()) return;
       ctx.applyRoutes(loaded.data);
       // A change made in the last moments belongs to the campaign still open: write it before switching.
-      if (rt.saveTimer !== null) saveNow();
+      if (rt.saveTimer.pending) saveNow();
       set({
         campaign: loaded.info,
         data: loaded.data,
@@ -250,7 +245,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
     },
 
     flushSave() {
-      if (rt.saveTimer !== null) {
+      if (rt.saveTimer.pending) {
         saveNow();
         return;
       }
@@ -287,9 +282,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
     },
 
     rememberMix() {
-      rt.timers.clear(rt.mixTimer);
-      rt.mixTimer = rt.timers.timeout(() => {
-        rt.mixTimer = null;
+      rt.mixTimer.set(() => {
         const snap = rt.engine.snapshot();
         const buses: Partial<Record<BusId, { volume: number; muted: boolean }>> = {};
         for (const bus of snap.buses) buses[bus.id] = { volume: bus.volume, muted: bus.muted };
@@ -320,7 +313,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
     },
 
     async refresh() {
-      const mine = ++rt.searchCounter;
+      const mine = rt.search.take();
       const { query, libraryView } = get();
       const options = searchOptions(query, libraryView);
       // The first screen comes with the count and the facets, so the list and its count show at once;
@@ -329,7 +322,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         sb.library.searchPage(options, FIRST_SCREEN),
         sb.library.facets(),
       ]);
-      if (mine !== rt.searchCounter) return;
+      if (!mine()) return;
       for (const record of page.items) rt.soundCache.set(record.id, record);
       set({
         results: page.items,
@@ -343,11 +336,11 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
       const parts: SoundRecord[][] = [page.items];
       for (let from = page.items.length; from < page.count; from += REST_PART) {
         const part = await sb.library.searchRest(page.cursor, from, REST_PART);
-        if (mine !== rt.searchCounter) return;
+        if (!mine()) return;
         if (!part) {
           // The back end no longer holds that answer: the whole list, asked again.
           const whole = await sb.library.search(options);
-          if (mine !== rt.searchCounter) return;
+          if (!mine()) return;
           for (const record of whole.items) rt.soundCache.set(record.id, record);
           set({ results: whole.items, resultCount: whole.items.length, truncated: whole.truncated });
           return;

@@ -219,8 +219,7 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
       for (const track of previews) stopTrack(track.id, PREVIEW_STOP_FADE_S);
       // A preview still loading counts as playing: a newer click drops it, so two never sound together.
       const pending = rt.previewPending;
-      const mine = ++rt.previewSeq;
-      const current = () => mine === rt.previewSeq;
+      const current = rt.preview.take();
       rt.previewPending = null;
       if (pending === soundId || previews.some((t) => t.soundId === soundId)) return;
       rt.previewPending = soundId;
