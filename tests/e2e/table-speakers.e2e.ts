@@ -139,8 +139,12 @@ test('table mode on real devices: routes, pad, playlist, secret, delay, unplug, 
   await page.locator('.sv-topbar').screenshot({ path: join(shots, 'table-mode-switch.png') });
 
   const [salon, cuisine] = await speakerIds(page);
-  // The music goes to the salon only.
-  await store(page, `s.setRoute(${JSON.stringify(cuisine)}, 'music', 0);`);
+  // The music goes to the salon only: its send to the kitchen is cut on the console.
+  const send = page.getByRole('button', { name: 'Musique → Enceinte Cuisine' });
+  await expect(send).toHaveAttribute('aria-pressed', 'true');
+  await send.click();
+  await expect(send).toHaveAttribute('aria-pressed', 'false');
+  expect(await store(page, `return s.data.routing[${JSON.stringify(cuisine)}];`)).toEqual({ music: 0 });
 
   // A pad is heard on both speakers.
   await store(page, `await s.assignPad(0, ${ids.click});`);
