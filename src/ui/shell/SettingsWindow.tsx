@@ -49,7 +49,7 @@ function OutputChoice({
       <select
         className="sv-select"
         value={known ? current : ''}
-        onChange={(e) => void choose(e.target.value)}
+        onChange={(e) => useStore.getState().attempt(choose(e.target.value))}
         aria-label={message('output.label')}
       >
         <option value="">{message('output.default')}</option>

@@ -4,6 +4,7 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { SoundRecord } from '../../shared/contract';
 import { browserTimers } from '../audio';
 import { midiBinding } from '../midi';
+import { createAttemptSlice } from './attempts';
 import { createCampaignSlice } from './campaign';
 import { createDiagnosticSlice } from './diagnostic';
 import { campaignSoundIds } from './helpers';
@@ -193,6 +194,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     };
     return {
       ...initialFields(rt),
+      ...createAttemptSlice(ctx),
       ...createCampaignSlice(ctx),
       ...createPadsSlice(ctx),
       ...createLibrarySlice(ctx),
@@ -239,7 +241,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       if (rt.libraryTimer.pending) return;
       rt.libraryTimer.set(() => {
         rt.soundCache.clear();
-        void ensureSounds(campaignSoundIds(get().data)).then(() => get().refresh());
+        get().attempt(ensureSounds(campaignSoundIds(get().data)).then(() => get().refresh()));
       }, LIBRARY_CHANGED_MERGE_MS);
     }),
   );
@@ -256,7 +258,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     );
     owned.add(midi.onInputsChanged(() => set({ midiInputs: midi.inputs() })));
     // Access is asked for at start so that bound pads play from the first note.
-    void midi.open();
+    get().attempt(midi.open());
   }
 
   return Object.assign(useBound, {

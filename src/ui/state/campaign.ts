@@ -131,11 +131,13 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
 
   function loadTable(id: number): void {
     rt.pairingTimer.clear();
-    void sb.table.config(id).then((config) => {
-      if (get().campaign?.id !== id) return;
-      set({ table: { ...EMPTY_TABLE, url: config.url, link: config.link } });
-      if (config.link) void rt.links.syncTable();
-    });
+    get().attempt(
+      sb.table.config(id).then((config) => {
+        if (get().campaign?.id !== id) return;
+        set({ table: { ...EMPTY_TABLE, url: config.url, link: config.link } });
+        if (config.link) void rt.links.syncTable();
+      }),
+    );
   }
 
   async function listOrCreate(): Promise<Awaited<ReturnType<typeof sb.campaigns.list>>> {
@@ -164,7 +166,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
       await get().refresh();
       const tourSeen = await sb.settings.get('tourSeen');
       set({ ready: true, tour: tourSeen === null || tourSeen === false || tourSeen === undefined });
-      void get().checkMissing();
+      get().attempt(get().checkMissing());
     },
 
     async openCampaign(id) {
@@ -188,7 +190,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         youtubeLinkId: null,
       });
       rt.lastVariant.clear();
-      void sb.settings.set('lastCampaign', id);
+      get().attempt(sb.settings.set('lastCampaign', id));
       ctx.syncSpeakers(loaded.data);
       loadTable(id);
       await ctx.ensureSounds(campaignIdsOf(loaded.data));
@@ -254,13 +256,13 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
 
     showTour(on) {
       set({ tour: on });
-      if (!on) void sb.settings.set('tourSeen', true);
+      if (!on) get().attempt(sb.settings.set('tourSeen', true));
     },
 
     setTouchMode(on) {
       rt.setTouchClass(on);
       set({ touchMode: on });
-      void sb.settings.set('touch', on);
+      get().attempt(sb.settings.set('touch', on));
     },
 
     setError(text) {
@@ -286,13 +288,15 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         const snap = rt.engine.snapshot();
         const buses: Partial<Record<BusId, { volume: number; muted: boolean }>> = {};
         for (const bus of snap.buses) buses[bus.id] = { volume: bus.volume, muted: bus.muted };
-        void sb.settings.set('mix', {
-          master: snap.master,
-          buses,
-          fadeSeconds: get().fadeSeconds,
-          ducking: { ...snap.ducking },
-          curve: 2,
-        });
+        get().attempt(
+          sb.settings.set('mix', {
+            master: snap.master,
+            buses,
+            fadeSeconds: get().fadeSeconds,
+            ducking: { ...snap.ducking },
+            curve: 2,
+          }),
+        );
       }, MIX_DELAY_MS);
     },
 
@@ -303,13 +307,13 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         else (query as Record<string, unknown>)[key] = value;
       }
       set({ query });
-      void get().refresh();
+      get().attempt(get().refresh());
     },
 
     setLibraryView(view: LibraryView) {
       set({ libraryView: view });
-      void sb.settings.set('libraryView', view);
-      void get().refresh();
+      get().attempt(sb.settings.set('libraryView', view));
+      get().attempt(get().refresh());
     },
 
     async refresh() {

@@ -107,7 +107,7 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
         try {
           decoded.push({ soundId: record.id, buffer: await engine.loadBuffer(record.url) });
         } catch (failure) {
-          void get().reportPlayFailure(record, failure);
+          get().attempt(get().reportPlayFailure(record, failure));
         }
       }
       const now = get().data.pads[index];

@@ -408,7 +408,14 @@ export interface OutputActions {
   openBluetooth(): Promise<boolean>;
 }
 
+/** Work started without being waited for. */
+export interface AttemptActions {
+  /** Waits on `work`: an expected failure shows its French text in the error banner, any other goes to the journal. */
+  attempt(work: unknown): void;
+}
+
 export type AppState = AppFields &
+  AttemptActions &
   CampaignActions &
   PadActions &
   LibraryActions &
