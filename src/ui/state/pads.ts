@@ -43,8 +43,8 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
     set({ padBuffers: next });
   }
 
-  function stopTrack(id: number, fade: number): void {
-    void engine.getTrack(id)?.stop(fade);
+  function stopTrack(id: number, fade: number): Promise<void> {
+    return engine.getTrack(id)?.stop(fade) ?? Promise.resolve();
   }
 
   const actions: PadActions = {

@@ -397,7 +397,8 @@ export interface OutputActions {
   /** Plays a library sound to the given destinations only (those that are current destinations). */
   playSecret(soundId: SoundId, targets: readonly string[]): Promise<void>;
   /** Stops every playing secret of that sound with the short secret fade (not the default one). */
-  stopSecret(soundId: SoundId): void;
+  /** Settles once the secret's sounds have faded out. */
+  stopSecret(soundId: SoundId): Promise<void>;
   /** The system's output devices through the speaker manager; empty without one or after a failure. */
   listOutputDevices(): Promise<OutputDevice[]>;
   /** Calls back at every change of the system's audio devices. */

@@ -142,7 +142,7 @@ export function SecretsPanel() {
                     className="sv-btn sv-secret-play"
                     data-playing
                     title={message('mix.stop')}
-                    onClick={() => store.getState().stopSecret(id)}
+                    onClick={() => act(store, (s) => s.stopSecret(id))}
                   >
                     {`■ ${name}`}
                   </button>
