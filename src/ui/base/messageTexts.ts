@@ -36,6 +36,10 @@ export const catalogue = {
   'settings.editLayout': 'Modifier la disposition',
   'settings.diagHint': 'Mesures du moteur audio et de la séance en ligne, sous les panneaux',
   'settings.app': 'Application',
+  'settings.midi': 'MIDI',
+  'settings.midiHint':
+    'Contrôleurs branchés. Une note se lie à un pad par « Apprendre une touche MIDI » dans le menu du pad.',
+  'settings.midiNone': 'Aucun contrôleur MIDI branché',
 
   'diag.toggle': 'Diagnostic',
   'diag.copy': 'Copier le diagnostic',
@@ -276,6 +280,10 @@ export const catalogue = {
   'pads.number': 'Pad {n}',
   'pads.swapWith': 'échange avec « {name} »',
   'pads.resetConfirm': 'Vider les 24 pads de cette campagne ? Les touches restent attribuées.',
+  'pads.midiLearn': 'Apprendre une touche MIDI',
+  'pads.midiWaiting': 'Jouez une note sur le contrôleur MIDI… (Échap : annuler)',
+  'pads.midiBound': 'Note MIDI : {note}',
+  'pads.midiClear': 'Oublier la note MIDI',
 
   'music.title': 'Musique',
   'music.new': 'Nouvelle playlist',

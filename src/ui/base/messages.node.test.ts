@@ -25,7 +25,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ['stopAll', 'stopAll.label stopAll.hint(s) stopAll.now stopAll.nowHint'],
   [
     'settings',
-    'settings.title settings.hint settings.close settings.sound settings.look settings.tools settings.editLayout settings.diagHint settings.app',
+    'settings.title settings.hint settings.close settings.sound settings.look settings.tools settings.editLayout settings.diagHint settings.app settings.midi settings.midiHint settings.midiNone',
   ],
   [
     'diag',
@@ -68,7 +68,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ],
   [
     'pads',
-    'pads.title pads.empty pads.assignKey pads.pressKey pads.clear pads.label pads.noFree pads.variants(n) pads.move pads.volume pads.test pads.stacked(n) pads.listenOne pads.removeOne pads.reset pads.clearPad pads.clearYes pads.clearNo pads.clearConfirm pads.moveTo pads.number(n) pads.swapWith(name) pads.resetConfirm',
+    'pads.title pads.empty pads.assignKey pads.pressKey pads.clear pads.label pads.noFree pads.variants(n) pads.move pads.volume pads.test pads.stacked(n) pads.listenOne pads.removeOne pads.reset pads.clearPad pads.clearYes pads.clearNo pads.clearConfirm pads.moveTo pads.number(n) pads.swapWith(name) pads.resetConfirm pads.midiLearn pads.midiWaiting pads.midiBound(note) pads.midiClear',
   ],
   [
     'music',
@@ -134,7 +134,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   save: 3,
   output: 3,
   stopAll: 4,
-  settings: 9,
+  settings: 12,
   diag: 11,
   touch: 4,
   help: 8,
@@ -147,7 +147,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   folders: 16,
   session: 8,
   editor: 24,
-  pads: 23,
+  pads: 27,
   pad: 1,
   music: 23,
   youtube: 14,
@@ -169,10 +169,10 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   bus: 4,
 };
 
-const TOTAL = 467;
+const TOTAL = 474;
 
 const IDENTIFIERS = new Set(
-  'added app bus error existing files folder folders fonts found hub id ignored min moved ms n name p parts path pct pos removed s sound still total v why'.split(
+  'added app bus error existing files folder folders fonts found note hub id ignored min moved ms n name p parts path pct pos removed s sound still total v why'.split(
     ' ',
   ),
 );

@@ -69,6 +69,18 @@ function OutputChoice({
   );
 }
 
+/** The MIDI controllers the system offers; a note is bound to a pad from the pad's menu. */
+function MidiRow() {
+  const inputs = useStore((s) => s.midiInputs);
+  return (
+    <SettingRow label={`🎹 ${message('settings.midi')}`} hint={message('settings.midiHint')}>
+      <span className="sv-setting-value" data-testid="midi-inputs">
+        {inputs.length === 0 ? message('settings.midiNone') : inputs.map((i) => i.name).join(', ')}
+      </span>
+    </SettingRow>
+  );
+}
+
 export function SettingsWindow(props: SettingsWindowProps) {
   const touch = useStore((s) => s.touchMode);
   const diagnostic = useStore((s) => (s as DiagnosticFlag).diagnostic ?? false);
@@ -83,6 +95,7 @@ export function SettingsWindow(props: SettingsWindowProps) {
       <section>
         <h3 className="sv-section-title">{message('settings.sound')}</h3>
         <OutputChoice devices={props.devices} engine={props.engine} services={props.services} />
+        <MidiRow />
       </section>
       <section>
         <h3 className="sv-section-title">{message('settings.look')}</h3>

@@ -1,9 +1,8 @@
 // The application store: one record, slices combined once, and the wiring of the engine objects.
-import { BUS_IDS, type CampaignData, emptyCampaign, type SoundId } from '@selvo/core';
+import { BUS_IDS, type CampaignData, emptyCampaign, midiBinding, type SoundId } from '@selvo/core';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { SoundRecord } from '../../shared/contract';
 import { browserTimers } from '../audio';
-import { midiBinding } from '../midi';
 import { createCampaignSlice } from './campaign';
 import { createDiagnosticSlice } from './diagnostic';
 import { campaignSoundIds } from './helpers';
