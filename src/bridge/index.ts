@@ -2,11 +2,11 @@
 // operations. Calls go out through the host's DevTools binding; answers and notifications come back
 // through the receiver function; large answers are fetched from the loopback server.
 import {
+  NOTIFICATION_NAMES,
   type NotificationName,
-  type Notifications,
   OPERATION_NAMES,
-  OPERATIONS,
   type OperationName,
+  operationSpec,
   type Soundboard,
 } from '../shared/contract';
 import { mediaPath } from '../shared/media';
@@ -106,12 +106,9 @@ function filesMap(): Map<string, File[]> {
 export function createSoundboard(transport: Transport): Soundboard {
   let nextId = 1;
   const pending = new Map<number, Pending>();
-  const listeners: { [N in NotificationName]: Set<(payload: Notifications[N]) => void> } = {
-    'library.changed': new Set(),
-    'library.progress': new Set(),
-    'youtube.status': new Set(),
-    'update.changed': new Set(),
-  };
+  const listeners = new Map<NotificationName, Set<(payload: unknown) => void>>(
+    NOTIFICATION_NAMES.map((name) => [name, new Set()]),
+  );
 
   transport.listen((text) => {
     let message: HostMessage;
@@ -121,7 +118,7 @@ export function createSoundboard(transport: Transport): Soundboard {
       return;
     }
     if (message.type === 'event') {
-      const set = listeners[message.name] as Set<(payload: unknown) => void> | undefined;
+      const set = listeners.get(message.name);
       for (const listener of set ? [...set] : []) {
         try {
           listener(message.payload);
@@ -189,9 +186,9 @@ export function createSoundboard(transport: Transport): Soundboard {
     return done;
   }
 
-  function subscribe<N extends NotificationName>(name: N) {
-    return (listener: (payload: Notifications[N]) => void) => {
-      const set = listeners[name] as Set<typeof listener>;
+  function subscribe(name: NotificationName) {
+    return (listener: (payload: unknown) => void) => {
+      const set = listeners.get(name)!;
       set.add(listener);
       return () => {
         set.delete(listener);
@@ -207,7 +204,7 @@ export function createSoundboard(transport: Transport): Soundboard {
     const fn =
       op === 'library.importDropped'
         ? importDropped
-        : OPERATIONS[op].oneWay
+        : operationSpec(op).oneWay
           ? (...args: unknown[]) => message(op, args)
           : (...args: unknown[]) => request(op, args);
     if (group) {
@@ -217,10 +214,13 @@ export function createSoundboard(transport: Transport): Soundboard {
       board[name] = fn;
     }
   }
-  (board.library as Record<string, unknown>).onChanged = subscribe('library.changed');
-  (board.library as Record<string, unknown>).onProgress = subscribe('library.progress');
-  (board.youtube as Record<string, unknown>).onStatus = subscribe('youtube.status');
-  (board.update as Record<string, unknown>).onChanged = subscribe('update.changed');
+  // 'library.changed' is listened to as soundboard.library.onChanged.
+  for (const name of NOTIFICATION_NAMES) {
+    const [group, event] = name.split('.') as [string, string];
+    board[group] ??= {};
+    (board[group] as Record<string, unknown>)[`on${event[0]!.toUpperCase()}${event.slice(1)}`] =
+      subscribe(name);
+  }
   for (const value of Object.values(board)) if (typeof value === 'object' && value) Object.freeze(value);
   return Object.freeze(board) as unknown as Soundboard;
 }

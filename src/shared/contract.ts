@@ -5,23 +5,51 @@ import type { CampaignData, CampaignInfo } from '@selvo/core';
 
 export type BusId = 'music' | 'ambience' | 'sfx' | 'voice';
 
-/** A sound as it leaves the back end. */
-export interface SoundRecord {
-  id: number;
-  path: string;
-  name: string;
-  folder: string;
-  ext: string;
-  size: number;
-  category: string;
-  favorite: boolean;
+/** What each kind of sound column holds in a record (the library stores flags as 0/1, tags as JSON text). */
+interface ColumnValues {
+  integer: number;
+  number: number;
+  text: string;
+  flag: boolean;
   bus: BusId;
-  loop: boolean;
-  volume: number;
   tags: string[];
-  title: string;
-  duration: number | null;
-  start: number;
+  seconds: number | null;
+}
+
+/**
+ * The columns of a sound record, in the order of the compact rows that search answers travel as; `edit`
+ * marks those that a sound edit may change. A new column is one entry here (and its column in the
+ * library's schema): the record, the patch, the rows and the queries follow, and the compiler points at
+ * what must still say how to read or store it.
+ */
+export const SOUND_COLUMNS = {
+  id: { kind: 'integer' },
+  path: { kind: 'text' },
+  name: { kind: 'text', edit: true },
+  folder: { kind: 'text' },
+  ext: { kind: 'text' },
+  size: { kind: 'integer' },
+  category: { kind: 'text', edit: true },
+  favorite: { kind: 'flag', edit: true },
+  bus: { kind: 'bus', edit: true },
+  loop: { kind: 'flag', edit: true },
+  volume: { kind: 'number', edit: true },
+  tags: { kind: 'tags', edit: true },
+  title: { kind: 'text' },
+  duration: { kind: 'seconds' },
+  start: { kind: 'number', edit: true },
+} as const satisfies Record<string, { kind: keyof ColumnValues; edit?: true }>;
+
+export type SoundColumn = keyof typeof SOUND_COLUMNS;
+/** The columns a sound edit may change. */
+export type EditableColumn = {
+  [C in SoundColumn]: (typeof SOUND_COLUMNS)[C] extends { edit: true } ? C : never;
+}[SoundColumn];
+
+type SoundValues = { -readonly [C in SoundColumn]: ColumnValues[(typeof SOUND_COLUMNS)[C]['kind']] };
+
+/** A sound as it leaves the back end: its columns, and the address that plays it (built from `path`). */
+export interface SoundRecord extends SoundValues {
   url: string;
 }
 
@@ -60,9 +88,7 @@ export interface Facets {
   total: number;
 }
 
-export type SoundPatch = Partial<
-  Pick<SoundRecord, 'name' | 'category' | 'favorite' | 'bus' | 'loop' | 'volume' | 'tags' | 'start'>
->;
+export type SoundPatch = Partial<Pick<SoundRecord, EditableColumn>>;
 
 export interface ImportResult {
   added: number;
@@ -187,170 +213,178 @@ export interface AboutRecord {
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
-/** Operation name → argument tuple and result, as the back end's handlers see them. */
-export interface Operations {
-  'library.pick': { args: [kind: PickKind]; result: ImportResult };
-  /** The bridge sends the dropped `File` objects; the host resolves them to paths before the handler runs. */
-  'library.importDropped': { args: [paths: string[]]; result: ImportResult };
-  'library.search': { args: [query: SearchQuery]; result: SearchResult };
-  'library.get': { args: [ids: number[]]; result: SoundRecord[] };
-  'library.searchPage': { args: [query: SearchQuery, first: number]; result: SearchPage };
-  'library.searchRest': {
-    args: [cursor: number, from: number, count?: number];
-    result: SoundRecord[] | null;
-  };
-  'library.update': { args: [id: number, patch: SoundPatch]; result: SoundRecord | null };
-  'library.tagMany': { args: [ids: number[], tag: string, add: boolean]; result: void };
-  'library.remove': { args: [ids: number[]]; result: void };
-  'library.facets': { args: []; result: Facets };
-  'library.peaks': { args: [id: number]; result: number[] | null };
-  'library.setPeaks': { args: [id: number, peaks: number[], duration: number]; result: void };
-  'library.clear': { args: []; result: number };
-  'library.createFolder': { args: [path: string]; result: string };
-  'library.moveToFolder': { args: [ids: number[], path: string]; result: void };
-  'library.renameFolder': { args: [oldPath: string, newPath: string]; result: void };
-  'library.deleteFolder': { args: [path: string]; result: void };
-  'library.missing': { args: [ids?: number[]]; result: number[] };
-  'library.relocate': { args: [id: number]; result: { ok: true } | { ok: false; error: string } | null };
-  'library.findMissing': { args: []; result: { found: number; still: number } | null };
-  'library.rescan': { args: []; result: RescanReport };
-  'library.applyRescan': { args: [choice: RescanChoice]; result: RescanApplied };
-  'library.forgetSourceFolder': { args: [path: string]; result: string[] };
+/**
+ * The shape of each argument, checked by the back end before a handler runs. n: finite number,
+ * i: integer, s: text, b: flag, a: list, ids: list of integers, o: map (not a list), v: any value.
+ * "?" after a kind: may be absent; "|null": may be null.
+ */
+export type ArgKind = 'n' | 'i' | 's' | 'b' | 'a' | 'ids' | 'o' | 'v';
+export type ArgShape = `${ArgKind}${'' | '?' | '|null'}`;
 
-  'campaigns.list': { args: []; result: CampaignInfo[] };
-  'campaigns.create': { args: [name: string]; result: CampaignInfo };
-  'campaigns.rename': { args: [id: number, name: string]; result: void };
-  'campaigns.remove': { args: [id: number]; result: void };
-  'campaigns.load': { args: [id: number]; result: { info: CampaignInfo; data: CampaignData } | null };
-  'campaigns.save': { args: [id: number, data: CampaignData]; result: void };
-  /** The open campaign's latest document, at each change: the back end writes it if the page's save never comes. */
-  'campaigns.hold': { args: [id: number, data: CampaignData]; result: void };
+/** How an answer travels packed: a list of sound records, or a search result whose items are one. */
+export type Packing = 'sounds' | 'search';
 
-  'hub.config': { args: []; result: HubConfig };
-  'hub.setConfig': { args: [url: string, code: string | null]; result: Outcome };
-  'hub.request': { args: [method: HubMethod, path: string, body?: unknown]; result: unknown };
-
-  'table.config': { args: [campaignId: number]; result: TableConfig };
-  'table.setUrl': { args: [url: string]; result: Outcome };
-  'table.pairStart': { args: [campaignId: number]; result: PairStart };
-  'table.pairPoll': { args: [campaignId: number]; result: PairPoll };
-  'table.pairCancel': { args: [campaignId: number]; result: void };
-  'table.members': { args: [campaignId: number]; result: Outcome<unknown> };
-  'table.session': { args: [campaignId: number, body: unknown]; result: Outcome<unknown> };
-  'table.unlink': { args: [campaignId: number]; result: void };
-
-  'youtube.place': { args: [rect: Rect | null]; result: void };
-  'youtube.command': { args: [command: YoutubeCommand]; result: void };
-  'youtube.title': { args: [url: string]; result: string | null };
-
-  'settings.get': { args: [key: string]; result: unknown };
-  'settings.set': { args: [key: string, value?: unknown]; result: void };
-
-  'update.state': { args: []; result: UpdateState };
-  'update.check': { args: []; result: void };
-  'update.install': { args: []; result: void };
-
-  copy: { args: [text: string]; result: void };
-  setIcon: { args: [dataUrl: string]; result: void };
-  metrics: { args: []; result: Metrics };
-  log: { args: [level: LogLevel, source: string, message: string]; result: void };
-  diagnostic: { args: [extra: string]; result: string };
-  openLogs: { args: []; result: void };
-  openBluetooth: { args: []; result: boolean };
-  about: { args: []; result: AboutRecord };
-  openDataDir: { args: []; result: void };
-}
-
-export type OperationName = keyof Operations;
-export type OperationArgs<K extends OperationName> = Operations[K]['args'];
-export type OperationResult<K extends OperationName> = Operations[K]['result'];
-
-interface OperationTraits {
+interface Traits {
   /** One-way message: no answer; a refused one is dropped silently. */
   oneWay?: true;
   /** The answer can be large: it travels through the loopback server instead of an evaluation. */
   large?: true;
+  /** Sound records in the answer travel as compact rows. */
+  pack?: Packing;
 }
 
-/** Every operation, with how it travels. The bridge builds `soundboard` from this list. */
-export const OPERATIONS: Readonly<Record<OperationName, OperationTraits>> = {
-  'library.pick': {},
-  'library.importDropped': {},
-  'library.search': { large: true },
-  'library.get': { large: true },
-  'library.searchPage': { large: true },
-  'library.searchRest': { large: true },
-  'library.update': {},
-  'library.tagMany': {},
-  'library.remove': {},
-  'library.facets': { large: true },
-  'library.peaks': {},
-  'library.setPeaks': {},
-  'library.clear': {},
-  'library.createFolder': {},
-  'library.moveToFolder': {},
-  'library.renameFolder': {},
-  'library.deleteFolder': {},
-  'library.missing': { large: true },
-  'library.relocate': {},
-  'library.findMissing': {},
-  'library.rescan': { large: true },
-  'library.applyRescan': {},
-  'library.forgetSourceFolder': {},
-  'campaigns.list': {},
-  'campaigns.create': {},
-  'campaigns.rename': {},
-  'campaigns.remove': {},
-  'campaigns.load': {},
-  'campaigns.save': {},
-  'campaigns.hold': { oneWay: true },
-  'hub.config': {},
-  'hub.setConfig': {},
-  'hub.request': {},
-  'table.config': {},
-  'table.setUrl': {},
-  'table.pairStart': {},
-  'table.pairPoll': {},
-  'table.pairCancel': {},
-  'table.members': {},
-  'table.session': {},
-  'table.unlink': {},
-  'youtube.place': { oneWay: true },
-  'youtube.command': {},
-  'youtube.title': {},
-  'settings.get': {},
-  'settings.set': {},
-  'update.state': {},
-  'update.check': {},
-  'update.install': {},
-  copy: {},
-  setIcon: {},
-  metrics: {},
-  log: { oneWay: true },
-  diagnostic: {},
-  openLogs: {},
-  openBluetooth: {},
-  about: {},
-  openDataDir: {},
+/**
+ * One operation: its argument shapes and how it travels, typed with the arguments `A` and the result `R`
+ * the handler sees, and the arguments `P` the page passes when they differ (the types exist only for
+ * the compiler).
+ */
+export type OperationSpec<A extends unknown[], R, P extends unknown[] = A, T extends Traits = Traits> = T & {
+  readonly args: { readonly [I in keyof A]-?: ArgShape };
+  readonly types?: { handler: (...args: A) => R; page: (...args: P) => void };
 };
+
+function op<A extends unknown[], R, P extends unknown[] = A>() {
+  return <const T extends Traits = Traits>(
+    args: { readonly [I in keyof A]-?: ArgShape },
+    traits?: T,
+  ): OperationSpec<A, R, P, T> => ({ ...(traits as T), args });
+}
+
+/**
+ * Every operation of the request interface, described once: the contract types, the page's
+ * `soundboard`, the argument checks and the wire packing all come from this table. Adding an operation
+ * is one entry here and its handler.
+ */
+export const OPERATIONS = {
+  'library.pick': op<[kind: PickKind], ImportResult>()(['s']),
+  // The bridge sends the dropped `File` objects; the host resolves them to paths before the handler runs.
+  'library.importDropped': op<[paths: string[]], ImportResult, [items: File[] | FileList]>()(['a']),
+  'library.search': op<[query: SearchQuery], SearchResult>()(['o'], { large: true, pack: 'search' }),
+  'library.get': op<[ids: number[]], SoundRecord[]>()(['ids'], { large: true, pack: 'sounds' }),
+  // The first `first` items of the search's whole answer, its count, and a cursor for the rest.
+  'library.searchPage': op<[query: SearchQuery, first: number], SearchPage>()(['o', 'n'], {
+    large: true,
+    pack: 'search',
+  }),
+  // At most `count` items of the whole answer from `from` on; null when the answer is no longer kept.
+  'library.searchRest': op<[cursor: number, from: number, count?: number], SoundRecord[] | null>()(
+    ['i', 'i', 'i?'],
+    { large: true, pack: 'sounds' },
+  ),
+  'library.update': op<[id: number, patch: SoundPatch], SoundRecord | null>()(['i', 'o']),
+  'library.tagMany': op<[ids: number[], tag: string, add: boolean], void>()(['ids', 's', 'b']),
+  'library.remove': op<[ids: number[]], void>()(['ids']),
+  'library.facets': op<[], Facets>()([], { large: true }),
+  'library.peaks': op<[id: number], number[] | null>()(['i']),
+  'library.setPeaks': op<[id: number, peaks: number[], duration: number], void>()(['i', 'a', 'n']),
+  'library.clear': op<[], number>()([]),
+  'library.createFolder': op<[path: string], string>()(['s']),
+  'library.moveToFolder': op<[ids: number[], path: string], void>()(['ids', 's']),
+  'library.renameFolder': op<[oldPath: string, newPath: string], void>()(['s', 's']),
+  'library.deleteFolder': op<[path: string], void>()(['s']),
+  // Ids are turned into numbers by the handler: ids kept as texts by the page still count.
+  'library.missing': op<[ids?: number[]], number[]>()(['a?'], { large: true }),
+  'library.relocate': op<[id: number], { ok: true } | { ok: false; error: string } | null>()(['i']),
+  'library.findMissing': op<[], { found: number; still: number } | null>()([]),
+  'library.rescan': op<[], RescanReport>()([], { large: true }),
+  'library.applyRescan': op<[choice: RescanChoice], RescanApplied>()(['o']),
+  'library.forgetSourceFolder': op<[path: string], string[]>()(['s']),
+
+  'campaigns.list': op<[], CampaignInfo[]>()([]),
+  'campaigns.create': op<[name: string], CampaignInfo>()(['s']),
+  'campaigns.rename': op<[id: number, name: string], void>()(['i', 's']),
+  'campaigns.remove': op<[id: number], void>()(['i']),
+  'campaigns.load': op<[id: number], { info: CampaignInfo; data: CampaignData } | null>()(['i']),
+  'campaigns.save': op<[id: number, data: CampaignData], void>()(['i', 'o']),
+  // The open campaign's latest document, at each change: the back end writes it if the page's save never comes.
+  'campaigns.hold': op<[id: number, data: CampaignData], void>()(['i', 'o'], { oneWay: true }),
+
+  'hub.config': op<[], HubConfig>()([]),
+  'hub.setConfig': op<[url: string, code: string | null], Outcome>()(['s', 's|null']),
+  'hub.request': op<[method: HubMethod, path: string, body?: unknown], unknown>()(['s', 's', 'v?']),
+
+  // The table operations answer an unusable campaign id themselves, each in its own words.
+  'table.config': op<[campaignId: number], TableConfig>()(['v']),
+  'table.setUrl': op<[url: string], Outcome>()(['s']),
+  'table.pairStart': op<[campaignId: number], PairStart>()(['v']),
+  'table.pairPoll': op<[campaignId: number], PairPoll>()(['v']),
+  'table.pairCancel': op<[campaignId: number], void>()(['v']),
+  'table.members': op<[campaignId: number], Outcome<unknown>>()(['v']),
+  'table.session': op<[campaignId: number, body: unknown], Outcome<unknown>>()(['v', 'v']),
+  'table.unlink': op<[campaignId: number], void>()(['v']),
+
+  'youtube.place': op<[rect: Rect | null], void>()(['o|null'], { oneWay: true }),
+  'youtube.command': op<[command: YoutubeCommand], void>()(['o']),
+  'youtube.title': op<[url: string], string | null>()(['s']),
+
+  // A key that is not text is private, not an error: the settings handlers answer null for it.
+  'settings.get': op<[key: string], unknown>()(['v']),
+  'settings.set': op<[key: string, value?: unknown], void>()(['v', 'v?']),
+
+  'update.state': op<[], UpdateState>()([]),
+  'update.check': op<[], void>()([]),
+  'update.install': op<[], void>()([]),
+
+  copy: op<[text: string], void>()(['v']),
+  setIcon: op<[dataUrl: string], void>()(['v']),
+  metrics: op<[], Metrics>()([]),
+  log: op<[level: LogLevel, source: string, message: string], void>()(['v?', 'v?', 'v?'], { oneWay: true }),
+  diagnostic: op<[extra: string], string>()(['v?']),
+  openLogs: op<[], void>()([]),
+  openBluetooth: op<[], boolean>()([]),
+  about: op<[], AboutRecord>()([]),
+  openDataDir: op<[], void>()([]),
+};
+
+type Table = typeof OPERATIONS;
+export type OperationName = keyof Table;
+type TypesOf<K extends OperationName> = NonNullable<Table[K]['types']>;
+export type OperationArgs<K extends OperationName> = Parameters<TypesOf<K>['handler']>;
+export type OperationResult<K extends OperationName> = ReturnType<TypesOf<K>['handler']>;
+/** The arguments as the page passes them. */
+export type PageArgs<K extends OperationName> = Parameters<TypesOf<K>['page']>;
+
+/** Operation name → argument tuple and result, as the back end's handlers see them. */
+export type Operations = { [K in OperationName]: { args: OperationArgs<K>; result: OperationResult<K> } };
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
 
+/** An operation's entry as code that takes any operation reads it. */
+export function operationSpec(name: OperationName): Readonly<Traits & { args: readonly ArgShape[] }> {
+  return OPERATIONS[name];
+}
+
+/** An answer already in its wire form, which operations with packed answers may give (see `WireText`). */
+export interface PreparedAnswer {
+  readonly text: string;
+  toJSON(): unknown;
+}
+
+type Answer<K extends OperationName> =
+  OperationResult<K> | (Table[K] extends { pack: Packing } ? PreparedAnswer : never);
+
 /** A handler as the back end registers it. */
-export type Handler<K extends OperationName> = (
-  ...args: OperationArgs<K>
-) => OperationResult<K> | Promise<OperationResult<K>>;
+export type Handler<K extends OperationName> = (...args: OperationArgs<K>) => Answer<K> | Promise<Answer<K>>;
 
 export type Handlers = { [K in OperationName]: Handler<K> };
 
-/** Notifications from the back end to the page. */
+/** Notifications from the back end to the page, each listened to on the page as `group.on<Event>`. */
 export interface Notifications {
   'library.changed': undefined;
+  /** Progress of an import or a rescan while it runs, a few times a second. */
   'library.progress': LibraryProgress;
   'youtube.status': YoutubeStatus;
   'update.changed': UpdateState;
 }
 export type NotificationName = keyof Notifications;
+
+/** Every notification, for the bridge's listeners. */
+export const NOTIFICATION_NAMES = Object.keys({
+  'library.changed': 1,
+  'library.progress': 1,
+  'youtube.status': 1,
+  'update.changed': 1,
+} satisfies Record<NotificationName, 1>) as NotificationName[];
 
 /** The answer of an operation whose handler is not built yet. */
 export const NOT_AVAILABLE = 'Cette fonction n’est pas encore disponible';
@@ -360,89 +394,26 @@ export const CALL_REFUSED = 'Appel refusé';
 
 type Unsubscribe = () => void;
 
-/** The page's view of the request interface: `window.soundboard`. */
-export interface Soundboard {
-  library: {
-    pick(kind: PickKind): Promise<ImportResult>;
-    /** Files and folders dropped on the window or chosen in a file input; items without a path are left out. */
-    importDropped(items: File[] | FileList): Promise<ImportResult>;
-    search(query: SearchQuery): Promise<SearchResult>;
-    get(ids: number[]): Promise<SoundRecord[]>;
-    /** The first `first` items of the search's whole answer, its count, and a cursor for the rest. */
-    searchPage(query: SearchQuery, first: number): Promise<SearchPage>;
-    /** At most `count` items of the whole answer from `from` on; null when the answer is no longer kept. */
-    searchRest(cursor: number, from: number, count?: number): Promise<SoundRecord[] | null>;
-    update(id: number, patch: SoundPatch): Promise<SoundRecord | null>;
-    tagMany(ids: number[], tag: string, add: boolean): Promise<void>;
-    remove(ids: number[]): Promise<void>;
-    facets(): Promise<Facets>;
-    peaks(id: number): Promise<number[] | null>;
-    setPeaks(id: number, peaks: number[], duration: number): Promise<void>;
-    clear(): Promise<number>;
-    createFolder(path: string): Promise<string>;
-    moveToFolder(ids: number[], path: string): Promise<void>;
-    renameFolder(oldPath: string, newPath: string): Promise<void>;
-    deleteFolder(path: string): Promise<void>;
-    missing(ids?: number[]): Promise<number[]>;
-    relocate(id: number): Promise<OperationResult<'library.relocate'>>;
-    findMissing(): Promise<OperationResult<'library.findMissing'>>;
-    rescan(): Promise<RescanReport>;
-    applyRescan(choice: RescanChoice): Promise<RescanApplied>;
-    forgetSourceFolder(path: string): Promise<string[]>;
-    onChanged(listener: () => void): Unsubscribe;
-    /** Progress of an import or a rescan while it runs, a few times a second. */
-    onProgress(listener: (progress: LibraryProgress) => void): Unsubscribe;
-  };
-  campaigns: {
-    list(): Promise<CampaignInfo[]>;
-    create(name: string): Promise<CampaignInfo>;
-    rename(id: number, name: string): Promise<void>;
-    remove(id: number): Promise<void>;
-    load(id: number): Promise<OperationResult<'campaigns.load'>>;
-    save(id: number, data: CampaignData): Promise<void>;
-    hold(id: number, data: CampaignData): void;
-  };
-  hub: {
-    config(): Promise<HubConfig>;
-    setConfig(url: string, code: string | null): Promise<Outcome>;
-    request(method: HubMethod, path: string, body?: unknown): Promise<unknown>;
-  };
-  table: {
-    config(campaignId: number): Promise<TableConfig>;
-    setUrl(url: string): Promise<Outcome>;
-    pairStart(campaignId: number): Promise<PairStart>;
-    pairPoll(campaignId: number): Promise<PairPoll>;
-    pairCancel(campaignId: number): Promise<void>;
-    members(campaignId: number): Promise<Outcome<unknown>>;
-    session(campaignId: number, body: unknown): Promise<Outcome<unknown>>;
-    unlink(campaignId: number): Promise<void>;
-  };
-  youtube: {
-    place(rect: Rect | null): void;
-    command(command: YoutubeCommand): Promise<void>;
-    title(url: string): Promise<string | null>;
-    onStatus(listener: (status: YoutubeStatus) => void): Unsubscribe;
-  };
-  settings: {
-    get(key: string): Promise<unknown>;
-    set(key: string, value?: unknown): Promise<void>;
-  };
-  update: {
-    state(): Promise<UpdateState>;
-    check(): Promise<void>;
-    install(): Promise<void>;
-    onChanged(listener: (state: UpdateState) => void): Unsubscribe;
-  };
-  copy(text: string): Promise<void>;
-  setIcon(dataUrl: string): Promise<void>;
-  metrics(): Promise<Metrics>;
-  log(level: LogLevel, source: string, message: string): void;
-  diagnostic(extra: string): Promise<string>;
-  openLogs(): Promise<void>;
-  openBluetooth(): Promise<boolean>;
-  about(): Promise<AboutRecord>;
-  openDataDir(): Promise<void>;
-}
+type PageCall<K extends OperationName> = (
+  ...args: PageArgs<K>
+) => Table[K] extends { oneWay: true } ? void : Promise<OperationResult<K>>;
+
+type Listeners<G extends string> = {
+  [N in NotificationName as N extends `${G}.${infer E}` ? `on${Capitalize<E>}` : never]: (
+    listener: Notifications[N] extends undefined ? () => void : (payload: Notifications[N]) => void,
+  ) => Unsubscribe;
+};
+
+type Group<G extends string> = {
+  [K in OperationName as K extends `${G}.${infer M}` ? M : never]: PageCall<K>;
+} & Listeners<G>;
+
+type GroupName = OperationName extends infer K ? (K extends `${infer G}.${string}` ? G : never) : never;
+
+/** The page's view of the request interface, `window.soundboard`: one method per operation, by group. */
+export type Soundboard = {
+  [K in OperationName as K extends `${string}.${string}` ? never : K]: PageCall<K>;
+} & { [G in GroupName]: Group<G> };
 
 export function isOperation(name: unknown): name is OperationName {
   return typeof name === 'string' && Object.hasOwn(OPERATIONS, name);

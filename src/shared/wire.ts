@@ -1,5 +1,12 @@
 // How requests, answers and notifications travel between the page's bridge and the window host.
-import type { NotificationName, OperationName, SoundRecord } from './contract';
+import {
+  type NotificationName,
+  type OperationName,
+  operationSpec,
+  SOUND_COLUMNS,
+  type SoundColumn,
+  type SoundRecord,
+} from './contract';
 import { mediaUrl } from './media';
 
 /** Page → host: the DevTools binding the host installs in every frame (and checks the caller of). */
@@ -47,23 +54,12 @@ export interface PackedSounds {
 }
 
 /** Fields of a packed sound row, in order (`url` is rebuilt from `path`). */
-export const SOUND_FIELDS = [
-  'id',
-  'path',
-  'name',
-  'folder',
-  'ext',
-  'size',
-  'category',
-  'favorite',
-  'bus',
-  'loop',
-  'volume',
-  'tags',
-  'title',
-  'duration',
-  'start',
-] as const satisfies readonly (keyof SoundRecord)[];
+export const SOUND_FIELDS = Object.keys(SOUND_COLUMNS) as readonly SoundColumn[];
+
+/** Where each field sits in a packed row. */
+const AT = Object.fromEntries(SOUND_FIELDS.map((field, i) => [field, i])) as Readonly<
+  Record<SoundColumn, number>
+>;
 
 export function packSounds(records: readonly SoundRecord[]): PackedSounds {
   return {
@@ -80,23 +76,24 @@ export function isPackedSounds(value: unknown): value is PackedSounds {
 
 /** A sound record from a row in `SOUND_FIELDS` order; `url` comes from `path`. */
 export function recordFromRow(row: readonly unknown[]): SoundRecord {
-  const path = row[1] as string;
+  const path = row[AT.path] as string;
+  // One literal of every field (the compiler asks for a new column here), so records keep one shape.
   return {
-    id: row[0] as number,
+    id: row[AT.id] as SoundRecord['id'],
     path,
-    name: row[2] as string,
-    folder: row[3] as string,
-    ext: row[4] as string,
-    size: row[5] as number,
-    category: row[6] as string,
-    favorite: row[7] as boolean,
-    bus: row[8] as SoundRecord['bus'],
-    loop: row[9] as boolean,
-    volume: row[10] as number,
-    tags: row[11] as string[],
-    title: row[12] as string,
-    duration: row[13] as number | null,
-    start: row[14] as number,
+    name: row[AT.name] as SoundRecord['name'],
+    folder: row[AT.folder] as SoundRecord['folder'],
+    ext: row[AT.ext] as SoundRecord['ext'],
+    size: row[AT.size] as SoundRecord['size'],
+    category: row[AT.category] as SoundRecord['category'],
+    favorite: row[AT.favorite] as SoundRecord['favorite'],
+    bus: row[AT.bus] as SoundRecord['bus'],
+    loop: row[AT.loop] as SoundRecord['loop'],
+    volume: row[AT.volume] as SoundRecord['volume'],
+    tags: row[AT.tags] as SoundRecord['tags'],
+    title: row[AT.title] as SoundRecord['title'],
+    duration: row[AT.duration] as SoundRecord['duration'],
+    start: row[AT.start] as SoundRecord['start'],
     url: mediaUrl(path),
   };
 }
@@ -110,7 +107,7 @@ function inFieldOrder(fields: readonly string[]): boolean {
 export function unpackSounds(packed: PackedSounds): SoundRecord[] {
   const { fields, rows } = packed;
   // The usual case: rows in the known order become records of one fixed shape, without a loop per field.
-  if (inFieldOrder(fields) && rows.every((row) => Array.isArray(row) && typeof row[1] === 'string')) {
+  if (inFieldOrder(fields) && rows.every((row) => Array.isArray(row) && typeof row[AT.path] === 'string')) {
     const out = new Array<SoundRecord>(rows.length);
     for (let i = 0; i < rows.length; i++) out[i] = recordFromRow(rows[i] as unknown[]);
     return out;
@@ -151,26 +148,24 @@ function isSearchRows(value: unknown): value is SearchRows {
 
 /** The form in which an operation's answer travels; sound lists are packed. */
 export function packResult(op: OperationName, value: unknown): unknown {
-  if (op === 'library.search' && isSearchRows(value)) {
+  const pack = operationSpec(op).pack;
+  if (pack === 'search' && isSearchRows(value)) {
     const { columns, rows, ms, truncated } = value;
     return { items: { packed: 'sounds', fields: [...columns], rows }, ms, truncated };
   }
-  if (op === 'library.search' && value && Array.isArray((value as { items?: unknown }).items)) {
+  if (pack === 'search' && value && Array.isArray((value as { items?: unknown }).items)) {
     return { ...(value as object), items: packSounds((value as { items: SoundRecord[] }).items) };
   }
-  if (op === 'library.get' && Array.isArray(value)) return packSounds(value as SoundRecord[]);
+  if (pack === 'sounds' && Array.isArray(value)) return packSounds(value as SoundRecord[]);
   return value;
 }
 
 export function unpackResult(op: OperationName, value: unknown): unknown {
-  if (op === 'library.search' && value && isPackedSounds((value as { items?: unknown }).items)) {
+  const pack = operationSpec(op).pack;
+  if (pack === 'search' && value && isPackedSounds((value as { items?: unknown }).items)) {
     return { ...(value as object), items: unpackSounds((value as { items: PackedSounds }).items) };
   }
-  if (op === 'library.get' && isPackedSounds(value)) return unpackSounds(value);
-  if (op === 'library.searchPage' && value && isPackedSounds((value as { items?: unknown }).items)) {
-    return { ...(value as object), items: unpackSounds((value as { items: PackedSounds }).items) };
-  }
-  if (op === 'library.searchRest' && isPackedSounds(value)) return unpackSounds(value);
+  if (pack === 'sounds' && isPackedSounds(value)) return unpackSounds(value);
   return value;
 }
 

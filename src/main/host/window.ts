@@ -6,7 +6,7 @@ import {
   isOperation,
   type NotificationName,
   type Notifications,
-  OPERATIONS,
+  operationSpec,
 } from '../../shared/contract';
 import {
   BOOT_GLOBAL,
@@ -490,7 +490,7 @@ export class WindowHost {
     if (!message || typeof message !== 'object' || !Number.isSafeInteger(message.id)) return;
     const id = message.id as number;
     const op = message.op;
-    const oneWay = isOperation(op) && OPERATIONS[op].oneWay === true;
+    const oneWay = isOperation(op) && operationSpec(op).oneWay === true;
     if (!own) {
       if (!oneWay) this.reply(session, contextId, id, { error: { name: 'Error', message: CALL_REFUSED } });
       return;
@@ -571,7 +571,7 @@ export class WindowHost {
       }
       const large =
         isOperation(op) &&
-        OPERATIONS[op].large &&
+        operationSpec(op).large &&
         body !== undefined &&
         body.length > (this.options.largeAnswerChars ?? LARGE_ANSWER_CHARS);
       if (large)

@@ -8,7 +8,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkDatabaseFile } from './check';
 import { Library, LibraryOpenError, SCHEMA_VERSION } from './database';
-import { damagePage, writeLibrary } from './testing/damage';
+import { damagePage, damageWhileOpen, writeLibrary } from './testing/damage';
 import { smallDisk } from './testing/disk';
 
 let dir: string;
@@ -500,12 +500,7 @@ describe('a damaged file', () => {
     writeLibrary(file, 3000);
     const lib = openLibrary(file);
     expect(lib.soundCount()).toBe(3000);
-    // Another connection's write makes this one read its pages again, from the damaged file.
-    const other = new BetterSqlite3(file);
-    other.prepare("INSERT INTO settings (key, value) VALUES ('autre', '1')").run();
-    other.pragma('wal_checkpoint(TRUNCATE)');
-    other.close();
-    damagePage(file, (_, sounds) => sounds);
+    damageWhileOpen(file);
     const damaged = readFileSync(file);
 
     let met: unknown;

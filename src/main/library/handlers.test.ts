@@ -2,6 +2,8 @@ import { rmSync } from 'node:fs';
 import { delimiter } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUDIO_EXTENSIONS } from '../../shared/audio';
+import type { SearchResult } from '../../shared/contract';
+import { unpackResult } from '../../shared/wire';
 import { type LibraryChoosers, libraryHandlers } from './handlers';
 import { rows, type Sandbox, sandbox } from './testing/tree';
 
@@ -200,7 +202,9 @@ describe('library.findMissing, missing, rescan and applyRescan', () => {
     const h = handlers(new ScriptedChoosers());
     const { ids } = await h['library.importDropped']([sb.file('Porte qui grince.wav')]);
     expect(await h['library.update'](ids[0], { tags: ['bois'] })).toMatchObject({ tags: ['bois'] });
-    const found = await h['library.search']({ text: 'porte grin' });
+    // The answer comes in its wire form, as the bridge receives it.
+    const wire = JSON.parse(JSON.stringify(await h['library.search']({ text: 'porte grin' })));
+    const found = unpackResult('library.search', wire) as SearchResult;
     expect(found.items.map((s) => s.id)).toEqual(ids);
     expect(found.items[0].url).toMatch(/^media:\/\/fichier\/\?p=/);
     expect((await h['library.facets']()).total).toBe(1);

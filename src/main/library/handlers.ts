@@ -93,13 +93,13 @@ export function libraryHandlers(deps: LibraryDeps): LibraryHandlers {
     },
     'library.importDropped': (list) => importAndStart(paths(list)),
 
-    'library.search': (query) => catalogue.search(library, query),
+    // Rows travel as compact JSON text, each row serialised once while its sound is unchanged; the
+    // bridge rebuilds the records and their addresses.
+    'library.search': (query) => catalogue.searchText(library, query),
     'library.get': (ids) => catalogue.get(library, ids),
     // Sent as their wire text; the bridge rebuilds the records.
-    'library.searchPage': ((query: SearchQuery, first: number) =>
-      catalogue.searchPage(library, query, first)) as unknown as LibraryHandlers['library.searchPage'],
-    'library.searchRest': ((cursor: number, from: number, count?: number) =>
-      catalogue.searchRest(library, cursor, from, count)) as unknown as LibraryHandlers['library.searchRest'],
+    'library.searchPage': (query, first) => catalogue.searchPage(library, query, first),
+    'library.searchRest': (cursor, from, count) => catalogue.searchRest(library, cursor, from, count),
     'library.update': (id, patch) => catalogue.update(library, id, patch),
     'library.tagMany': (ids, tag, add) => catalogue.tagMany(library, ids, tag, add),
     'library.remove': (ids) => catalogue.remove(library, ids),

@@ -22,8 +22,6 @@ export {
   MAX_PEAKS,
   MAX_RESULTS,
   recordFromRow,
-  SOUND_COLUMNS,
-  type SoundColumn,
   type SoundRows,
   searchPage,
   searchStatement,

@@ -1,17 +1,21 @@
 // Catalogue queries and edits: search, records, folder and tag lists, sound edits, library folders, peaks.
 import { BUS_IDS, cleanFolder, compareFrench, ftsQuery, inFolder, parentFolder } from '@selvo/core';
-import type { Facets, SearchQuery, SearchResult, SoundPatch, SoundRecord } from '../../shared/contract';
+import {
+  type EditableColumn,
+  type Facets,
+  type SearchQuery,
+  type SearchResult,
+  SOUND_COLUMNS,
+  type SoundColumn,
+  type SoundPatch,
+  type SoundRecord,
+} from '../../shared/contract';
 import { packResult, SOUND_FIELDS, recordFromRow as soundFromRow, WireText } from '../../shared/wire';
 import type { SoundDatabase } from './connection';
 import { parseTags, sortKey } from './rows';
 
 export const MAX_RESULTS = 20000;
 export const MAX_PEAKS = 400;
-
-/** Columns of a sound record, in the order of the compact rows: the transport's own list. */
-export const SOUND_COLUMNS = SOUND_FIELDS;
-
-export type SoundColumn = (typeof SOUND_COLUMNS)[number];
 
 /**
  * Search results as the transport sends them: the column names once, then one array of values per sound
@@ -25,10 +29,11 @@ export interface SoundRows {
   truncated: boolean;
 }
 
-const SELECT_COLUMNS = SOUND_COLUMNS.join(', ');
-const COL_FAVORITE = SOUND_COLUMNS.indexOf('favorite');
-const COL_LOOP = SOUND_COLUMNS.indexOf('loop');
-const COL_TAGS = SOUND_COLUMNS.indexOf('tags');
+const SELECT_COLUMNS = SOUND_FIELDS.join(', ');
+const columnsOf = (kind: string) =>
+  SOUND_FIELDS.flatMap((field, i) => (SOUND_COLUMNS[field].kind === kind ? [i] : []));
+const FLAG_COLUMNS = columnsOf('flag');
+const TAG_COLUMNS = columnsOf('tags');
 /**
  * Display order: favourites first, then names in French order (the stored key folds case, accents and
  * ligatures), then the exact name; the id keeps it stable.
@@ -47,9 +52,8 @@ const TAG_LIST = `CASE WHEN NOT json_valid(tags) THEN '[]' WHEN json_type(tags) 
 
 /** Turns a raw row into record form in place: flags as booleans, tags as a list. */
 function fixRow(row: unknown[]): unknown[] {
-  row[COL_FAVORITE] = row[COL_FAVORITE] === 1;
-  row[COL_LOOP] = row[COL_LOOP] === 1;
-  row[COL_TAGS] = parseTags(row[COL_TAGS]);
+  for (const i of FLAG_COLUMNS) row[i] = row[i] === 1;
+  for (const i of TAG_COLUMNS) row[i] = parseTags(row[i]);
   return row;
 }
 
@@ -212,7 +216,7 @@ export function search(lib: SoundDatabase, query: SearchQuery, options?: SearchP
 /** The same search as compact rows, for the transport to send as they are. */
 export function searchRows(lib: SoundDatabase, query: SearchQuery, options?: SearchPlanOptions): SoundRows {
   const raw = runSearch(lib, query, options);
-  return { columns: SOUND_COLUMNS, rows: raw.rows, ms: msOf(raw), truncated: raw.truncated };
+  return { columns: SOUND_FIELDS, rows: raw.rows, ms: msOf(raw), truncated: raw.truncated };
 }
 
 /**
@@ -285,7 +289,7 @@ function rememberTexts(lib: SoundDatabase, cache: RowTexts, ids: readonly number
   for (const row of rows) texts.set(row[0] as number, JSON.stringify(fixRow(row)));
 }
 
-const FIELDS_JSON = JSON.stringify(SOUND_COLUMNS);
+const FIELDS_JSON = JSON.stringify(SOUND_FIELDS);
 
 /**
  * The search in its wire form, as `packResult` of `searchRows` would serialise it: the text is made
@@ -334,7 +338,7 @@ function packedText(lib: SoundDatabase, ids: readonly number[]): string {
       return `{"packed":"sounds","fields":${FIELDS_JSON},"rows":[${parts.join(',')}]}`;
     }
   }
-  return JSON.stringify({ packed: 'sounds', fields: SOUND_COLUMNS, rows: getRows(lib, ids).rows });
+  return JSON.stringify({ packed: 'sounds', fields: SOUND_FIELDS, rows: getRows(lib, ids).rows });
 }
 
 /**
@@ -450,7 +454,7 @@ export function getRows(lib: SoundDatabase, ids: readonly number[]): Pick<SoundR
     const row = byId.get(id);
     if (row) rows.push(row);
   }
-  return { columns: SOUND_COLUMNS, rows };
+  return { columns: SOUND_FIELDS, rows };
 }
 
 function one(lib: SoundDatabase, id: number): SoundRecord | null {
@@ -541,47 +545,40 @@ function tagCounts(lib: SoundDatabase): { name: string; count: number }[] {
   return [...groups.values()].sort((x, y) => compareFrench(x.name, y.name));
 }
 
-interface StoredSound {
-  name: string;
-  category: string;
-  favorite: number;
-  bus: string;
-  loop: number;
-  volume: number;
-  tags: string;
-  start: number;
-}
-
 const BUS_SET: ReadonlySet<string> = new Set(BUS_IDS);
 
 function round2(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
+/**
+ * How each editable column stores a patched value, given the stored one. Values of the wrong kind are
+ * left out rather than stored: a record must stay readable.
+ */
+const EDITS: { readonly [C in EditableColumn]: (value: unknown, stored: unknown) => unknown } = {
+  name: (v, old) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : old),
+  category: (v, old) => (v !== undefined ? cleanFolder(v as string) : old),
+  favorite: (v, old) => (v !== undefined ? (v ? 1 : 0) : old),
+  bus: (v, old) => (typeof v === 'string' && BUS_SET.has(v) ? v : old),
+  loop: (v, old) => (v !== undefined ? (v ? 1 : 0) : old),
+  volume: (v, old) => (typeof v === 'number' && Number.isFinite(v) ? v : old),
+  tags: (v, old) => (Array.isArray(v) ? JSON.stringify(v) : old),
+  start: (v, old) => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, round2(v)) : old),
+};
+const EDITABLE = Object.keys(EDITS) as EditableColumn[];
+const READ_EDITABLE = `SELECT ${EDITABLE.join(', ')} FROM sounds WHERE id = ?`;
+const WRITE_EDITABLE = `UPDATE sounds SET ${EDITABLE.map((c) => `${c} = ?`).join(', ')}, sort_name = ? WHERE id = ?`;
+
 /** Applies a patch to a sound and answers its fresh record; null for an unknown id. */
 export function update(lib: SoundDatabase, id: number, patch: SoundPatch): SoundRecord | null {
   if (!Number.isSafeInteger(id)) return null;
   const p = (typeof patch === 'object' && patch !== null ? patch : {}) as SoundPatch;
   return lib.tx(() => {
-    const row = lib
-      .statement('SELECT name, category, favorite, bus, loop, volume, tags, start FROM sounds WHERE id = ?')
-      .get(id) as StoredSound | undefined;
+    const row = lib.statement(READ_EDITABLE).get(id) as Record<EditableColumn, unknown> | undefined;
     if (!row) return null;
-    const name = typeof p.name === 'string' && p.name.trim() !== '' ? p.name.trim() : row.name;
-    const category = p.category !== undefined ? cleanFolder(p.category) : row.category;
-    const favorite = p.favorite !== undefined ? (p.favorite ? 1 : 0) : row.favorite;
-    const loop = p.loop !== undefined ? (p.loop ? 1 : 0) : row.loop;
-    // Values of the wrong kind are left out rather than stored: a record must stay readable.
-    const bus = typeof p.bus === 'string' && BUS_SET.has(p.bus) ? p.bus : row.bus;
-    const volume = typeof p.volume === 'number' && Number.isFinite(p.volume) ? p.volume : row.volume;
-    const tags = Array.isArray(p.tags) ? JSON.stringify(p.tags) : row.tags;
-    const start =
-      typeof p.start === 'number' && Number.isFinite(p.start) ? Math.max(0, round2(p.start)) : row.start;
-    lib
-      .statement(
-        'UPDATE sounds SET name = ?, sort_name = ?, category = ?, favorite = ?, bus = ?, loop = ?, volume = ?, tags = ?, start = ? WHERE id = ?',
-      )
-      .run(name, sortKey(name), category, favorite, bus, loop, volume, tags, start, id);
+    const values = EDITABLE.map((c) => EDITS[c](p[c], row[c]));
+    // The French sort key follows the name.
+    lib.statement(WRITE_EDITABLE).run(...values, sortKey(values[EDITABLE.indexOf('name')] as string), id);
     lib.reindex(id);
     return one(lib, id);
   });

@@ -11,4 +11,4 @@ export {
 } from './app';
 export { isOperation, type JournalSink, type LogLevel, Registry, RequestError, wireError } from './registry';
 export { isPrivateKey, type SettingsStore, settingsHandlers } from './settings';
-export { checkArgs, SIGNATURES } from './signatures';
+export { checkArgs } from './signatures';

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { NOT_AVAILABLE, OPERATION_NAMES } from '../../shared/contract';
+import { NOT_AVAILABLE } from '../../shared/contract';
 import { iconImage, MAX_ICON_CHARS, systemLabel } from './app';
 import { type LogLevel, Registry } from './registry';
 import { settingsHandlers } from './settings';
-import { SIGNATURES } from './signatures';
 
 function journal() {
   const lines: { level: LogLevel; source: string; message: string }[] = [];
@@ -15,8 +14,7 @@ function journal() {
 }
 
 describe('Registry', () => {
-  it('has a shape for every operation and answers NOT_AVAILABLE for those without a handler', async () => {
-    expect(Object.keys(SIGNATURES).sort()).toEqual([...OPERATION_NAMES].sort());
+  it('answers NOT_AVAILABLE for operations without a handler', async () => {
     const registry = new Registry(journal());
     await expect(registry.call('table.members', [3])).rejects.toThrow(NOT_AVAILABLE);
     expect(registry.isMissing('table.members')).toBe(true);

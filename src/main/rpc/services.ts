@@ -3,7 +3,7 @@
 // start-up while the browser starts.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Handlers, InstallKind, SearchQuery } from '../../shared/contract';
+import type { Handlers, InstallKind } from '../../shared/contract';
 import { DEFAULT_HUB_URL } from '../../shared/defaults';
 import type { WindowHost } from '../host';
 import { diagnosticReport, type Journal, openBluetooth, openLogs, ResourceMeter } from '../journal';
@@ -125,10 +125,6 @@ export function startServices(o: ServiceOptions): Services {
       env: o.env,
       progress: (progress) => o.host()?.notify('library.progress', progress),
     }),
-    // Rows travel as compact JSON text, each row serialised once while its sound is unchanged; the
-    // bridge rebuilds the records and their addresses.
-    'library.search': ((query: SearchQuery) =>
-      library.searchText(query)) as unknown as Handlers['library.search'],
     ...appHandlers({
       version: o.version,
       dataDir: o.dataDir,

@@ -1,77 +1,6 @@
-// The shape of each operation's arguments, checked before a handler runs: a page bug (or anything that
-// got past the guard) must get a clear failure, never reach a handler with the wrong types.
-import type { OperationName } from '../../shared/contract';
-
-/**
- * n: finite number, i: integer, s: text, b: flag, a: list, ids: list of integers, o: map (not a list),
- * v: any value. "?" after a kind: may be absent; "|null": may be null.
- */
-type Kind = 'n' | 'i' | 's' | 'b' | 'a' | 'ids' | 'o' | 'v';
-type ArgShape = `${Kind}${'' | '?' | '|null'}`;
-
-export const SIGNATURES: Readonly<Record<OperationName, readonly ArgShape[]>> = {
-  'library.pick': ['s'],
-  'library.importDropped': ['a'],
-  'library.search': ['o'],
-  'library.get': ['ids'],
-  'library.searchPage': ['o', 'n'],
-  'library.searchRest': ['i', 'i', 'i?'],
-  'library.update': ['i', 'o'],
-  'library.tagMany': ['ids', 's', 'b'],
-  'library.remove': ['ids'],
-  'library.facets': [],
-  'library.peaks': ['i'],
-  'library.setPeaks': ['i', 'a', 'n'],
-  'library.clear': [],
-  'library.createFolder': ['s'],
-  'library.moveToFolder': ['ids', 's'],
-  'library.renameFolder': ['s', 's'],
-  'library.deleteFolder': ['s'],
-  // Ids are turned into numbers by the handler: ids kept as texts by the page still count.
-  'library.missing': ['a?'],
-  'library.relocate': ['i'],
-  'library.findMissing': [],
-  'library.rescan': [],
-  'library.applyRescan': ['o'],
-  'library.forgetSourceFolder': ['s'],
-  'campaigns.list': [],
-  'campaigns.create': ['s'],
-  'campaigns.rename': ['i', 's'],
-  'campaigns.remove': ['i'],
-  'campaigns.load': ['i'],
-  'campaigns.save': ['i', 'o'],
-  'campaigns.hold': ['i', 'o'],
-  'hub.config': [],
-  'hub.setConfig': ['s', 's|null'],
-  'hub.request': ['s', 's', 'v?'],
-  // The table operations answer an unusable campaign id themselves, each in its own words.
-  'table.config': ['v'],
-  'table.setUrl': ['s'],
-  'table.pairStart': ['v'],
-  'table.pairPoll': ['v'],
-  'table.pairCancel': ['v'],
-  'table.members': ['v'],
-  'table.session': ['v', 'v'],
-  'table.unlink': ['v'],
-  'youtube.place': ['o|null'],
-  'youtube.command': ['o'],
-  'youtube.title': ['s'],
-  // A key that is not text is private, not an error: the settings handlers answer null for it.
-  'settings.get': ['v'],
-  'settings.set': ['v', 'v?'],
-  'update.state': [],
-  'update.check': [],
-  'update.install': [],
-  copy: ['v'],
-  setIcon: ['v'],
-  metrics: [],
-  log: ['v?', 'v?', 'v?'],
-  diagnostic: ['v?'],
-  openLogs: [],
-  openBluetooth: [],
-  about: [],
-  openDataDir: [],
-};
+// Each call's arguments checked against the shapes of the contract's table before a handler runs: a page
+// bug (or anything that got past the guard) must get a clear failure, never reach a handler with the wrong types.
+import { type ArgKind as Kind, type OperationName, operationSpec } from '../../shared/contract';
 
 /** What each kind expects, with its participle agreed in gender. */
 const EXPECTED: Record<Kind, string> = {
@@ -111,7 +40,7 @@ export function checkArgs(
   op: OperationName,
   args: readonly unknown[],
 ): { ok: true; args: unknown[] } | { ok: false; error: string } {
-  const shapes = SIGNATURES[op];
+  const shapes = operationSpec(op).args;
   const out: unknown[] = [];
   for (let i = 0; i < shapes.length; i++) {
     const shape = shapes[i];

@@ -29,7 +29,11 @@ interface WatchedState {
   error: string | null;
   playlistStatus: { error: string | null };
   checkMissing(): Promise<void>;
+  setError(text: string | null): void;
 }
+
+/** The back end's name for a library file found damaged: it then takes no more writes. */
+const DAMAGED = 'LibraryDamagedError';
 
 interface WatchedStore {
   getState(): WatchedState;
@@ -55,6 +59,10 @@ export function installJournalForwarding(
   };
   const onRejection = (event: PromiseRejectionEvent) => {
     journal('error', 'promesse', describeFailure(event.reason));
+    // Whatever request met it (a listing, a search), the game master must learn that nothing more is kept.
+    const reason = event.reason as { name?: unknown; message?: unknown } | null;
+    if (reason?.name === DAMAGED && typeof reason.message === 'string')
+      store.getState().setError(reason.message);
   };
   target.addEventListener('error', onError);
   target.addEventListener('unhandledrejection', onRejection);

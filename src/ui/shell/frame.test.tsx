@@ -448,6 +448,18 @@ describe('journal forwarding', () => {
       expect(logs[0]![2]).toMatch(/^TypeError: x is undefined/);
       expect(logs[1]![2]).toBe('Script error.');
       expect(logs[2]![2]).toBe('refus');
+      expect(kit.store.getState().error).toBeNull();
+
+      // A damaged library met by a request nothing caught is shown, not only journalled.
+      const damaged = Object.assign(new Error('Le fichier de la bibliothèque est endommagé : /x.'), {
+        name: 'LibraryDamagedError',
+      });
+      const failed = Promise.reject(damaged);
+      failed.catch(() => {});
+      window.dispatchEvent(
+        new PromiseRejectionEvent('unhandledrejection', { promise: failed, reason: damaged }),
+      );
+      expect(kit.store.getState().error).toBe(damaged.message);
     } finally {
       off();
     }

@@ -27,6 +27,18 @@ export function writeLibrary(file: string, count: number): void {
 }
 
 /**
+ * Damages the sounds table of a library that a connection still has open: another connection's write
+ * (folded into the file) makes that connection read its pages again, then the table's root page goes bad.
+ */
+export function damageWhileOpen(file: string): void {
+  const other = new BetterSqlite3(file);
+  other.prepare("INSERT INTO settings (key, value) VALUES ('autre', '1')").run();
+  other.pragma('wal_checkpoint(TRUNCATE)');
+  other.close();
+  damagePage(file, (_, sounds) => sounds);
+}
+
+/**
  * Overwrites one page of the file with `fill` bytes (noise when absent); `which` chooses it from the
  * page count and the root page of the sounds table. Gives the page number.
  */
