@@ -286,7 +286,7 @@ describe('WindowHost guard', () => {
   });
 
   it('answers a failure with name and message, drops bad payloads, refuses oversized ones', async () => {
-    const { replies, callFrom } = await hostWithPage(async () => {
+    const { replies, callFrom, lines } = await hostWithPage(async () => {
       const e = new TypeError('mauvais type');
       throw e;
     });
@@ -310,6 +310,8 @@ describe('WindowHost guard', () => {
       },
       { type: 'reply', id: 6, ok: false, error: { name: 'RequestError', message: 'Requête illisible' } },
     ]);
+    // Each refusal is journalled as a failing request: level error, source "principal", the stack.
+    expect(lines.filter((l) => l.startsWith('error principal RequestError: Requête'))).toHaveLength(3);
   });
 
   it('gives a frame that is not the own page no answer at all for text it cannot read', async () => {

@@ -476,9 +476,12 @@ export class WindowHost {
     const own = this.isOwnContext(session, contextId);
     // The bridge writes the id first, so the own page still gets an answer when the rest cannot be read.
     const refuseUnread = (text: string) => {
+      if (!own) return;
+      // Journalled as any failing request of the own page is.
+      const refusal = Object.assign(new Error(text), { name: 'RequestError' });
+      this.options.journal.write('error', 'principal', describeError(refusal));
       const id = /^\{"id":(\d{1,15})[,}]/.exec(payload)?.[1];
-      if (own && id)
-        this.reply(session, contextId, Number(id), { error: { name: 'RequestError', message: text } });
+      if (id) this.reply(session, contextId, Number(id), { error: { name: 'RequestError', message: text } });
     };
     if (payload.length > MAX_REQUEST_BYTES) return refuseUnread('Requête trop volumineuse');
     let message: { id?: unknown; op?: unknown; args?: unknown };
