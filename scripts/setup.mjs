@@ -2,7 +2,7 @@
 // Never waits for keyboard input.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowserSync } from '../src/main/browserLookup/index.mjs';
 
@@ -105,12 +105,17 @@ function buildInterface() {
 function buildBackEnd() {
   if (existsSync(MAIN_BUNDLE) && mtime(MAIN_BUNDLE) >= newestOf(MAIN_SOURCES)) return;
   console.log('[set-up] Construction du programme…');
+  // Split at the deferred imports: the data store, the metadata reader and their native modules load
+  // from their own files while the browser starts, not before the first line of start-up runs.
   const script = `
     const { build } = await import('esbuild');
+    const { rmSync } = await import('node:fs');
+    rmSync(${JSON.stringify(join(dirname(MAIN_BUNDLE), 'chunks'))}, { recursive: true, force: true });
     await build({
-      entryPoints: [${JSON.stringify(join(ROOT, 'src', 'main', 'index.ts'))}],
+      entryPoints: { index: ${JSON.stringify(join(ROOT, 'src', 'main', 'index.ts'))} },
       bundle: true, platform: 'node', format: 'esm', target: 'node20', sourcemap: 'linked',
-      outfile: ${JSON.stringify(MAIN_BUNDLE)},
+      splitting: true, outdir: ${JSON.stringify(dirname(MAIN_BUNDLE))},
+      outExtension: { '.js': '.mjs' }, chunkNames: 'chunks/[name]-[hash]',
       external: ['better-sqlite3', '@napi-rs/keyring', 'esbuild', 'music-metadata'],
       logLevel: 'warning',
     });`;

@@ -6,6 +6,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findBrowserSync } from '../../src/main/browserLookup/index.mjs';
+import { DISABLED_FEATURES } from '../../src/main/host';
 
 export interface BenchPage {
   url: string;
@@ -65,6 +66,7 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath, headless: true, args });

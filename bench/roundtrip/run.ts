@@ -4,6 +4,10 @@
 // into phases from the fetch's resource timing, next to the back end's own `ms`; then the costs the
 // round trip is made of are measured one by one (statement, packing, JSON text, parsing, rebuilding).
 //
+// The store itself no longer asks for a whole list in one call: it takes the first screen with the
+// count, then the rest in parts. Its listing is timed too, from `setQuery` to the whole list in the store
+// (the target of 100 ms is for that), with the time to the first screen beside it.
+//
 // Run: node --import tsx bench/roundtrip/run.ts [sounds]
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -47,7 +51,13 @@ interface Mode {
 
 const MODES: readonly Mode[] = [
   { key: 'limit', label: 'limit 200', limit: 200, targetMs: 16, rounds: 24 },
-  { key: 'store', label: 'store query (no limit)', limit: undefined, targetMs: 100, rounds: 8 },
+  {
+    key: 'store',
+    label: 'the store’s query as one call (no limit, for comparison)',
+    limit: undefined,
+    targetMs: null,
+    rounds: 8,
+  },
   // Small enough (about 25 kB) to come back inside the reply message: the inline route, for comparison.
   { key: 'inline', label: 'limit 120 (for comparison)', limit: 120, targetMs: null, rounds: 12 },
 ];
@@ -127,6 +137,75 @@ function measureInPage(page: Page, queries: SearchQuery[], rounds: number): Prom
     },
     [queries, rounds] as const,
   );
+}
+
+interface Listing {
+  text: string;
+  count: number;
+  /** setQuery → the first screen in the store. */
+  first: number;
+  /** setQuery → the whole list in the store. */
+  whole: number;
+}
+
+const STORE_TARGET_MS = 100;
+const STORE_ROUNDS = 8;
+
+/** The store's own listing for each text, as typing would start it (without the field's wait). */
+function measureStore(page: Page, texts: readonly string[], rounds: number): Promise<Listing[]> {
+  return page.evaluate(
+    async ([list, count]) => {
+      type State = { query: { text?: string }; results: unknown[]; resultCount: number };
+      const store = window.__selvo!.useStore as {
+        getState(): State & { setQuery(q: { text?: string }): void };
+        subscribe(l: (s: State) => void): () => void;
+      };
+      const out: Listing[] = [];
+      for (let round = 0; round < count; round++) {
+        for (const text of list) {
+          const t0 = performance.now();
+          store.getState().setQuery({ text });
+          const old = store.getState().results;
+          let first = -1;
+          const whole = await new Promise<number>((resolve) => {
+            const stop = store.subscribe((s) => {
+              if (s.query.text !== text || s.results === old) return;
+              if (first < 0) first = performance.now() - t0;
+              if (s.results.length === s.resultCount) {
+                stop();
+                resolve(performance.now() - t0);
+              }
+            });
+          });
+          out.push({ text, count: store.getState().resultCount, first, whole });
+        }
+      }
+      return out;
+    },
+    [texts, rounds] as const,
+  );
+}
+
+function storeReport(listings: Listing[]): void {
+  const wholes = listings.map((l) => l.whole);
+  const firsts = listings.map((l) => l.first);
+  const p95 = percentile(wholes, 95);
+  console.log(
+    `\nthe store’s listing (first screen with the count, then the rest in parts): ${listings.length} listings,` +
+      ` whole list in the store p50 ${percentile(wholes, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms` +
+      ` — target p95 ≤ ${STORE_TARGET_MS} ms: ×${(p95 / STORE_TARGET_MS).toFixed(2)} of it, ${p95 <= STORE_TARGET_MS ? 'met' : 'NOT met'};` +
+      ` first screen p50 ${percentile(firsts, 50).toFixed(1)} ms, p95 ${percentile(firsts, 95).toFixed(1)} ms`,
+  );
+  console.log(`  ${'text'.padEnd(11)}  items   first screen p50    p95 |  whole list p50    p95`);
+  for (const text of TEXTS) {
+    const mine = listings.filter((l) => l.text === text);
+    if (mine.length === 0) continue;
+    const f = mine.map((l) => l.first);
+    const w = mine.map((l) => l.whole);
+    console.log(
+      `  ${text.padEnd(11)} ${String(mine[0]!.count).padStart(6)}              ${f1(percentile(f, 50))} ${f1(percentile(f, 95))} |          ${f1(percentile(w, 50))} ${f1(percentile(w, 95))}`,
+    );
+  }
 }
 
 /** A small fetch from the same loopback server, for the HTTP route's fixed cost (50 fetches, in ms). */
@@ -389,6 +468,7 @@ async function main(): Promise<void> {
     const samples = {} as Record<Mode['key'], Sample[]>;
     const page = { limit: [] as PageCosts[], store: [] as PageCosts[] };
     let floor = { times: [] as number[], bytes: 0 };
+    let listings: Listing[] = [];
     try {
       await app.page.waitForFunction(
         () => {
@@ -412,6 +492,8 @@ async function main(): Promise<void> {
         await measureInPage(app.page, queries[mode.key], 1); // warm-up, not counted
         samples[mode.key] = await measureInPage(app.page, queries[mode.key], mode.rounds);
       }
+      await measureStore(app.page, TEXTS, 1); // warm-up, not counted
+      listings = await measureStore(app.page, TEXTS, STORE_ROUNDS);
       floor = await httpFloor(app.page);
       const script = await wireScript();
       if (script) {
@@ -429,6 +511,7 @@ async function main(): Promise<void> {
         ' transfer = fetch → last byte, rebuild = last byte → records)',
     );
     for (const mode of MODES) report(mode, samples[mode.key]);
+    storeReport(listings);
     console.log(
       `\nHTTP route alone: fetch of /favicon.png (${floor.bytes} bytes) from the same server, p50 ${percentile(floor.times, 50).toFixed(1)} ms,` +
         ` p95 ${percentile(floor.times, 95).toFixed(1)} ms`,

@@ -102,13 +102,17 @@ async function bundle(): Promise<string> {
   const { build } = await import('esbuild');
   // Two folders deep under the root, like src/main/index.ts, so the paths it derives stay right.
   const outfile = join(ROOT, 'dist', 'bench-main', 'index.mjs');
+  // Split at the deferred imports, as the set-up builds the program.
   await build({
-    entryPoints: [join(ROOT, 'src', 'main', 'index.ts')],
+    entryPoints: { index: join(ROOT, 'src', 'main', 'index.ts') },
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    outfile,
+    splitting: true,
+    outdir: join(ROOT, 'dist', 'bench-main'),
+    outExtension: { '.js': '.mjs' },
+    chunkNames: 'chunks/[name]-[hash]',
     external: ['better-sqlite3', '@napi-rs/keyring', 'esbuild', 'music-metadata'],
     logLevel: 'warning',
   });

@@ -86,10 +86,6 @@ async function main(): Promise<number> {
     return 1;
   }
 
-  // The data store's code loads while the browser starts: the browser is the slow part.
-  const servicesCode = import('./rpc/services');
-  // Awaited below; a failure to load must not count as unhandled meanwhile.
-  servicesCode.catch(() => {});
   const bridge = bridgeScript(ROOT);
   const devServer = env.SELVO_DEV_SERVER?.trim() || null;
   const devOrigin = devServer ? new URL(devServer).origin : null;
@@ -116,6 +112,11 @@ async function main(): Promise<number> {
     headless: env.SELVO_HEADLESS === '1',
     debugPort: Number(env.SELVO_DEBUG_PORT) || undefined,
   });
+  // The data store's code (the SQLite binding, the metadata reader) loads while the browser starts: the
+  // browser is the slow part, and it is already on its way.
+  const servicesCode = import('./rpc/services');
+  // Awaited below; a failure to load must not count as unhandled meanwhile.
+  servicesCode.catch(() => {});
   const registry = new Registry(journal);
   let browserVersion = '';
   const host = new WindowHost({

@@ -24,6 +24,18 @@ export interface StartedBrowser {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+/**
+ * Browser features turned off. `AudioServiceOutOfProcess`: the audio service runs inside the browser
+ * process, so the page's first AudioContext no longer waits for a service process to start (about
+ * 45 ms of the page's main thread at every start, 5 to 10 ms in process).
+ */
+export const DISABLED_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  'AudioServiceOutOfProcess',
+];
+
 export function browserArgs(options: Omit<BrowserOptions, 'executable' | 'log'>): string[] {
   const args = [
     `--app=${options.url}`,
@@ -37,7 +49,7 @@ export function browserArgs(options: Omit<BrowserOptions, 'executable' | 'log'>)
     '--disable-component-update',
     '--disable-default-apps',
     '--disable-extensions',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
     // Fades and playlists run on timers: they must keep their pace in a hidden or occluded window.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',

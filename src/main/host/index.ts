@@ -1,6 +1,12 @@
 // Public surface of the window host: the browser, its DevTools channel, the host and its helpers.
 export { bridgeScript } from './bridge-script';
-export { type BrowserOptions, browserArgs, type StartedBrowser, startBrowser } from './browser';
+export {
+  type BrowserOptions,
+  browserArgs,
+  DISABLED_FEATURES,
+  type StartedBrowser,
+  startBrowser,
+} from './browser';
 export {
   CdpChannel,
   CdpError,

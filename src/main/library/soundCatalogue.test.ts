@@ -277,8 +277,8 @@ describe('limits', () => {
 
   const page = (query: SearchQuery, first: number) =>
     unpackResult('library.searchPage', searchPage(lib, query, first).toJSON()) as SearchPage;
-  const rest = (cursor: number, from: number) =>
-    unpackResult('library.searchRest', searchRest(lib, cursor, from).toJSON()) as SoundRecord[] | null;
+  const rest = (cursor: number, from: number, count?: number) =>
+    unpackResult('library.searchRest', searchRest(lib, cursor, from, count).toJSON()) as SoundRecord[] | null;
 
   it.each([
     [20001, 20000, true],
@@ -295,6 +295,20 @@ describe('limits', () => {
       expect([...first.items, ...(rest(first.cursor, 100) ?? [])]).toEqual(whole.items);
     },
   );
+
+  it('reads a broad answer in two steps, and refuses its rest once its first screen changed', () => {
+    lib.tx(() => {
+      for (let i = 0; i < 6000; i++) add(`Pluie ${String(i).padStart(4, '0')}`);
+    });
+    const whole = lib.search({ text: 'pluie' }).items;
+    const first = page({ text: 'pluie' }, 100);
+    expect(first.count).toBe(6000);
+    expect(first.items).toEqual(whole.slice(0, 100));
+    expect([...first.items, ...rest(first.cursor, 100, 3000)!, ...rest(first.cursor, 3100)!]).toEqual(whole);
+    const second = page({ text: 'pluie' }, 100);
+    lib.update(second.items[0]!.id, { name: 'Pluie zénithale' });
+    expect(rest(second.cursor, 100)).toBeNull();
+  });
 
   it('gives the rest as the sounds are now, and forgets all but the latest few answers', () => {
     for (let i = 0; i < 10; i++) add(`Pluie ${i}`);

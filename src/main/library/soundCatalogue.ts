@@ -115,11 +115,18 @@ function idsStatement(query: SearchQuery, options: SearchPlanOptions = {}) {
   return buildSearch(query, options, 'id');
 }
 
-function buildSearch(
-  query: SearchQuery,
-  options: SearchPlanOptions,
-  select: string,
-): { sql: string; params: unknown[] } | null {
+interface SearchFilter {
+  /** The WHERE clause with its leading blank, or the empty text. */
+  filter: string;
+  params: unknown[];
+  /** The full-text query of the words, or the empty text. */
+  match: string;
+  /** A condition other than the words and the favourites narrows the matches. */
+  narrowed: boolean;
+}
+
+/** The conditions of a search; null when nothing can match. */
+function searchFilter(query: SearchQuery): SearchFilter | null {
   const q = (query ?? {}) as SearchQuery;
   const where: string[] = [];
   const params: unknown[] = [];
@@ -161,8 +168,18 @@ function buildSearch(
     params.push(q.tag);
     narrowed = true;
   }
-  const wanted = limitOf(q) + 1;
-  const filter = where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '';
+  return { filter: where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '', params, match, narrowed };
+}
+
+function buildSearch(
+  query: SearchQuery,
+  options: SearchPlanOptions,
+  select: string,
+): { sql: string; params: unknown[] } | null {
+  const conditions = searchFilter(query);
+  if (!conditions) return null;
+  const { filter, params, match, narrowed } = conditions;
+  const wanted = limitOf(query ?? {}) + 1;
   if (match === '') {
     // Without words the planner walks the display-order index when that is the cheaper way.
     return {
@@ -342,32 +359,60 @@ function packedText(lib: SoundDatabase, ids: readonly number[]): string {
 }
 
 /**
- * Whole answers of the last searches that were given page by page: their ordered ids, so that the rest
- * of a list is read without searching again. Only the latest few are kept: the page wants the rest of
- * its newest list only.
+ * Whole answers of the last searches that were given page by page. The first screen is read on its own
+ * (the planner stops at it); the whole ordered list only when its rest is first asked for. Only the
+ * latest few are kept: the page wants the rest of its newest list only.
  */
 interface Answer {
   cursor: number;
-  ids: number[];
+  query: SearchQuery;
+  /** Ids of the first screen as it was given. */
+  head: number[];
+  /** The whole answer's ids, once read. */
+  ids: number[] | null;
 }
 
 const KEPT_ANSWERS = 4;
 const answersOf = new WeakMap<SoundDatabase, { next: number; kept: Answer[] }>();
 
-function keepAnswer(lib: SoundDatabase, ids: number[]): number {
+function keepAnswer(lib: SoundDatabase, query: SearchQuery, head: number[], ids: number[] | null): number {
   let state = answersOf.get(lib);
   if (!state) {
     state = { next: 1, kept: [] };
     answersOf.set(lib, state);
   }
   const cursor = state.next++;
-  state.kept.push({ cursor, ids });
+  state.kept.push({ cursor, query, head, ids });
   if (state.kept.length > KEPT_ANSWERS) state.kept.shift();
   return cursor;
 }
 
 function wholeCount(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : fallback;
+}
+
+/** Ordered ids of a search's answer, at most its limit + 1. */
+function answerIds(lib: SoundDatabase, query: SearchQuery, options?: SearchPlanOptions): number[] {
+  const built = idsStatement(query, options);
+  if (!built) return [];
+  return lib
+    .statement(built.sql)
+    .pluck(true)
+    .all(...built.params) as number[];
+}
+
+/**
+ * Words alone matching more sounds than this: the first screen is read by itself and the matches are
+ * counted in the index; fewer are sorted whole at once, which costs less than reading twice.
+ */
+const SMALL_ANSWER = 5000;
+
+/** Sounds whose index row matches, counted up to `bound` (every sound has exactly one index row). */
+function indexMatches(lib: SoundDatabase, match: string, bound: number): number {
+  return lib
+    .statement('SELECT count(*) FROM (SELECT 1 FROM sounds_fts WHERE sounds_fts MATCH ? LIMIT ?)')
+    .pluck(true)
+    .get(match, bound) as number;
 }
 
 /**
@@ -384,30 +429,48 @@ export function searchPage(
   const startedAt = performance.now();
   const whole: SearchQuery = { ...((query ?? {}) as SearchQuery) };
   delete whole.limit;
-  const built = idsStatement(whole, options);
-  const ids = built
-    ? (lib
-        .statement(built.sql)
-        .pluck(true)
-        .all(...built.params) as number[])
-    : [];
-  const truncated = ids.length > MAX_RESULTS;
-  if (truncated) ids.length = MAX_RESULTS;
-  const cursor = keepAnswer(lib, ids);
-  const items = packedText(lib, ids.slice(0, wholeCount(first, 0)));
-  const ms = built ? elapsed(startedAt) : 0;
+  const wanted = Math.min(MAX_RESULTS, wholeCount(first, 0));
+  const conditions = searchFilter(whole);
+  let head: number[] | null = null;
+  let ids: number[] | null = null;
+  let count = 0;
+  if (conditions?.match && !conditions.narrowed && whole.favorite !== true) {
+    // Words alone: many matches ("t", "ta") are counted in the index and the first screen read apart.
+    const matches = indexMatches(lib, conditions.match, MAX_RESULTS + 1);
+    if (matches > SMALL_ANSWER) {
+      head = answerIds(lib, { ...whole, limit: wanted }, options).slice(0, wanted);
+      count = matches;
+    }
+  }
+  if (!head) {
+    ids = conditions ? answerIds(lib, whole, options) : [];
+    count = ids.length;
+    if (ids.length > MAX_RESULTS) ids.length = MAX_RESULTS;
+    head = ids.slice(0, wanted);
+  }
+  const cursor = keepAnswer(lib, whole, head, ids);
+  const items = packedText(lib, head);
+  const ms = conditions ? elapsed(startedAt) : 0;
   return new WireText(
-    `{"items":${items},"count":${ids.length},"truncated":${truncated},"ms":${JSON.stringify(ms)},"cursor":${cursor}}`,
+    `{"items":${items},"count":${Math.min(count, MAX_RESULTS)},"truncated":${count > MAX_RESULTS},"ms":${JSON.stringify(ms)},"cursor":${cursor}}`,
   );
 }
 
 /**
  * At most `count` items (all when absent) of a paged answer from its item `from` on, read as the sounds
- * are now (a sound removed meanwhile is left out); null when that answer is no longer kept.
+ * are now (a sound removed meanwhile is left out); null when that answer is no longer kept, or when the
+ * library changed so that its first screen would no longer be the same (the whole list must be asked
+ * for again).
  */
 export function searchRest(lib: SoundDatabase, cursor: number, from: number, count?: number): WireText {
   const answer = answersOf.get(lib)?.kept.find((a) => a.cursor === cursor);
   if (!answer) return new WireText('null');
+  if (!answer.ids) {
+    const ids = answerIds(lib, answer.query);
+    if (ids.length > MAX_RESULTS) ids.length = MAX_RESULTS;
+    if (answer.head.some((id, i) => ids[i] !== id)) return new WireText('null');
+    answer.ids = ids;
+  }
   const start = wholeCount(from, 0);
   const end = count === undefined ? answer.ids.length : start + wholeCount(count, 0);
   return new WireText(packedText(lib, answer.ids.slice(start, end)));

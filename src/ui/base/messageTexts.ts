@@ -40,6 +40,9 @@ export const catalogue = {
   'settings.midiHint':
     'Contrôleurs branchés. Une note se lie à un pad par « Apprendre une touche MIDI » dans le menu du pad.',
   'settings.midiNone': 'Aucun contrôleur MIDI branché',
+  'settings.levelling': 'Égaliser le volume des sons',
+  'settings.levellingHint':
+    'Chaque son de la bibliothèque joue à la même sonie (−18 LUFS) sans dépasser −1 dBTP ; les volumes des pads, des playlists et des sons s’ajoutent par-dessus.',
 
   'diag.toggle': 'Diagnostic',
   'diag.copy': 'Copier le diagnostic',
@@ -199,6 +202,7 @@ export const catalogue = {
     'Dernière confirmation : les pads, playlists et listes des campagnes perdront leurs sons. Vider la bibliothèque ?',
   'library.cleared': '{n} son(s) retiré(s) de la bibliothèque. Les fichiers sont toujours sur le disque.',
   'library.searchAll': 'Chercher dans toute la bibliothèque',
+  'library.importProgress': 'Import en cours : {found} fichier(s) audio trouvé(s), {added} son(s) ajouté(s)…',
 
   'folders.root': 'Bibliothèque',
   'folders.up': 'Dossier parent',
@@ -256,6 +260,8 @@ export const catalogue = {
   'editor.removeConfirm': 'Retirer « {name} » de la bibliothèque ? Le fichier n’est pas supprimé du disque.',
   'editor.path': 'Fichier',
   'editor.close': 'Fermer',
+  'editor.loudness': 'Sonie : {lufs} LUFS · crête {peak} dBTP',
+  'editor.loudnessWait': 'Sonie : pas encore mesurée',
 
   'pads.title': 'Pads',
   'pads.empty': 'vide',

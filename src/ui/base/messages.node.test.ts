@@ -25,7 +25,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ['stopAll', 'stopAll.label stopAll.hint(s) stopAll.now stopAll.nowHint'],
   [
     'settings',
-    'settings.title settings.hint settings.close settings.sound settings.look settings.tools settings.editLayout settings.diagHint settings.app settings.midi settings.midiHint settings.midiNone',
+    'settings.title settings.hint settings.close settings.sound settings.look settings.tools settings.editLayout settings.diagHint settings.app settings.midi settings.midiHint settings.midiNone settings.levelling settings.levellingHint',
   ],
   [
     'diag',
@@ -52,7 +52,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ['error', 'error.close'],
   [
     'library',
-    'library.title library.addFiles library.addFolder library.search library.searchHint library.import library.importHint library.filters library.filtersHint library.tag library.bus library.tagChip(name) library.busChip(name) library.removeFilter library.clearFilters library.favorites library.allTags library.allBuses library.count(n) library.countHint(ms) library.truncated library.empty library.noResult library.imported(added, existing, ignored) library.playHint library.favorite library.drag library.viewFolders library.viewFoldersHint library.viewList library.viewListHint library.allFolders library.countIn(n, folder, ms) library.preview library.previewShort library.previewStop library.clear library.clearConfirm1(n) library.clearConfirm2 library.cleared(n) library.searchAll',
+    'library.title library.addFiles library.addFolder library.search library.searchHint library.import library.importHint library.filters library.filtersHint library.tag library.bus library.tagChip(name) library.busChip(name) library.removeFilter library.clearFilters library.favorites library.allTags library.allBuses library.count(n) library.countHint(ms) library.truncated library.empty library.noResult library.imported(added, existing, ignored) library.playHint library.favorite library.drag library.viewFolders library.viewFoldersHint library.viewList library.viewListHint library.allFolders library.countIn(n, folder, ms) library.preview library.previewShort library.previewStop library.clear library.clearConfirm1(n) library.clearConfirm2 library.cleared(n) library.searchAll library.importProgress(found, added)',
   ],
   [
     'folders',
@@ -64,7 +64,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ],
   [
     'editor',
-    'editor.title editor.name editor.category editor.tags editor.bus editor.loop editor.volume editor.toPad editor.toPlaylist editor.toVariant editor.toSecrets editor.fromSecrets editor.waveform editor.noWaveform editor.title2 editor.duration editor.start editor.startReset editor.startHint editor.startWait editor.remove editor.removeConfirm(name) editor.path editor.close',
+    'editor.title editor.name editor.category editor.tags editor.bus editor.loop editor.volume editor.toPad editor.toPlaylist editor.toVariant editor.toSecrets editor.fromSecrets editor.waveform editor.noWaveform editor.title2 editor.duration editor.start editor.startReset editor.startHint editor.startWait editor.remove editor.removeConfirm(name) editor.path editor.close editor.loudness(lufs, peak) editor.loudnessWait',
   ],
   [
     'pads',
@@ -134,7 +134,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   save: 3,
   output: 3,
   stopAll: 4,
-  settings: 12,
+  settings: 14,
   diag: 11,
   touch: 4,
   help: 8,
@@ -143,10 +143,10 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   tour: 5,
   online: 24,
   error: 1,
-  library: 41,
+  library: 42,
   folders: 16,
   session: 8,
-  editor: 24,
+  editor: 26,
   pads: 27,
   pad: 1,
   music: 23,
@@ -169,10 +169,10 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   bus: 4,
 };
 
-const TOTAL = 474;
+const TOTAL = 479;
 
 const IDENTIFIERS = new Set(
-  'added app bus error existing files folder folders fonts found note hub id ignored min moved ms n name p parts path pct pos removed s sound still total v why'.split(
+  'added app bus error existing files folder folders fonts found lufs note peak hub id ignored min moved ms n name p parts path pct pos removed s sound still total v why'.split(
     ' ',
   ),
 );

@@ -83,6 +83,7 @@ function MidiRow() {
 
 export function SettingsWindow(props: SettingsWindowProps) {
   const touch = useStore((s) => s.touchMode);
+  const levelling = useStore((s) => s.levelling);
   const diagnostic = useStore((s) => (s as DiagnosticFlag).diagnostic ?? false);
   return (
     <Modal
@@ -95,6 +96,15 @@ export function SettingsWindow(props: SettingsWindowProps) {
       <section>
         <h3 className="sv-section-title">{message('settings.sound')}</h3>
         <OutputChoice devices={props.devices} engine={props.engine} services={props.services} />
+        <SettingRow label={message('settings.levelling')} hint={message('settings.levellingHint')}>
+          <input
+            type="checkbox"
+            className="sv-check"
+            aria-label={message('settings.levelling')}
+            checked={levelling}
+            onChange={(e) => void useStore.getState().setLevelling(e.target.checked)}
+          />
+        </SettingRow>
         <MidiRow />
       </section>
       <section>

@@ -6,6 +6,7 @@ import { browserTimers } from '../audio';
 import { createCampaignSlice } from './campaign';
 import { createDiagnosticSlice } from './diagnostic';
 import { campaignSoundIds } from './helpers';
+import { createLevellingSlice, LOUDNESS_FIRST_MS } from './levelling';
 import { createLibrarySlice } from './library';
 import { createMidiSlice } from './midi';
 import { createOutputsSlice } from './outputs';
@@ -93,6 +94,7 @@ function initialFields(rt: Runtime): AppFields {
     youtubeLinkId: null,
     youtube: null,
     libraryProgress: null,
+    levelling: false,
     midiInputs: [],
     midiLearnPad: null,
   };
@@ -115,6 +117,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     now: deps.now ?? (() => performance.now()),
     random: deps.random ?? Math.random,
     keyboardLayout: deps.keyboardLayout,
+    measureLoudness: deps.measureLoudness,
     setTouchClass: deps.setTouchClass ?? defaultTouchClass,
     soundCache: new Map(),
     lastVariant: new Map(),
@@ -152,13 +155,17 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   }
 
   async function resolvePlayItems(ids: readonly SoundId[]): Promise<PlayItem[]> {
-    return (await ensureSounds(ids)).map((r) => ({
+    const records = await ensureSounds(ids);
+    const state = useBound.getState();
+    if (state.levelling) await state.ensureLevels(ids);
+    return records.map((r) => ({
       soundId: r.id,
       name: r.name,
       url: r.url,
       size: r.size,
       volume: r.volume,
       start: r.start,
+      level: state.levelOf(r.id),
     }));
   }
 
@@ -196,6 +203,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       ...createPeaksSlice(ctx),
       ...createOutputsSlice(ctx),
       ...createMidiSlice(ctx),
+      ...createLevellingSlice(ctx),
     };
   });
 
@@ -234,10 +242,19 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         rt.libraryTimer = null;
         rt.soundCache.clear();
         void ensureSounds(campaignSoundIds(get().data)).then(() => get().refresh());
+        // The metadata reader's progress: the sounds it has read can be measured now.
+        void get().scanLoudness();
       }, LIBRARY_CHANGED_MERGE_MS);
     }),
   );
   unsubscribers.push(sb.youtube.onStatus((status) => set({ youtube: status })));
+  sb.settings.get('levelling').then(
+    (on) => {
+      if (on === true) void get().setLevelling(true);
+    },
+    () => {},
+  );
+  if (rt.measureLoudness) rt.timers.timeout(() => void get().scanLoudness(), LOUDNESS_FIRST_MS);
   unsubscribers.push(sb.library.onProgress((progress) => set({ libraryProgress: { ...progress } })));
   if (deps.midi) {
     const midi = deps.midi;

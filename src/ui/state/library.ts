@@ -4,7 +4,7 @@ import { message } from '../base';
 import { isUnder, padSounds } from './helpers';
 import type { SliceContext } from './runtime';
 import type { TimerHandle } from './timers';
-import type { LibraryActions, LibraryQuery } from './types';
+import type { ImportResult, LibraryActions, LibraryQuery } from './types';
 
 /** How long the list keeps its order after a star is clicked, so that the row stays under the pointer. */
 export const STAR_SETTLE_MS = 1500;
@@ -49,15 +49,25 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
 
   let starTimer: TimerHandle | null = null;
 
+  /** Runs an import; the reports that the back end sends meanwhile show how far it is, then go. */
+  async function importing(job: () => Promise<ImportResult>): Promise<ImportResult> {
+    set({ libraryProgress: null });
+    try {
+      return await job();
+    } finally {
+      set({ libraryProgress: null });
+    }
+  }
+
   const actions: LibraryActions = {
     async importDropped(files) {
-      const result = await sb.library.importDropped(files);
+      const result = await importing(() => sb.library.importDropped(files));
       set({ notice: message('library.imported', result) });
       await get().refresh();
     },
 
     async pick(kind) {
-      const result = await sb.library.pick(kind);
+      const result = await importing(() => sb.library.pick(kind));
       if (result.added + result.existing + result.ignored > 0)
         set({ notice: message('library.imported', result) });
       await get().refresh();

@@ -106,6 +106,18 @@ function ImportMenu() {
   );
 }
 
+/** How far the running import is: the files found by the walk, then the sounds written. */
+function ImportProgress() {
+  const progress = useBoard((s) => (s.libraryProgress?.task === 'import' ? s.libraryProgress : null));
+  if (!progress || progress.files === 0) return null;
+  return (
+    <div className="sv-import-progress" role="status">
+      <span className="sv-spinner" aria-hidden="true" />
+      {message('library.importProgress', { found: progress.files, added: progress.added })}
+    </div>
+  );
+}
+
 function MissingBanner() {
   const store = useBoardStore();
   const missing = useBoard((s) => s.missing);
@@ -199,6 +211,7 @@ export function LibraryPanel() {
         </div>
         <ImportMenu />
       </div>
+      <ImportProgress />
       <MissingBanner />
       <SearchBar text={text} onText={onText} showViewSwitch={tab === 'bibliotheque'} />
       <FilterChips />
