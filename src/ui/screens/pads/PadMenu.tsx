@@ -2,6 +2,7 @@
 import { midiBindingLabel, padSoundVolume } from '@selvo/core';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { message } from '../../base';
+import { act } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
 import { FitText } from '../FitText';
 import { menuPosition, padKeyLabel, padSounds } from './padLogic';
@@ -169,7 +170,7 @@ export function PadMenu({ index, point, onClose, onConfirmClear }: PadMenuProps)
                   aria-label={message('pads.listenOne')}
                   onClick={() => {
                     commit();
-                    void store.getState().playPadSound(index, id);
+                    act(store, (s) => s.playPadSound(index, id));
                   }}
                 >
                   ▶
@@ -185,7 +186,7 @@ export function PadMenu({ index, point, onClose, onConfirmClear }: PadMenuProps)
                     aria-label={message('pads.removeOne')}
                     onClick={() => {
                       commit();
-                      void store.getState().removeVariant(index, id);
+                      act(store, (s) => s.removeVariant(index, id));
                     }}
                   >
                     ✕
