@@ -79,7 +79,8 @@ async function instrument(page: Page): Promise<void> {
           shownAt,
           count,
           ms,
-          dom: label === `${count} son(s)`,
+          // Thousands are written the French way ("20 000 son(s)"): the digits are compared.
+          dom: label.replace(/\D/g, '') === String(count),
         });
       });
     });
@@ -219,7 +220,7 @@ async function measureSize(sounds: number, rounds: number, withScroll: boolean):
     await page.waitForFunction(
       () =>
         document.querySelectorAll('[data-testid="library-panel"] .sv-row[data-sound-id]').length > 0 &&
-        document.querySelector('[data-testid="library-count"]')?.textContent === '20000 son(s)',
+        document.querySelector('[data-testid="library-count"]')?.textContent?.replace(/\D/g, '') === '20000',
       undefined,
       { timeout: 30_000 },
     );
