@@ -2,6 +2,9 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { findBrowserSync } from './src/main/browserLookup/index.mjs';
+// The browser's own flags, read without the rest of the host (whose workspace imports Node cannot load here).
+import { fakeMicrophoneArgs } from './src/main/host/browser';
+import { writeMicFile } from './tests/fixtures/microphone';
 
 const root = process.getuid?.() === 0;
 
@@ -56,6 +59,8 @@ export default defineConfig({
                   '--disable-background-networking',
                   '--disable-component-update',
                   '--disable-sync',
+                  // The microphone is a file of beeps at known offsets, for the latency measurement.
+                  ...fakeMicrophoneArgs(writeMicFile('bips')),
                   ...(root ? ['--no-sandbox'] : []),
                 ],
               },

@@ -79,8 +79,8 @@ async function instrument(page: Page): Promise<void> {
           shownAt,
           count,
           ms,
-          // Thousands are written the French way ("20 000 son(s)"): the digits are compared.
-          dom: label.replace(/\D/g, '') === String(count),
+          // Thousands are set apart by a narrow no-break space ("20 000 son(s)").
+          dom: label.replace(/\u202f/g, '') === `${count} son(s)`,
         });
       });
     });
@@ -220,7 +220,7 @@ async function measureSize(sounds: number, rounds: number, withScroll: boolean):
     await page.waitForFunction(
       () =>
         document.querySelectorAll('[data-testid="library-panel"] .sv-row[data-sound-id]').length > 0 &&
-        document.querySelector('[data-testid="library-count"]')?.textContent?.replace(/\D/g, '') === '20000',
+        document.querySelector('[data-testid="library-count"]')?.textContent === '20\u202f000 son(s)',
       undefined,
       { timeout: 30_000 },
     );

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { platform, release } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Owner } from '@selvo/core';
 import { DEFAULT_UI_PORT } from '../shared/defaults';
 import { findBrowserSync } from './browserLookup/index.mjs';
 import {
@@ -14,6 +15,7 @@ import {
   dataFolder,
   dataFolderProblem,
   defaultIcon,
+  fakeMicrophoneArgs,
   LOCK_FILE,
   ownPageScript,
   ownPageTest,
@@ -28,6 +30,9 @@ import { LoopbackServer } from './server';
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const CLOSE_GRACE_MS = 5_000;
 const PAGE_HOLD_MS = 15_000;
+
+// What the start-up sets up, ended on every way out (newest first), each step even when one fails.
+const owned = new Owner();
 
 function say(text: string): void {
   process.stderr.write(`${text}\n`);
@@ -76,13 +81,13 @@ async function main(): Promise<number> {
     say(text);
     return 0;
   }
+  owned.add(() => lock.release());
 
   const uiDir = join(ROOT, 'dist', 'ui');
   if (!existsSync(join(uiDir, 'index.html'))) {
     const text = 'L’interface n’est pas construite : lancez « npm run build » (ou « npm start »).';
     journal.error('app', text);
     say(text);
-    lock.release();
     return 1;
   }
 
@@ -95,6 +100,7 @@ async function main(): Promise<number> {
     firstPort: DEFAULT_UI_PORT,
     corsOrigins: devOrigin ? [devOrigin] : [],
   });
+  owned.add(() => server.close());
   server.setIcon(defaultIcon());
   const ownOrigin = devOrigin ?? server.origin;
 
@@ -111,6 +117,7 @@ async function main(): Promise<number> {
     url: devServer ?? server.pageUrl,
     headless: env.SELVO_HEADLESS === '1',
     debugPort: Number(env.SELVO_DEBUG_PORT) || undefined,
+    extraArgs: fakeMicrophoneArgs(env.SELVO_E2E_FAKE_MIC),
   });
   // The data store's code (the SQLite binding, the metadata reader) loads while the browser starts: the
   // browser is the slow part, and it is already on its way.
@@ -131,6 +138,7 @@ async function main(): Promise<number> {
     ownOrigin,
     ownPageUrl: devServer ?? server.pageUrl,
   });
+  owned.add(() => host.dispose());
   // Unattended runs only: frames of these origins (comma-separated) may load inside the page (the
   // guard test's foreign frames).
   const testFrames = (env.SELVO_E2E_FRAME_ORIGIN ?? '')
@@ -181,11 +189,14 @@ async function main(): Promise<number> {
     const timer = setTimeout(() => browser.child.kill('SIGKILL'), CLOSE_GRACE_MS);
     await browser.exited;
     clearTimeout(timer);
-    host.dispose();
-    await server.close();
-    lock.release();
     return 2;
   }
+  owned.add(async () => {
+    await registry.drain();
+    await services.stop();
+    journal.info('app', 'Fermeture');
+    services.close();
+  });
   void host.ready().then(() => {
     releasePage();
     services.startMetadata();
@@ -210,20 +221,15 @@ async function main(): Promise<number> {
       `Navigateur arrêté : ${ended.signal ?? 'fin anormale'} (code ${ended.code ?? 'aucun'})`,
     );
   }
-  host.dispose();
-  await registry.drain();
-  await services.stop();
-  journal.info('app', 'Fermeture');
-  services.close();
-  await server.close();
-  lock.release();
   return 0;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    say(describeError(error));
-    process.exit(1);
-  },
-);
+main()
+  .finally(() => owned.disposeAsync())
+  .then(
+    (code) => process.exit(code),
+    (error) => {
+      say(describeError(error));
+      process.exit(1);
+    },
+  );

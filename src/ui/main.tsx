@@ -4,7 +4,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { mediaAddress, soundboard } from '../bridge';
 import { AudioEngine, PlaylistPlayer } from './audio';
-
 import { CrashBoundary, installJournalForwarding } from './base';
 import { SpeakerManager } from './live';
 import { MidiInputs } from './midi';

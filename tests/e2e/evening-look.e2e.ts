@@ -167,9 +167,30 @@ test.beforeAll(async () => {
   await cdp.send('CSS.enable');
   await page.setViewportSize({ width: 1440, height: 900 });
   await expect(page.locator('[data-pad="0"]')).toBeVisible({ timeout: 15_000 });
+  await page.evaluate(() => {
+    const w = window as unknown as { reports: unknown[] };
+    w.reports = [];
+    window.soundboard.library.onProgress((p) => w.reports.push(p));
+  });
   await library().getByTitle('Ajouter des fichiers ou un dossier entier').click();
   await library().getByRole('menuitem', { name: 'Dossier…' }).click();
   await expect(page.getByText(`${FILES.length} son(s) ajouté(s)`)).toBeVisible();
+});
+
+test('the import told the page how far it was, up to its whole counts', async () => {
+  const reports = await page.evaluate(() => (window as unknown as { reports: unknown[] }).reports);
+  expect(reports.at(-1)).toEqual({ task: 'import', folders: 12, files: FILES.length, added: FILES.length });
+  // The line a long import shows, as the store holds it midway (the small import here is over at once).
+  const setProgress = (progress: unknown) =>
+    page.evaluate((p) => {
+      (window.__selvo!.useStore as { setState(s: object): void }).setState({ libraryProgress: p });
+    }, progress);
+  await setProgress({ task: 'import', folders: 212, files: 15_034, added: 6_210 });
+  await expect(library().getByRole('status').filter({ hasText: 'Import en cours' })).toHaveText(
+    'Import en cours : 15\u202f034 fichier(s) audio trouvé(s), 6\u202f210 son(s) ajouté(s)…',
+  );
+  await shoot('import-progress-1440x900', library());
+  await setProgress(null);
 });
 
 test.afterAll(async () => {
@@ -236,6 +257,24 @@ test('the library and the board draw their symbols with the app’s own fonts', 
   await page.keyboard.press('Escape');
   await expect(menu).toBeHidden();
   await expectOwnSymbols('plateau');
+  expect(await namelessButtons()).toEqual([]);
+  // Placeholders stand out from their field by at least 4.5:1.
+  const contrast = await library()
+    .getByPlaceholder('Rechercher…')
+    .evaluate((field) => {
+      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      const lum = (c: string) => {
+        const [r, g, b] = rgb(c).map((v) => {
+          const x = v / 255;
+          return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const fg = lum(getComputedStyle(field, '::placeholder').color);
+      const bg = lum(getComputedStyle(field).backgroundColor);
+      return (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+    });
+  expect(contrast).toBeGreaterThanOrEqual(4.5);
   await sizes('board', async () => {
     // The grid keeps whole rows: its column count divides the 24 pads.
     const columns = Number(await page.locator('.sv-pads-grid').getAttribute('data-columns'));
@@ -344,6 +383,14 @@ test('destructive questions come in the app’s own dialog, the focus on Annuler
   await expect(page.locator('[data-pad="1"] .sv-pad-tools')).toContainText('×2');
   await expect(library().locator('.sv-tab-count').first()).toHaveText(String(FILES.length));
   await expect(page.getByRole('combobox', { name: 'Campagne' })).toHaveText('Ma campagne');
+  // The text prompt has the same look.
+  await library().getByRole('button', { name: 'Nouveau dossier, renommer, supprimer' }).click();
+  await library()
+    .getByRole('menuitem', { name: /Nouveau dossier/ })
+    .click();
+  await expect(page.getByRole('dialog').getByLabel('Nom du nouveau dossier')).toBeFocused();
+  await sizes('question-dossier');
+  await page.keyboard.press('Escape');
   // Yes is one deliberate click on OK.
   await page.getByRole('button', { name: 'Vider les pads' }).click();
   await dialog.getByRole('button', { name: 'OK' }).click();

@@ -39,7 +39,7 @@ test('layout mode: a panel dragged to a new column, a column resized by hand, a 
     let app = await startApp({ dataDir });
     let page = app.page;
     await ready(page);
-    await expect.poll(() => drawn(page)).toEqual([['library'], ['pads']]);
+    await expect.poll(() => drawn(page)).toEqual([['library'], ['pads'], ['mix', 'console']]);
 
     await openSettings(page);
     await page.getByRole('button', { name: '▦ Modifier la disposition' }).click();
@@ -51,7 +51,7 @@ test('layout mode: a panel dragged to a new column, a column resized by hand, a 
     await page
       .locator('[data-overlay="pads"] .sv-ws-handle')
       .dragTo(page.locator('[data-newcolumn="gauche"]'));
-    await expect.poll(() => drawn(page)).toEqual([['pads'], ['library']]);
+    await expect.poll(() => drawn(page)).toEqual([['pads'], ['library'], ['mix', 'console']]);
     await expect
       .poll(async () => (await storedLayout(page))?.columns[0]?.panels.map((p) => p.id))
       .toEqual(['pads']);
@@ -77,11 +77,14 @@ test('layout mode: a panel dragged to a new column, a column resized by hand, a 
       })
       .toBeGreaterThan(1.2);
 
-    // Hide the library, then show it again from the bar (it comes back at the bottom of the last column).
-    await page
-      .locator('[data-overlay="library"]')
-      .getByRole('button', { name: 'Masquer ce panneau' })
-      .click();
+    // Hide the library, the mix and the console, then show the library again from the bar (it comes back
+    // at the bottom of the last column).
+    for (const id of ['library', 'mix', 'console']) {
+      await page
+        .locator(`[data-overlay="${id}"]`)
+        .getByRole('button', { name: 'Masquer ce panneau' })
+        .click();
+    }
     await expect.poll(() => drawn(page)).toEqual([['pads']]);
     // The last panel drawn cannot be hidden.
     await expect(
@@ -91,7 +94,7 @@ test('layout mode: a panel dragged to a new column, a column resized by hand, a 
     // Back at the bottom of the last column, under the panels that are not drawn today.
     await expect.poll(() => drawn(page)).toEqual([['pads'], ['library']]);
     expect((await storedLayout(page))?.columns.at(-1)?.panels.at(-1)?.id).toBe('library');
-    expect((await storedLayout(page))?.hidden).toEqual([]);
+    expect([...((await storedLayout(page))?.hidden ?? [])].sort()).toEqual(['console', 'mix']);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('toolbar', { name: 'Mode disposition' })).toBeHidden();
     const kept = await storedLayout(page);
@@ -108,10 +111,12 @@ test('layout mode: a panel dragged to a new column, a column resized by hand, a 
   }
 });
 
-/** What the record should draw with the two panels that exist today. */
+/** What the record should draw with the panels that exist today. */
 async function drawnFrom(layout: Awaited<ReturnType<typeof storedLayout>>): Promise<string[][]> {
+  const built = ['library', 'pads', 'mix', 'console'];
+  const hidden = layout?.hidden ?? [];
   return (layout?.columns ?? [])
-    .map((c) => c.panels.map((p) => p.id).filter((id) => id === 'library' || id === 'pads'))
+    .map((c) => c.panels.map((p) => p.id).filter((id) => built.includes(id) && !hidden.includes(id)))
     .filter((c) => c.length > 0);
 }
 

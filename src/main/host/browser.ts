@@ -70,6 +70,19 @@ export function browserArgs(options: Omit<BrowserOptions, 'executable' | 'log'>)
   return [...args, ...(options.extraArgs ?? [])];
 }
 
+/**
+ * Unattended runs only: the microphone becomes a WAV file that the browser plays in a loop, so that the
+ * latency measurement can be tested without a sound card. Nothing when the variable is unset.
+ */
+export function fakeMicrophoneArgs(file: string | undefined): string[] {
+  if (!file) return [];
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${file}`,
+  ];
+}
+
 export function startBrowser(options: BrowserOptions): StartedBrowser {
   mkdirSync(options.profileDir, { recursive: true });
   const child = spawn(options.executable, browserArgs(options), {

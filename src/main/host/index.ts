@@ -4,6 +4,7 @@ export {
   type BrowserOptions,
   browserArgs,
   DISABLED_FEATURES,
+  fakeMicrophoneArgs,
   type StartedBrowser,
   startBrowser,
 } from './browser';

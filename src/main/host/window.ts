@@ -1,6 +1,7 @@
 // The window host: drives the browser over the DevTools channel. It locks navigation, closes new
 // windows, sets the permission policy, carries requests from the own page to the registry (after
 // checking which frame each call comes from) and sends answers and notifications back.
+import { Owner } from '@selvo/core';
 import {
   CALL_REFUSED,
   isOperation,
@@ -93,7 +94,8 @@ export class WindowHost {
   private readonly sessions = new Map<string, Session>();
   private mainSession: Session | null = null;
   private readonly navigationRules = new Set<NavigationRule>();
-  private readonly offs: (() => void)[] = [];
+  // The channel's listeners, ended by `dispose` even when one of them fails to end.
+  private readonly owned = new Owner();
   private readonly readyWaiters: (() => void)[] = [];
   private readonly goneWaiters: (() => void)[] = [];
   private heartbeat: NodeJS.Timeout | null = null;
@@ -109,7 +111,7 @@ export class WindowHost {
   /** Starts watching the browser; resolves once the auto-attach and the permissions are in place. */
   async start(): Promise<void> {
     const c = this.channel;
-    this.offs.push(
+    const listeners = [
       c.on('Target.attachedToTarget', (p, parent) => void this.attached(p, parent)),
       c.on('Target.detachedFromTarget', (p) => this.detached(p.sessionId)),
       c.on('Target.targetCrashed', (p) => this.crashed(p)),
@@ -123,7 +125,8 @@ export class WindowHost {
       c.on('Page.frameDetached', (p, s) => this.sessionOf(s)?.frames.delete(p.frameId)),
       c.on('Fetch.requestPaused', (p, s) => void this.requestPaused(p, s)),
       c.on('Runtime.bindingCalled', (p, s) => void this.bindingCalled(p, s)),
-    );
+    ];
+    for (const off of listeners) this.owned.add(off);
     await this.setPermissions();
     await c.send('Target.setDiscoverTargets', { discover: true });
     await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -225,11 +228,16 @@ export class WindowHost {
 
   dispose(): void {
     this.disposed = true;
+    this.stopWatching();
+    this.owned.dispose();
+  }
+
+  /** Ends the heartbeat and the size check of the window. */
+  private stopWatching(): void {
     if (this.heartbeat) clearInterval(this.heartbeat);
     if (this.sizeCheck) clearInterval(this.sizeCheck);
     this.heartbeat = null;
     this.sizeCheck = null;
-    for (const off of this.offs.splice(0)) off();
   }
 
   // ---- targets and sessions
@@ -319,10 +327,7 @@ export class WindowHost {
     this.sessions.delete(sessionId);
     if (session && session === this.mainSession) {
       this.mainSession = null;
-      if (this.heartbeat) clearInterval(this.heartbeat);
-      if (this.sizeCheck) clearInterval(this.sizeCheck);
-      this.heartbeat = null;
-      this.sizeCheck = null;
+      this.stopWatching();
       for (const resolve of this.goneWaiters.splice(0)) resolve();
       // The window is gone: the application ends with it. A headless browser (or one with other
       // windows) would stay up on its own.

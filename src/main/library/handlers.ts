@@ -68,7 +68,7 @@ export function libraryHandlers(deps: LibraryDeps): LibraryHandlers {
   const env = deps.env ?? process.env;
 
   async function importAndStart(list: string[]): Promise<ImportResult> {
-    const result = await importPaths(library, list);
+    const result = await importPaths(library, list, deps.progress);
     if (result.added > 0) metadata.start();
     return result;
   }

@@ -1,6 +1,7 @@
 import { chmodSync, readdirSync, statSync, symlinkSync, truncateSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LibraryProgress } from '../../shared/contract';
 import { guessBus, importPaths, insertFiles, mergeRoots, sourceFolders } from './import';
 import { ftsMatch, rows, type Sandbox, sandbox } from './testing/tree';
 
@@ -130,6 +131,25 @@ describe('importPaths', () => {
       size: 5_000_000,
     });
     expect(byPath.get(join('Sons', 'ghost.ogg'))).toMatchObject({ category: 'Sons', bus: 'music', loop: 1 });
+  });
+
+  it('reports how far it is while it walks and writes, the last report with the whole counts', async () => {
+    const root = sb.folder('Sons');
+    for (let i = 0; i < 5; i++) sb.file(`Sons/Forêt/pluie ${i}.wav`);
+    sb.file('Sons/Taverne/brouhaha.wav');
+    sb.file('Sons/Taverne/notes.txt', 'x');
+    const seen: LibraryProgress[] = [];
+    const r = await importPaths(sb.library, [root], (p) => seen.push(p));
+    expect(r.added).toBe(6);
+    expect(seen.at(-1)).toEqual({ task: 'import', folders: 3, files: 6, added: 6 });
+    for (const [i, p] of seen.entries()) {
+      const before = seen[i - 1];
+      if (before) expect(p.files >= before.files && p.added >= before.added).toBe(true);
+    }
+    // A second import of the same files adds nothing, and says so.
+    seen.length = 0;
+    await importPaths(sb.library, [root], (p) => seen.push(p));
+    expect(seen.at(-1)).toEqual({ task: 'import', folders: 3, files: 6, added: 0 });
   });
 
   it('guesses the bus of a library sorted in nested folders from every folder below the imported one', async () => {

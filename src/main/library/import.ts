@@ -4,8 +4,9 @@ import { lstat, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { cleanFolder, DEFAULT_VOLUME } from '@selvo/core';
 import { extensionOf, isAudioFile } from '../../shared/audio';
-import type { BusId, ImportResult } from '../../shared/contract';
+import type { BusId, ImportResult, LibraryProgress } from '../../shared/contract';
 import type { Library } from './database';
+import { progressReporter } from './progress';
 import { filedSounds } from './soundFiles';
 import { type FoundFile, walk } from './walk';
 
@@ -106,7 +107,11 @@ export interface InsertOutcome {
  * Adds the found files that are not in the library yet. Each slice is stat-ed at once and written in one
  * transaction; a failing slice rolls back and fails the whole call, the slices before it stay.
  */
-export async function insertFiles(library: Library, files: readonly FoundFile[]): Promise<InsertOutcome> {
+export async function insertFiles(
+  library: Library,
+  files: readonly FoundFile[],
+  onAdded?: (n: number) => void,
+): Promise<InsertOutcome> {
   const ids: number[] = [];
   let existing = 0;
   const statSlice = (from: number) =>
@@ -119,6 +124,7 @@ export async function insertFiles(library: Library, files: readonly FoundFile[])
     // The next slice is stat-ed by the thread pool while this one is written.
     next = from + INSERT_SLICE < files.length ? statSlice(from + INSERT_SLICE) : null;
     const now = Date.now();
+    const before = ids.length;
     library.tx(() => {
       slice.forEach((file, i) => {
         const st = stats[i];
@@ -144,13 +150,19 @@ export async function insertFiles(library: Library, files: readonly FoundFile[])
         else ids.push(id);
       });
     });
+    onAdded?.(ids.length - before);
   }
   return { ids, existing };
 }
 
 /** Imports files and folder trees; folders are remembered for later rescans. */
-export async function importPaths(library: Library, paths: readonly string[]): Promise<ImportResult> {
+export async function importPaths(
+  library: Library,
+  paths: readonly string[],
+  onProgress?: (progress: LibraryProgress) => void,
+): Promise<ImportResult> {
   const started = performance.now();
+  const progress = progressReporter('import', onProgress);
   const found: FoundFile[] = [];
   const folders: string[] = [];
   let ignored = 0;
@@ -160,7 +172,8 @@ export async function importPaths(library: Library, paths: readonly string[]): P
     if (!st) ignored++;
     else if (st.isDirectory()) {
       folders.push(absolute);
-      ignored += await walk(absolute, found);
+      ignored += await walk(absolute, found, (seen) => progress.walking(seen));
+      progress.walked();
     } else if (isAudioFile(absolute)) {
       // A chosen link counts as the file it names, under that file's own path: the library never
       // keeps a link, which the media endpoint would refuse to follow.
@@ -173,6 +186,7 @@ export async function importPaths(library: Library, paths: readonly string[]): P
   if (folders.length > 0) {
     setSourceFolders(library, mergeRoots([...sourceFolders(library), ...folders]));
   }
-  const { ids, existing } = await insertFiles(library, found);
+  const { ids, existing } = await insertFiles(library, found, (n) => progress.added(n));
+  progress.end();
   return { added: ids.length, existing, ignored, ids, ms: Math.round(performance.now() - started) };
 }

@@ -128,8 +128,12 @@ export async function walkFolder(
 }
 
 /** Adds the audio files under `root` to `found` and gives the number of non-audio files met. */
-export async function walk(root: string, found: FoundFile[]): Promise<number> {
-  const result = await walkFolder(root);
+export async function walk(
+  root: string,
+  found: FoundFile[],
+  onListed?: (seen: { folders: number; files: number }) => void,
+): Promise<number> {
+  const result = await walkFolder(root, onListed);
   for (const f of result.files) found.push(f);
   return result.nonAudio;
 }

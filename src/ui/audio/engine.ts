@@ -9,7 +9,9 @@ import {
   MIN_RAMP_S,
   rampTo,
   sliderToGain,
+  Ticket,
 } from '@selvo/core';
+import onsetDetectorUrl from './onsetDetector.worklet.ts?worker&url';
 import { Track, type TrackHost } from './track';
 import {
   type BusState,
@@ -29,6 +31,8 @@ const DUCK_ATTACK = 0.15;
 const DUCK_RELEASE = 0.8;
 const MONITOR_SWITCH = 0.05;
 const METER_SIZE = 256;
+/** Slots of a level buffer: the master, then the four buses in bus order. */
+export const LEVEL_SLOTS = 1 + BUS_IDS.length;
 
 /** Where an output's mix ends: a node to feed, and the stream that carries it away. */
 export interface Capture {
@@ -49,7 +53,7 @@ export interface EngineOptions {
   createCapture?: (context: BaseAudioContext) => Capture;
   fetch?: typeof fetch;
   timers?: Timers;
-  /** AudioWorklet modules loaded once by ensureWorklets. */
+  /** AudioWorklet modules loaded once by ensureWorklets; the microphone's onset detector by default. */
   worklets?: readonly string[];
 }
 
@@ -92,6 +96,8 @@ export class AudioEngine implements TrackHost {
   readonly context: BaseAudioContext;
   readonly timers: Timers;
   readonly streamThreshold: number;
+  /** The game master's output, where the master stage ends (and the latency beep goes, past the master). */
+  readonly monitor: AudioNode;
   secretsToMonitor = true;
 
   private readonly resolveUrl: (url: string) => string;
@@ -116,8 +122,8 @@ export class AudioEngine implements TrackHost {
   private ducked = false;
   private monitorMix = true;
   private notifyQueued = false;
-  // Raised by stopAll so that a file still decoding when everything is stopped never starts.
-  private stopGeneration = 0;
+  // Cancelled by stopAll so that a file still decoding when everything is stopped never starts.
+  private readonly stops = new Ticket();
   private readonly scratch = new Float32Array(METER_SIZE);
 
   constructor(options: EngineOptions = {}) {
@@ -128,12 +134,13 @@ export class AudioEngine implements TrackHost {
     this.resolveUrl = options.resolveUrl ?? ((url) => url);
     this.fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.createCapture = options.createCapture ?? mediaStreamCapture;
-    this.worklets = options.worklets ?? [];
+    this.worklets = options.worklets ?? [onsetDetectorUrl];
 
     const c = this.context;
     this.master = new GainNode(c, { gain: sliderToGain(this.masterVolume) });
     this.masterMeter = new AnalyserNode(c, { fftSize: METER_SIZE });
-    this.master.connect(options.monitor ?? c.destination);
+    this.monitor = options.monitor ?? c.destination;
+    this.master.connect(this.monitor);
     this.master.connect(this.masterMeter);
     for (const id of BUS_IDS) {
       const state: BusState = { id, label: BUS_LABELS[id], volume: DEFAULT_VOLUME, muted: false };
@@ -396,17 +403,30 @@ export class AudioEngine implements TrackHost {
   // ---- meters and state
 
   levels(): EngineLevels {
+    const out = new Float32Array(LEVEL_SLOTS);
+    this.readLevels(out);
     const buses = {} as Record<BusId, number>;
+    BUS_IDS.forEach((id, i) => {
+      buses[id] = out[i + 1]!;
+    });
+    return { master: out[0]!, buses };
+  }
+
+  /**
+   * The meters without allocating: `out[0]` the master, then each bus in bus order. The display loop
+   * calls it once per frame with one buffer of its own.
+   */
+  readLevels(out: Float32Array): void {
     let loudest = 0;
-    for (const [id, bus] of this.buses) {
+    let slot = 1;
+    for (const bus of this.buses.values()) {
       const level = this.peak(bus.meter);
-      buses[id] = level;
+      out[slot++] = level;
       if (level > loudest) loudest = level;
     }
-    const master = this.monitorMix
+    out[0] = this.monitorMix
       ? this.peak(this.masterMeter)
       : Math.min(1, loudest * sliderToGain(this.masterVolume));
-    return { master, buses };
   }
 
   snapshot(): EngineSnapshot {
@@ -471,8 +491,8 @@ export class AudioEngine implements TrackHost {
     options: PlayOptions = {},
     isCurrent?: () => boolean,
   ): Promise<Track> {
-    const generation = this.stopGeneration;
-    const stale = () => generation !== this.stopGeneration || (isCurrent !== undefined && !isCurrent());
+    const sinceStop = this.stops.peek();
+    const stale = () => !sinceStop() || (isCurrent !== undefined && !isCurrent());
     if (size > this.streamThreshold) {
       const track = new Track(this, this.nextId++, options, true);
       this.tracks.set(track.id, track);
@@ -542,7 +562,7 @@ export class AudioEngine implements TrackHost {
 
   /** Stops every track with the given fade; settles when all of them are released. */
   stopAll(fade = 0): Promise<void> {
-    this.stopGeneration++;
+    this.stops.cancel();
     return Promise.all([...this.tracks.values()].map((t) => t.stop(fade))).then(() => {});
   }
 

@@ -1,5 +1,16 @@
 // Public surface of the audio engine, its tracks and the playlist player.
-export { AudioEngine, type Capture, type EngineOptions } from './engine';
+export { AudioEngine, type Capture, type EngineOptions, LEVEL_SLOTS } from './engine';
+export {
+  beepBuffer,
+  DETECTOR_NAME,
+  type MeasureEngine,
+  type MeasureOptions,
+  type MeasureResult,
+  MIC_TEXTS,
+  measureLatency,
+  median,
+} from './measure';
+export { type DetectorInbound, type DetectorOutbound, LEVEL_FRAMES, OnsetCore } from './onsetCore';
 export {
   computePeaks,
   computePeaksSliced,
@@ -17,6 +28,17 @@ export {
   type PlaylistResolver,
   type PlaylistStatus,
 } from './playlist';
+export {
+  type FrameGenerator,
+  renderTestBuffer,
+  SEAMLESS_S,
+  startTestTracks,
+  TEST_TRACK_VOLUME,
+  TEST_TRACKS,
+  type TestTrack,
+  type TestTrackEngine,
+  xorshift,
+} from './testTracks';
 export { Track, type TrackHost } from './track';
 export {
   BUS_IDS,

@@ -1,5 +1,5 @@
 // The playlist player: one playlist at a time on a bus, crossfading from one sound to the next.
-import { type Playlist, playOrder } from '@selvo/core';
+import { type Playlist, playOrder, Ticket } from '@selvo/core';
 import type { Track } from './track';
 import { type BusId, browserTimers, type PlayOptions, type Timers } from './types';
 
@@ -74,10 +74,10 @@ export class PlaylistPlayer {
   private advancing = false;
   private timer: unknown = null;
   private readonly listeners = new Set<(status: PlaylistStatus) => void>();
-  // Raised by start and stop: any work begun before is dropped when it finishes.
-  private generation = 0;
+  // Taken by start, cancelled by stop: any work begun before is dropped when it finishes.
+  private readonly run = new Ticket();
   // Latest edit wins among edits of the same run, without cancelling a sound that is starting.
-  private updateSeq = 0;
+  private readonly edit = new Ticket();
   private current: PlaylistStatus = { ...IDLE_PLAYLIST_STATUS };
 
   constructor(
@@ -114,15 +114,15 @@ export class PlaylistPlayer {
   }
 
   async start(playlist: PlaylistRecord, fade = playlist.crossfade): Promise<void> {
-    const generation = ++this.generation;
+    const current = this.run.take();
     let items: PlaylistItem[];
     try {
       items = await this.resolve(playlist.soundIds);
     } catch (error) {
-      if (generation === this.generation) this.publish({ error: message(error) });
+      if (current()) this.publish({ error: message(error) });
       return;
     }
-    if (generation !== this.generation) return;
+    if (!current()) return;
     this.dropTrack(fade);
     this.playlist = playlist;
     this.items = items;
@@ -134,7 +134,7 @@ export class PlaylistPlayer {
       this.publish({ error: 'Playlist vide', current: null, currentSoundId: null, paused: false });
       return;
     }
-    await this.playAt(fade, 0, generation);
+    await this.playAt(fade, 0, current);
   }
 
   /** Next sound with the playlist's crossfade; wraps even when the playlist does not loop. */
@@ -156,7 +156,7 @@ export class PlaylistPlayer {
 
   /** Stops and forgets the playlist; settles when the outgoing sound has faded and been released. */
   stop(fade = 0): Promise<void> {
-    this.generation++;
+    this.run.cancel();
     const stopping = this.track?.stop(fade) ?? Promise.resolve();
     this.track = null;
     this.goIdle();
@@ -175,15 +175,15 @@ export class PlaylistPlayer {
       if (typeof v === 'number' && Number.isFinite(v)) track.setVolume(v, VOLUME_RAMP);
     }
     if (playlist.mode === previous.mode && sameIds(playlist.soundIds, previous.soundIds)) return;
-    const generation = this.generation;
-    const seq = ++this.updateSeq;
+    const sameRun = this.run.peek();
+    const latestEdit = this.edit.take();
     let items: PlaylistItem[];
     try {
       items = await this.resolve(playlist.soundIds);
     } catch {
       return;
     }
-    if (generation !== this.generation || seq !== this.updateSeq || this.playlist?.id !== playlist.id) return;
+    if (!sameRun() || !latestEdit() || this.playlist?.id !== playlist.id) return;
     this.items = items;
     let order = playOrder(items.length, playlist.mode, this.random);
     const nowId = this.track?.soundId ?? null;
@@ -201,7 +201,7 @@ export class PlaylistPlayer {
 
   // ---- internals
 
-  private async playAt(fade: number, attempts: number, generation: number): Promise<void> {
+  private async playAt(fade: number, attempts: number, current: () => boolean): Promise<void> {
     const playlist = this.playlist;
     const item = this.items[this.order[this.pos] ?? -1];
     if (!playlist || !item) return;
@@ -222,20 +222,20 @@ export class PlaylistPlayer {
           volume,
           start: item.start,
         },
-        () => generation === this.generation,
+        current,
       );
     } catch (error) {
-      if (generation !== this.generation) return;
+      if (!current()) return;
       this.publish({ error: `${item.name} : ${message(error)}` });
       if (attempts + 1 >= this.items.length) {
         this.publish({ current: null, currentSoundId: null });
         return;
       }
       this.pos = (this.pos + 1) % this.order.length;
-      await this.playAt(fade, attempts + 1, generation);
+      await this.playAt(fade, attempts + 1, current);
       return;
     }
-    if (generation !== this.generation) {
+    if (!current()) {
       void track.stop(0);
       return;
     }
@@ -253,7 +253,7 @@ export class PlaylistPlayer {
     const playlist = this.playlist;
     if (!playlist || this.advancing || this.items.length === 0) return;
     this.advancing = true;
-    const generation = this.generation;
+    const current = this.run.peek();
     try {
       this.pos++;
       if (this.pos >= this.order.length) {
@@ -269,10 +269,10 @@ export class PlaylistPlayer {
         this.pos = 0;
       }
       this.dropTrack(fade);
-      await this.playAt(fade, 0, generation);
+      await this.playAt(fade, 0, current);
     } finally {
       // A start since then has cleared the flag and may have begun an advance of its own.
-      if (generation === this.generation) this.advancing = false;
+      if (current()) this.advancing = false;
     }
   }
 

@@ -195,6 +195,7 @@ export const catalogue = {
     'Dernière confirmation : les pads, playlists et listes des campagnes perdront leurs sons. Vider la bibliothèque ?',
   'library.cleared': '{n} son(s) retiré(s) de la bibliothèque. Les fichiers sont toujours sur le disque.',
   'library.searchAll': 'Chercher dans toute la bibliothèque',
+  'library.importProgress': 'Import en cours : {found} fichier(s) audio trouvé(s), {added} son(s) ajouté(s)…',
 
   'folders.root': 'Bibliothèque',
   'folders.up': 'Dossier parent',

@@ -52,7 +52,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ['error', 'error.close'],
   [
     'library',
-    'library.title library.addFiles library.addFolder library.search library.searchHint library.import library.importHint library.filters library.filtersHint library.tag library.bus library.tagChip(name) library.busChip(name) library.removeFilter library.clearFilters library.favorites library.allTags library.allBuses library.count(n) library.countHint(ms) library.truncated library.empty library.noResult library.imported(added, existing, ignored) library.playHint library.favorite library.drag library.viewFolders library.viewFoldersHint library.viewList library.viewListHint library.allFolders library.countIn(n, folder, ms) library.preview library.previewShort library.previewStop library.clear library.clearConfirm1(n) library.clearConfirm2 library.cleared(n) library.searchAll',
+    'library.title library.addFiles library.addFolder library.search library.searchHint library.import library.importHint library.filters library.filtersHint library.tag library.bus library.tagChip(name) library.busChip(name) library.removeFilter library.clearFilters library.favorites library.allTags library.allBuses library.count(n) library.countHint(ms) library.truncated library.empty library.noResult library.imported(added, existing, ignored) library.playHint library.favorite library.drag library.viewFolders library.viewFoldersHint library.viewList library.viewListHint library.allFolders library.countIn(n, folder, ms) library.preview library.previewShort library.previewStop library.clear library.clearConfirm1(n) library.clearConfirm2 library.cleared(n) library.searchAll library.importProgress(found, added)',
   ],
   [
     'folders',
@@ -143,7 +143,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   tour: 5,
   online: 24,
   error: 1,
-  library: 41,
+  library: 42,
   folders: 16,
   session: 8,
   editor: 24,
@@ -169,7 +169,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   bus: 4,
 };
 
-const TOTAL = 467;
+const TOTAL = 468;
 
 const IDENTIFIERS = new Set(
   'added app bus error existing files folder folders fonts found hub id ignored min moved ms n name p parts path pct pos removed s sound still total v why'.split(

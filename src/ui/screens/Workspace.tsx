@@ -1,6 +1,8 @@
 // The workspace: panel id → its screen, drawn in their columns.
 import type { ComponentType } from 'react';
 import { Columns, type LayoutSettings } from './Columns';
+import { ConsolePanel } from './desk/ConsolePanel';
+import { MixPanel } from './desk/MixPanel';
 import { LibraryPanel } from './library/LibraryPanel';
 import { PadsPanel } from './pads/PadsPanel';
 import { SecretsPanel } from './secrets/SecretsPanel';
@@ -13,6 +15,8 @@ const PANELS: Readonly<Record<string, ComponentType>> = {
   library: LibraryPanel,
   pads: PadsPanel,
   secrets: SecretsPanel,
+  mix: MixPanel,
+  console: ConsolePanel,
 };
 
 export interface WorkspaceProps {

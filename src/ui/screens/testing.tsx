@@ -9,11 +9,14 @@ import { type AppStore, createAppStore, type SpeakerManagerApi } from '../state'
 import { FakeSoundboard, ManualTimers } from '../state/fakes';
 import { type BoardStore, BoardStoreContext } from './boardStore';
 import { ConfirmDialog } from './confirm';
+import { setDeskTargets } from './desk/targets';
 
 export interface Board {
   fake: FakeSoundboard;
   store: AppStore;
   engine: AudioEngine;
+  /** The store's clock (autosave, remembered mix). */
+  timers: ManualTimers;
   close(): Promise<void>;
 }
 
@@ -68,11 +71,15 @@ export function makeBoard(options: BoardOptions = {}): Board {
     setTouchClass: () => {},
     createPlayer: (resolve) => new PlaylistPlayer(engine, resolve, 'music', Math.random, timers),
   });
+  // The mixing panels drive this engine, as the page's panels drive the page's.
+  setDeskTargets({ engine, player: store.playlistPlayer as unknown as PlaylistPlayer });
   return {
     fake,
     store,
     engine,
+    timers,
     async close() {
+      setDeskTargets(null);
       store.dispose();
       await engine.close();
       revokeFixtures();

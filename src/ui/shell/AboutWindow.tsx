@@ -62,11 +62,10 @@ function installLabel(kind: InstallKind): string {
 /** The hub row's value: its address and its version, "injoignable", or "…" while awaited. */
 export function hubText(hub: HubInfo | null | undefined): string {
   if (hub === undefined) return '…';
-  if (hub === null) return `(${message('update.hubUnknown')})`;
-  const version = hub.version
+  const version = hub?.version
     ? message('about.hubVersion', { v: hub.version })
     : message('update.hubUnknown');
-  return `${hub.url} (${version})`;
+  return hub?.url ? `${hub.url} (${version})` : `(${version})`;
 }
 
 export function aboutRows(about: AboutRecord, hub: HubInfo | null | undefined): [string, string][] {

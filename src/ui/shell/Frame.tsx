@@ -3,8 +3,18 @@
 import { useEffect, useState } from 'react';
 import type { Soundboard } from '../../shared/contract';
 import { message } from '../base';
-import { ConfirmDialog, DRAG_SOUND, hasDragType, RescanDialog, setAsker, Workspace } from '../screens';
-import { useStore } from '../state';
+import {
+  ConfirmDialog,
+  DeskContext,
+  type DeskTargets,
+  DiagnosticPanels,
+  DRAG_SOUND,
+  hasDragType,
+  RescanDialog,
+  setAsker,
+  Workspace,
+} from '../screens';
+import { act, useStore } from '../state';
 import { AboutWindow } from './AboutWindow';
 import { type OutputEngine, useOutputDevices, useThemeChoice } from './appearance';
 import { HelpWindow } from './HelpWindow';
@@ -78,7 +88,7 @@ function useFileDrop(): boolean {
       if (!carriesFiles(event.dataTransfer)) return;
       event.preventDefault();
       const files = Array.from(event.dataTransfer?.files ?? []);
-      if (files.length > 0) void useStore.getState().importDropped(files);
+      if (files.length > 0) act(useStore, (s) => s.importDropped(files));
     };
     window.addEventListener('dragover', over);
     window.addEventListener('dragleave', leave);
@@ -120,9 +130,23 @@ function outputEngine(engine: FrameProps['engine']): OutputEngine | undefined {
   return { snapshot: () => snapshot.call(engine), setOutputDevice: (id) => setOutputDevice.call(engine, id) };
 }
 
+/** The mixing panels drive the engine and the player the frame was given, when they offer what is needed. */
+function deskTargets(props: FrameProps): DeskTargets | null {
+  const engine = props.engine as Partial<DeskTargets['engine']>;
+  const player = props.player as Partial<DeskTargets['player']>;
+  const ok =
+    typeof engine.readLevels === 'function' &&
+    typeof engine.getTrack === 'function' &&
+    typeof player.pause === 'function' &&
+    typeof player.resume === 'function';
+  return ok ? { engine: engine as DeskTargets['engine'], player: player as DeskTargets['player'] } : null;
+}
+
 export function Frame(props: FrameProps) {
   const { services } = props;
+  const [desk] = useState(() => deskTargets(props));
   const ready = useStore((s) => s.ready);
+  const diagnostic = useStore((s) => s.diagnostic);
   const tour = useStore((s) => s.tour);
   const [editing, setEditing] = useState(false);
   const [open, setOpen] = useState<ShellWindow>(null);
@@ -134,7 +158,7 @@ export function Frame(props: FrameProps) {
   useEffect(() => {
     setAsker(askText);
     // A failure of the start-up reaches the journal through the unhandled-rejection forwarding.
-    void useStore.getState().init();
+    act(useStore, (s) => s.init());
   }, []);
   return (
     <div className={dragging ? 'sv-frame sv-frame-dragging' : 'sv-frame'}>
@@ -148,13 +172,16 @@ export function Frame(props: FrameProps) {
       />
       <ErrorBanner />
       <NoticeBanner />
+      {diagnostic && <DiagnosticPanels />}
       {ready && (
         <main className="sv-main">
-          <Workspace
-            editing={editing}
-            onEditingDone={() => setEditing(false)}
-            settings={services?.settings}
-          />
+          <DeskContext.Provider value={desk}>
+            <Workspace
+              editing={editing}
+              onEditingDone={() => setEditing(false)}
+              settings={services?.settings}
+            />
+          </DeskContext.Provider>
         </main>
       )}
       <RescanDialog />

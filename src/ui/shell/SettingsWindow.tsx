@@ -22,12 +22,6 @@ export interface SettingsWindowProps {
   onClose(): void;
 }
 
-// The diagnostic panels' flag belongs to the measurement part of the store, read only when it is there.
-interface DiagnosticFlag {
-  diagnostic?: boolean;
-  setDiagnostic?: (on: boolean) => void;
-}
-
 function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
@@ -55,7 +49,7 @@ function OutputChoice({
       <select
         className="sv-select"
         value={known ? current : ''}
-        onChange={(e) => void choose(e.target.value)}
+        onChange={(e) => useStore.getState().attempt(choose(e.target.value))}
         aria-label={message('output.label')}
       >
         <option value="">{message('output.default')}</option>
@@ -71,7 +65,7 @@ function OutputChoice({
 
 export function SettingsWindow(props: SettingsWindowProps) {
   const touch = useStore((s) => s.touchMode);
-  const diagnostic = useStore((s) => (s as DiagnosticFlag).diagnostic ?? false);
+  const diagnostic = useStore((s) => s.diagnostic);
   return (
     <Modal
       title={`⚙ ${message('settings.title')}`}
@@ -129,7 +123,7 @@ export function SettingsWindow(props: SettingsWindowProps) {
             className="sv-check"
             aria-label={message('diag.toggle')}
             checked={diagnostic}
-            onChange={(e) => (useStore.getState() as DiagnosticFlag).setDiagnostic?.(e.target.checked)}
+            onChange={(e) => useStore.getState().setDiagnostic(e.target.checked)}
           />
         </SettingRow>
         <SettingRow label={message('diag.report')} hint={message('diag.reportHint')}>

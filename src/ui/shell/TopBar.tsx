@@ -1,16 +1,16 @@
 // The top bar: title, campaign menu, save indicator, touch pill and stop-all.
+import { Ticket } from '@selvo/core';
 import { useEffect, useRef, useState } from 'react';
-
 import { message } from '../base';
 import { confirmYes, ModeSwitch, SpeakersPill } from '../screens';
-
 import type { SaveState } from '../state';
-import { useStore } from '../state';
+import { act, useStore } from '../state';
 import { askText } from './prompt';
 
 export interface StopAllTargets {
-  engine: { stopAll(fade?: number): unknown };
-  player: { stop(fade?: number): unknown };
+  /** Each stop settles once its sounds have faded out. */
+  engine: { stopAll(fade?: number): Promise<void> };
+  player: { stop(fade?: number): Promise<void> };
 }
 
 const SAVE_TEXT: Record<SaveState, () => string> = {
@@ -44,9 +44,9 @@ export function CampaignMenu() {
     return () => document.removeEventListener('mousedown', outside);
   }, [open]);
 
-  const act = (what: () => Promise<void>) => () => {
+  const choose = (what: () => Promise<void>) => () => {
     setOpen(false);
-    void what();
+    useStore.getState().attempt(what());
   };
 
   const create = async () => {
@@ -74,7 +74,7 @@ export function CampaignMenu() {
         aria-label={message('campaign.label')}
         title={message('campaign.label')}
         value={campaign?.id ?? ''}
-        onChange={(e) => void useStore.getState().openCampaign(Number(e.target.value))}
+        onChange={(e) => act(useStore, (s) => s.openCampaign(Number(e.target.value)))}
       >
         {campaigns.map((c) => (
           <option key={c.id} value={c.id}>
@@ -95,13 +95,13 @@ export function CampaignMenu() {
       </button>
       {open && (
         <div className="sv-campaign-menu" role="menu">
-          <button type="button" role="menuitem" onClick={act(create)}>
+          <button type="button" role="menuitem" onClick={choose(create)}>
             ＋ {message('campaign.new')}
           </button>
-          <button type="button" role="menuitem" onClick={act(rename)}>
+          <button type="button" role="menuitem" onClick={choose(rename)}>
             ✎ {message('campaign.rename')}
           </button>
-          <button type="button" role="menuitem" className="sv-warn-text" onClick={act(remove)}>
+          <button type="button" role="menuitem" className="sv-warn-text" onClick={choose(remove)}>
             ✕ {message('campaign.delete')}
           </button>
         </div>
@@ -113,34 +113,21 @@ export function CampaignMenu() {
 export function StopAllButton({ engine, player }: StopAllTargets) {
   const fade = useStore((s) => s.fadeSeconds);
   const [fading, setFading] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  const clearTimer = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
+  // The latest click decides the label: a fade that ends after a newer click changes nothing.
+  const [clicks] = useState(() => new Ticket());
+  useEffect(() => () => clicks.cancel(), [clicks]);
 
   const click = () => {
-    clearTimer();
+    const current = clicks.take();
     if (!fading && fade > 0) {
-      player.stop(fade);
-      void engine.stopAll(fade);
       setFading(true);
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        setFading(false);
-      }, fade * 1000);
+      void Promise.allSettled([player.stop(fade), engine.stopAll(fade)]).then(() => {
+        if (current()) setFading(false);
+      });
       return;
     }
     // A second click during the fade cuts at once.
-    player.stop(0);
-    void engine.stopAll(0);
+    void Promise.allSettled([player.stop(0), engine.stopAll(0)]);
     setFading(false);
   };
 

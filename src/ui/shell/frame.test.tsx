@@ -153,14 +153,24 @@ describe('banners', () => {
 });
 
 describe('the stop-all button', () => {
+  /** Stops that settle when the test says their fade is over. */
   function targets() {
-    return { engine: { stopAll: vi.fn() }, player: { stop: vi.fn() } };
+    const ends: (() => void)[] = [];
+    const settling = () => new Promise<void>((done) => ends.push(done));
+    return {
+      engine: { stopAll: vi.fn(settling) },
+      player: { stop: vi.fn(settling) },
+      /** Settles the stops of the `n` oldest calls still running. */
+      endFades: (n = ends.length) =>
+        act(async () => {
+          for (const end of ends.splice(0, n)) end();
+        }),
+    };
   }
 
-  it('fades, then cuts at once on a second click during the fade', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it('fades until the stops settle, cuts at once on a second click, and a stale fade changes nothing', async () => {
     const t = targets();
-    render(<StopAllButton {...t} />);
+    render(<StopAllButton engine={t.engine} player={t.player} />);
     const button = screen.getByRole('button');
     expect(button.textContent).toBe('■ Tout arrêter');
     expect(button.title).toBe('Coupe tous les sons en fondu (3 s). Recliquer pendant le fondu coupe net.');
@@ -169,20 +179,23 @@ describe('the stop-all button', () => {
     expect(t.player.stop).toHaveBeenLastCalledWith(3);
     expect(button.textContent).toBe('■ Couper net');
     expect(button.title).toBe('Fondu en cours : cliquer pour tout couper net');
-    act(() => vi.advanceTimersByTime(2000));
     fireEvent.click(button);
     expect(t.engine.stopAll).toHaveBeenLastCalledWith(0);
     expect(t.player.stop).toHaveBeenLastCalledWith(0);
     expect(button.textContent).toBe('■ Tout arrêter');
+    // A new fade; the first one's stops settling now must not end it.
     fireEvent.click(button);
-    act(() => vi.advanceTimersByTime(3000));
+    expect(button.textContent).toBe('■ Couper net');
+    await t.endFades(4);
+    expect(button.textContent).toBe('■ Couper net');
+    await t.endFades();
     expect(button.textContent).toBe('■ Tout arrêter');
   });
 
   it('cuts at once with a fade of 0 and never changes its label', async () => {
     kit.store.setState({ fadeSeconds: 0 });
     const t = targets();
-    render(<StopAllButton {...t} />);
+    render(<StopAllButton engine={t.engine} player={t.player} />);
     const button = screen.getByRole('button');
     fireEvent.click(button);
     expect(t.engine.stopAll).toHaveBeenLastCalledWith(0);

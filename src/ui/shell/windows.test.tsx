@@ -188,7 +188,7 @@ describe('the settings window', () => {
   it('a failed output switch shows "Sortie : …" and writes nothing', async () => {
     await readyBoard();
     const engine = {
-      stopAll: () => {},
+      stopAll: async () => {},
       snapshot: () => ({ sinkId: '' }),
       setOutputDevice: async () => {
         throw new Error('Choix de la sortie non pris en charge');

@@ -1,19 +1,21 @@
 // The application store: one record, slices combined once, and the wiring of the engine objects.
-import { BUS_IDS, type CampaignData, emptyCampaign, type SoundId } from '@selvo/core';
+import { BUS_IDS, type CampaignData, emptyCampaign, Owner, type SoundId, Ticket } from '@selvo/core';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { SoundRecord } from '../../shared/contract';
 import { browserTimers } from '../audio';
 import { midiBinding } from '../midi';
+import { createAttemptSlice } from './attempts';
 import { createCampaignSlice } from './campaign';
 import { createDiagnosticSlice } from './diagnostic';
 import { campaignSoundIds } from './helpers';
 import { createLibrarySlice } from './library';
+import { createMeasurementSlice } from './measurement';
 import { createMidiSlice } from './midi';
 import { createOutputsSlice } from './outputs';
 import { createPadsSlice } from './pads';
 import { createPeaksSlice } from './peaks';
 import type { GetState, Runtime, SetState, SliceContext } from './runtime';
-import { TimerOwner } from './timers';
+import { TimerOwner, TimerSlot } from './timers';
 import {
   type AppFields,
   type AppState,
@@ -93,6 +95,7 @@ function initialFields(rt: Runtime): AppFields {
     touchMode: false,
     youtubeLinkId: null,
     youtube: null,
+    diagnostic: false,
     libraryProgress: null,
     midiInputs: [],
     midiLearnPad: null,
@@ -105,14 +108,15 @@ function defaultTouchClass(on: boolean): void {
 
 /** Builds a store over the given collaborators; the app makes one, tests make one per case. */
 export function createAppStore(deps: AppStoreDeps): AppStore {
+  const timers = new TimerOwner(deps.timers ?? browserTimers);
   const rt: Runtime = {
     sb: deps.soundboard,
     engine: deps.engine,
     // Replaced right below, once the resolver exists.
-    player: { subscribe: () => () => {}, stop: () => {} },
+    player: { subscribe: () => () => {}, stop: async () => {} },
     live: deps.live,
     speakers: deps.speakers,
-    timers: new TimerOwner(deps.timers ?? browserTimers),
+    timers,
     now: deps.now ?? (() => performance.now()),
     random: deps.random ?? Math.random,
     keyboardLayout: deps.keyboardLayout,
@@ -120,18 +124,18 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     soundCache: new Map(),
     lastVariant: new Map(),
     lastTriggerMs: null,
-    previewSeq: 0,
+    preview: new Ticket(),
     previewPending: null,
     started: false,
-    saveTimer: null,
-    saveSeq: 0,
+    saveTimer: new TimerSlot(timers),
+    save: new Ticket(),
     failedSave: null,
-    mixTimer: null,
-    searchCounter: 0,
-    openCounter: 0,
-    libraryTimer: null,
-    pairingTimer: null,
-    tableSessionTimer: null,
+    mixTimer: new TimerSlot(timers),
+    search: new Ticket(),
+    open: new Ticket(),
+    libraryTimer: new TimerSlot(timers),
+    pairingTimer: new TimerSlot(timers),
+    tableSessionTimer: new TimerSlot(timers),
     links: {
       // The table link and the live session register their own handlers here.
       syncTable: async () => {},
@@ -190,29 +194,33 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     };
     return {
       ...initialFields(rt),
+      ...createAttemptSlice(ctx),
       ...createCampaignSlice(ctx),
       ...createPadsSlice(ctx),
       ...createLibrarySlice(ctx),
       ...createDiagnosticSlice(ctx),
+      ...createMeasurementSlice(ctx),
       ...createPeaksSlice(ctx),
       ...createOutputsSlice(ctx),
       ...createMidiSlice(ctx),
     };
   });
 
-  const unsubscribers: (() => void)[] = [];
+  // Every subscription and timer of the store, ended by `dispose` even when one clean-up fails.
+  const owned = new Owner();
+  owned.add(() => rt.timers.clearAll());
   const { engine, sb } = rt;
   const set = useBound.setState;
   const get = useBound.getState;
 
-  unsubscribers.push(engine.subscribe(() => set({ snap: engine.snapshot() })));
-  unsubscribers.push(rt.player.subscribe((status) => set({ playlistStatus: { ...status } })));
+  owned.add(engine.subscribe(() => set({ snap: engine.snapshot() })));
+  owned.add(rt.player.subscribe((status) => set({ playlistStatus: { ...status } })));
   if (rt.speakers) {
     const speakers = rt.speakers;
-    unsubscribers.push(speakers.subscribe(() => set({ speakerStatus: speakerMap(speakers.status()) })));
+    owned.add(speakers.subscribe(() => set({ speakerStatus: speakerMap(speakers.status()) })));
   }
   if (rt.live) {
-    unsubscribers.push(
+    owned.add(
       rt.live.subscribe((state: OnlineState) => {
         const before = get().online.status;
         set({ online: { ...state } });
@@ -228,30 +236,29 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       () => {},
     );
   }, METRICS_MS);
-  unsubscribers.push(
+  owned.add(
     sb.library.onChanged(() => {
-      if (rt.libraryTimer !== null) return;
-      rt.libraryTimer = rt.timers.timeout(() => {
-        rt.libraryTimer = null;
+      if (rt.libraryTimer.pending) return;
+      rt.libraryTimer.set(() => {
         rt.soundCache.clear();
-        void ensureSounds(campaignSoundIds(get().data)).then(() => get().refresh());
+        get().attempt(ensureSounds(campaignSoundIds(get().data)).then(() => get().refresh()));
       }, LIBRARY_CHANGED_MERGE_MS);
     }),
   );
-  unsubscribers.push(sb.youtube.onStatus((status) => set({ youtube: status })));
-  unsubscribers.push(sb.library.onProgress((progress) => set({ libraryProgress: { ...progress } })));
+  owned.add(sb.youtube.onStatus((status) => set({ youtube: status })));
+  owned.add(sb.library.onProgress((progress) => set({ libraryProgress: { ...progress } })));
   if (deps.midi) {
     const midi = deps.midi;
-    unsubscribers.push(
+    owned.add(
       midi.onNote((note, _input, timeStamp) => {
         const binding = midiBinding(note);
         if (get().midiLearnPad !== null) get().captureMidi(binding);
         else get().triggerMidi(binding, timeStamp);
       }),
-      midi.onInputsChanged(() => set({ midiInputs: midi.inputs() })),
     );
+    owned.add(midi.onInputsChanged(() => set({ midiInputs: midi.inputs() })));
     // Access is asked for at start so that bound pads play from the first note.
-    void midi.open();
+    get().attempt(midi.open());
   }
 
   return Object.assign(useBound, {
@@ -261,8 +268,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     playlistPlayer: rt.player,
     lastTriggerMs: () => rt.lastTriggerMs,
     dispose() {
-      rt.timers.clearAll();
-      for (const off of unsubscribers.splice(0)) off();
+      owned.dispose();
     },
   });
 }

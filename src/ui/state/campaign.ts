@@ -73,12 +73,11 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
 
   /** Sends one save; only the latest save of the open campaign decides the indicator. */
   function sendSave(id: number, data: CampaignData): void {
-    const seq = ++rt.saveSeq;
+    const latest = rt.save.take();
     sb.campaigns.save(id, data).then(
       () => {
         if (rt.failedSave?.id === id) rt.failedSave = null;
-        if (seq === rt.saveSeq && rt.saveTimer === null && get().campaign?.id === id)
-          set({ saveState: 'saved' });
+        if (latest() && !rt.saveTimer.pending && get().campaign?.id === id) set({ saveState: 'saved' });
       },
       (failure: unknown) => {
         rt.failedSave = { id, data };
@@ -86,7 +85,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         if (failure instanceof Error && failure.name === 'LibraryDamagedError')
           set({ error: failure.message });
         if (get().campaign?.id === id) {
-          if (seq === rt.saveSeq && rt.saveTimer === null) set({ saveState: 'error' });
+          if (latest() && !rt.saveTimer.pending) set({ saveState: 'error' });
         } else {
           // The change belonged to a campaign that is no longer on screen: only the journal can tell.
           sb.log('error', 'enregistrement', `Campagne ${id} : ${describeFailure(failure)}`);
@@ -96,16 +95,14 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
   }
 
   function saveNow(): void {
-    rt.timers.clear(rt.saveTimer);
-    rt.saveTimer = null;
+    rt.saveTimer.clear();
     const { campaign, data } = get();
     if (!campaign) return;
     sendSave(campaign.id, data);
   }
 
   function cancelPendingSave(): void {
-    rt.timers.clear(rt.saveTimer);
-    rt.saveTimer = null;
+    rt.saveTimer.clear();
   }
 
   // The back end holds the latest document from the change on, and writes it itself if the browser goes
@@ -129,18 +126,18 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
   ctx.scheduleSave = () => {
     holdLatest();
     set({ saveState: 'pending' });
-    rt.timers.clear(rt.saveTimer);
-    rt.saveTimer = rt.timers.timeout(saveNow, SAVE_DELAY_MS);
+    rt.saveTimer.set(saveNow, SAVE_DELAY_MS);
   };
 
   function loadTable(id: number): void {
-    rt.timers.clear(rt.pairingTimer);
-    rt.pairingTimer = null;
-    void sb.table.config(id).then((config) => {
-      if (get().campaign?.id !== id) return;
-      set({ table: { ...EMPTY_TABLE, url: config.url, link: config.link } });
-      if (config.link) void rt.links.syncTable();
-    });
+    rt.pairingTimer.clear();
+    get().attempt(
+      sb.table.config(id).then((config) => {
+        if (get().campaign?.id !== id) return;
+        set({ table: { ...EMPTY_TABLE, url: config.url, link: config.link } });
+        if (config.link) void rt.links.syncTable();
+      }),
+    );
   }
 
   async function listOrCreate(): Promise<Awaited<ReturnType<typeof sb.campaigns.list>>> {
@@ -150,9 +147,9 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
   }
 
   /** The whole list in one answer, when a paged one cannot be continued (its answer is gone). */
-  async function listWhole(mine: number, options: SearchQuery, facets?: Facets): Promise<void> {
+  async function listWhole(mine: () => boolean, options: SearchQuery, facets?: Facets): Promise<void> {
     const whole = await sb.library.search(options);
-    if (mine !== rt.searchCounter) return;
+    if (!mine()) return;
     for (const record of whole.items) rt.soundCache.set(record.id, record);
     set({
       results: whole.items,
@@ -183,21 +180,21 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
       await get().refresh();
       const tourSeen = await sb.settings.get('tourSeen');
       set({ ready: true, tour: tourSeen === null || tourSeen === false || tourSeen === undefined });
-      void get().checkMissing();
+      get().attempt(get().checkMissing());
     },
 
     async openCampaign(id) {
       // Two quick choices whose loads end out of order must end on the later choice.
-      const mine = ++rt.openCounter;
+      const mine = rt.open.take();
       const loaded = await sb.campaigns.load(id);
-      if (!loaded || mine !== rt.openCounter) return;
+      if (!loaded || !mine()) return;
       const live = rt.live;
       if (live && (live.state.status === 'demarrage' || live.state.status === 'en-ligne')) await live.stop();
       if (get().youtubeLinkId !== null) await sb.youtube.command({ type: 'stop' });
-      if (mine !== rt.openCounter) return;
+      if (!mine()) return;
       ctx.applyRoutes(loaded.data);
       // A change made in the last moments belongs to the campaign still open: write it before switching.
-      if (rt.saveTimer !== null) saveNow();
+      if (rt.saveTimer.pending) saveNow();
       set({
         campaign: loaded.info,
         data: loaded.data,
@@ -207,7 +204,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         youtubeLinkId: null,
       });
       rt.lastVariant.clear();
-      void sb.settings.set('lastCampaign', id);
+      get().attempt(sb.settings.set('lastCampaign', id));
       ctx.syncSpeakers(loaded.data);
       loadTable(id);
       await ctx.ensureSounds(campaignIdsOf(loaded.data));
@@ -264,7 +261,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
     },
 
     flushSave() {
-      if (rt.saveTimer !== null) {
+      if (rt.saveTimer.pending) {
         saveNow();
         return;
       }
@@ -273,13 +270,13 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
 
     showTour(on) {
       set({ tour: on });
-      if (!on) void sb.settings.set('tourSeen', true);
+      if (!on) get().attempt(sb.settings.set('tourSeen', true));
     },
 
     setTouchMode(on) {
       rt.setTouchClass(on);
       set({ touchMode: on });
-      void sb.settings.set('touch', on);
+      get().attempt(sb.settings.set('touch', on));
     },
 
     setError(text) {
@@ -301,19 +298,19 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
     },
 
     rememberMix() {
-      rt.timers.clear(rt.mixTimer);
-      rt.mixTimer = rt.timers.timeout(() => {
-        rt.mixTimer = null;
+      rt.mixTimer.set(() => {
         const snap = rt.engine.snapshot();
         const buses: Partial<Record<BusId, { volume: number; muted: boolean }>> = {};
         for (const bus of snap.buses) buses[bus.id] = { volume: bus.volume, muted: bus.muted };
-        void sb.settings.set('mix', {
-          master: snap.master,
-          buses,
-          fadeSeconds: get().fadeSeconds,
-          ducking: { ...snap.ducking },
-          curve: 2,
-        });
+        get().attempt(
+          sb.settings.set('mix', {
+            master: snap.master,
+            buses,
+            fadeSeconds: get().fadeSeconds,
+            ducking: { ...snap.ducking },
+            curve: 2,
+          }),
+        );
       }, MIX_DELAY_MS);
     },
 
@@ -324,17 +321,17 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         else (query as Record<string, unknown>)[key] = value;
       }
       set({ query });
-      void get().refresh();
+      get().attempt(get().refresh());
     },
 
     setLibraryView(view: LibraryView) {
       set({ libraryView: view });
-      void sb.settings.set('libraryView', view);
-      void get().refresh();
+      get().attempt(sb.settings.set('libraryView', view));
+      get().attempt(get().refresh());
     },
 
     async refresh() {
-      const mine = ++rt.searchCounter;
+      const mine = rt.search.take();
       const { query, libraryView } = get();
       const options = searchOptions(query, libraryView);
       // The first screen comes with the count and the facets, so the list and its count show at once;
@@ -343,7 +340,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         sb.library.searchPage(options, FIRST_SCREEN),
         sb.library.facets(),
       ]);
-      if (mine !== rt.searchCounter) return;
+      if (!mine()) return;
       if (!page) {
         await listWhole(mine, options, facets);
         return;
@@ -361,7 +358,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
       const parts: SoundRecord[][] = [page.items];
       for (let from = page.items.length; from < page.count; from += REST_PART) {
         const part = await sb.library.searchRest(page.cursor, from, REST_PART);
-        if (mine !== rt.searchCounter) return;
+        if (!mine()) return;
         if (!part) {
           await listWhole(mine, options);
           return;

@@ -51,5 +51,9 @@ export function createDiagnosticSlice(ctx: SliceContext, view: () => ViewFacts =
         return '';
       }
     },
+
+    setDiagnostic(on: boolean) {
+      set({ diagnostic: on });
+    },
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../audio/testing';
-import { settle, soundRecord } from './fakes';
+import { gate, settle, soundRecord } from './fakes';
 import { STAR_SETTLE_MS } from './library';
 import { brokenSound, docWithPads, type Kit, makeKit, playableSound } from './testkit';
 
@@ -44,6 +44,21 @@ describe('importing', () => {
     await k.store.getState().pick('dossier');
     expect(k.store.getState().notice).toBeNull();
     expect(k.fake.count('library.searchPage')).toBe(searches + 1);
+  });
+});
+
+describe('import progress', () => {
+  it('shows the reports of the import under way, and nothing once it is over', async () => {
+    const k = await started();
+    const chooser = gate();
+    k.fake.hooks.set('library.pick', () => chooser.promise);
+    const picking = k.store.getState().pick('dossier');
+    await settle();
+    k.fake.emitProgress({ task: 'import', folders: 2, files: 40, added: 12 });
+    expect(k.store.getState().libraryProgress).toEqual({ task: 'import', folders: 2, files: 40, added: 12 });
+    chooser.resolve();
+    await picking;
+    expect(k.store.getState().libraryProgress).toBeNull();
   });
 });
 

@@ -3,8 +3,8 @@ import { parentFolder } from '@selvo/core';
 import { message } from '../base';
 import { isUnder, padSounds } from './helpers';
 import type { SliceContext } from './runtime';
-import type { TimerHandle } from './timers';
-import type { LibraryActions, LibraryQuery } from './types';
+import { TimerSlot } from './timers';
+import type { ImportResult, LibraryActions, LibraryQuery } from './types';
 
 /** How long the list keeps its order after a star is clicked, so that the row stays under the pointer. */
 export const STAR_SETTLE_MS = 1500;
@@ -47,17 +47,27 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
     return query;
   }
 
-  let starTimer: TimerHandle | null = null;
+  const starTimer = new TimerSlot(rt.timers);
+
+  /** Runs an import; the reports that the back end sends meanwhile show how far it is, then go. */
+  async function importing(job: () => Promise<ImportResult>): Promise<ImportResult> {
+    set({ libraryProgress: null });
+    try {
+      return await job();
+    } finally {
+      set({ libraryProgress: null });
+    }
+  }
 
   const actions: LibraryActions = {
     async importDropped(files) {
-      const result = await sb.library.importDropped(files);
+      const result = await importing(() => sb.library.importDropped(files));
       set({ notice: message('library.imported', result) });
       await get().refresh();
     },
 
     async pick(kind) {
-      const result = await sb.library.pick(kind);
+      const result = await importing(() => sb.library.pick(kind));
       if (result.added + result.existing + result.ignored > 0)
         set({ notice: message('library.imported', result) });
       await get().refresh();
@@ -75,10 +85,8 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
       rt.soundCache.set(id, updated);
       // The row is lit where it is; the list takes its new order after a pause, or at the next search.
       set((s) => ({ results: s.results.map((r) => (r.id === id ? updated : r)) }));
-      rt.timers.clear(starTimer);
-      starTimer = rt.timers.timeout(() => {
-        starTimer = null;
-        void get().refresh();
+      starTimer.set(() => {
+        get().attempt(get().refresh());
       }, STAR_SETTLE_MS);
     },
 
@@ -140,7 +148,7 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
         if (missing.length > 0) next.ids = missing;
         else delete next.ids;
         set({ missing, query: next });
-        void get().refresh();
+        get().attempt(get().refresh());
         return;
       }
       set({ missing });
@@ -177,7 +185,7 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
       await get().refresh();
       const touched = new Set(ids);
       get().data.pads.forEach((pad, index) => {
-        if (padSounds(pad).some((id) => touched.has(id))) void get().loadPadBuffers(index);
+        if (padSounds(pad).some((id) => touched.has(id))) get().attempt(get().loadPadBuffers(index));
       });
     },
 

@@ -43,8 +43,8 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
     set({ padBuffers: next });
   }
 
-  function stopTrack(id: number, fade: number): void {
-    void engine.getTrack(id)?.stop(fade);
+  function stopTrack(id: number, fade: number): Promise<void> {
+    return engine.getTrack(id)?.stop(fade) ?? Promise.resolve();
   }
 
   const actions: PadActions = {
@@ -107,7 +107,7 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
         try {
           decoded.push({ soundId: record.id, buffer: await engine.loadBuffer(record.url) });
         } catch (failure) {
-          void get().reportPlayFailure(record, failure);
+          get().attempt(get().reportPlayFailure(record, failure));
         }
       }
       const now = get().data.pads[index];
@@ -219,8 +219,7 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
       for (const track of previews) stopTrack(track.id, PREVIEW_STOP_FADE_S);
       // A preview still loading counts as playing: a newer click drops it, so two never sound together.
       const pending = rt.previewPending;
-      const mine = ++rt.previewSeq;
-      const current = () => mine === rt.previewSeq;
+      const current = rt.preview.take();
       rt.previewPending = null;
       if (pending === soundId || previews.some((t) => t.soundId === soundId)) return;
       rt.previewPending = soundId;

@@ -1,7 +1,7 @@
 // What the store keeps outside its record: collaborators, caches, counters and timers.
-import type { CampaignData, SoundId } from '@selvo/core';
+import type { CampaignData, SoundId, Ticket } from '@selvo/core';
 import type { Soundboard, SoundRecord } from '../../shared/contract';
-import type { TimerHandle, TimerOwner } from './timers';
+import type { TimerOwner, TimerSlot } from './timers';
 import type {
   AppState,
   EngineApi,
@@ -36,23 +36,25 @@ export interface Runtime {
   /** Pad index → position in its decoded list of the sound that played last. */
   readonly lastVariant: Map<number, number>;
   lastTriggerMs: number | null;
-  /** Counts preview starts: a preview still loading when a newer one is asked for is dropped. */
-  previewSeq: number;
+  /** Preview starts: a preview still loading when a newer one is asked for is dropped. */
+  readonly preview: Ticket;
   /** The sound whose preview is still loading, if any. */
   previewPending: SoundId | null;
   started: boolean;
 
-  saveTimer: TimerHandle | null;
-  saveSeq: number;
+  readonly saveTimer: TimerSlot;
+  /** Saves sent: only the latest decides the indicator. */
+  readonly save: Ticket;
   /** A save the back end refused, kept so that leaving the page tries it once more. */
   failedSave: { id: number; data: CampaignData } | null;
-  mixTimer: TimerHandle | null;
-  searchCounter: number;
-  /** Counts `openCampaign` calls: only the latest one may switch the board. */
-  openCounter: number;
-  libraryTimer: TimerHandle | null;
-  pairingTimer: TimerHandle | null;
-  tableSessionTimer: TimerHandle | null;
+  readonly mixTimer: TimerSlot;
+  /** Searches: only the latest one fills the list. */
+  readonly search: Ticket;
+  /** `openCampaign` calls: only the latest one may switch the board. */
+  readonly open: Ticket;
+  readonly libraryTimer: TimerSlot;
+  readonly pairingTimer: TimerSlot;
+  readonly tableSessionTimer: TimerSlot;
 
   links: LinkHooks;
 }

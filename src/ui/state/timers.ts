@@ -1,4 +1,5 @@
-// Every timer the store starts goes through one owner, so that disposing the store clears them all.
+// Every timer the store starts goes through one owner, so that disposing the store clears them all; a
+// slot holds the one pending timeout of a kind.
 import type { Timers } from '../audio';
 
 export type TimerHandle = { readonly kind: 'timeout' | 'interval'; readonly raw: unknown };
@@ -26,6 +27,11 @@ export class TimerOwner {
     return handle;
   }
 
+  /** Whether the timer is still pending (or, for an interval, running). */
+  has(handle: TimerHandle | null): boolean {
+    return handle !== null && this.live.has(handle);
+  }
+
   clear(handle: TimerHandle | null | undefined): void {
     if (!handle || !this.live.delete(handle)) return;
     if (handle.kind === 'timeout') this.timers.clearTimeout(handle.raw);
@@ -39,5 +45,28 @@ export class TimerOwner {
 
   get size(): number {
     return this.live.size;
+  }
+}
+
+/** The one pending timeout of a kind: setting it again replaces the one before. */
+export class TimerSlot {
+  private handle: TimerHandle | null = null;
+
+  constructor(private readonly owner: TimerOwner) {}
+
+  /** Runs `fn` after `ms`, in place of the timeout still pending. */
+  set(fn: () => void, ms: number): void {
+    this.clear();
+    this.handle = this.owner.timeout(fn, ms);
+  }
+
+  clear(): void {
+    this.owner.clear(this.handle);
+    this.handle = null;
+  }
+
+  /** A timeout is waiting (false once it ran, was cleared, or its owner cleared everything). */
+  get pending(): boolean {
+    return this.owner.has(this.handle);
   }
 }

@@ -17,10 +17,15 @@ import type {
   BusId,
   DuckingSettings,
   EngineSnapshot,
+  MeasureEngine,
+  MeasureOptions,
+  MeasureResult,
   PlaylistItem,
   PlaylistStatus,
   PlayOptions,
+  TestTrackEngine,
   Timers,
+  TrackOrigin,
   TrackState,
   TrackStatus,
 } from '../audio';
@@ -29,7 +34,19 @@ export { IDLE_PLAYLIST_STATUS } from '../audio';
 
 import type { OutputDevice, SpeakerHealth } from '../live';
 
-export type { BusId, EngineSnapshot, OutputDevice, PlaylistStatus, SpeakerHealth, Timers, TrackState };
+export type {
+  BusId,
+  EngineSnapshot,
+  MeasureOptions,
+  MeasureResult,
+  OutputDevice,
+  PlaylistStatus,
+  SpeakerHealth,
+  Timers,
+  TrackOrigin,
+  TrackState,
+  TrackStatus,
+};
 
 // ---- collaborators
 
@@ -37,13 +54,14 @@ export type { BusId, EngineSnapshot, OutputDevice, PlaylistStatus, SpeakerHealth
 export interface TrackHandle {
   readonly id: number;
   readonly status: TrackStatus;
-  stop(fade?: number): unknown;
+  /** Settles once the sound has faded out and been released. */
+  stop(fade?: number): Promise<void>;
   /** Seconds into the file. */
   position(): number;
 }
 
-/** What the store needs of the `AudioEngine`. */
-export interface EngineApi {
+/** What the store needs of the `AudioEngine` (the measurement and the load test need its clock too). */
+export interface EngineApi extends MeasureEngine, Omit<TestTrackEngine, 'playBuffer' | 'resume'> {
   resume(): Promise<void>;
   snapshot(): EngineSnapshot;
   subscribe(callback: () => void): () => void;
@@ -68,7 +86,8 @@ export type PlayItem = PlaylistItem;
 /** What the store needs of the `PlaylistPlayer`. */
 export interface PlaylistPlayerApi {
   subscribe(listener: (status: PlaylistStatus) => void): () => void;
-  stop(fade?: number): unknown;
+  /** Settles once the outgoing sound has faded out and been released. */
+  stop(fade?: number): Promise<void>;
   /** The present status, when the player offers it. */
   readonly status?: PlaylistStatus;
 }
@@ -224,6 +243,8 @@ export interface AppFields {
   touchMode: boolean;
   youtubeLinkId: string | null;
   youtube: YoutubeStatus | null;
+  /** The diagnostic panels are shown (switched from the settings window; never saved). */
+  diagnostic: boolean;
   /** How far the running import or rescan is, while one runs. */
   libraryProgress: LibraryProgress | null;
   midiInputs: MidiInputView[];
@@ -311,9 +332,18 @@ export interface LibraryActions {
   reloadSounds(ids: SoundId[]): Promise<void>;
 }
 
+export interface MeasurementActions {
+  /** The microphone round trip (fails with the measurement's French text). */
+  measureLatency(options?: MeasureOptions): Promise<MeasureResult>;
+  /** Starts the 20 generated test loops once more, faded in over the default fade. */
+  startTestTracks(): Promise<void>;
+}
+
 export interface DiagnosticActions {
   /** Builds the diagnostic report and puts it on the clipboard; the empty text after a failure. */
   copyDiagnostic(): Promise<string>;
+  /** Shows or hides the diagnostic panels. */
+  setDiagnostic(on: boolean): void;
 }
 
 /** Waveform peaks of a sound: values 0..1, "trop-long" for a file too large to decode, [] after a failure. */
@@ -367,7 +397,8 @@ export interface OutputActions {
   /** Plays a library sound to the given destinations only (those that are current destinations). */
   playSecret(soundId: SoundId, targets: readonly string[]): Promise<void>;
   /** Stops every playing secret of that sound with the short secret fade (not the default one). */
-  stopSecret(soundId: SoundId): void;
+  /** Settles once the secret's sounds have faded out. */
+  stopSecret(soundId: SoundId): Promise<void>;
   /** The system's output devices through the speaker manager; empty without one or after a failure. */
   listOutputDevices(): Promise<OutputDevice[]>;
   /** Calls back at every change of the system's audio devices. */
@@ -378,11 +409,19 @@ export interface OutputActions {
   openBluetooth(): Promise<boolean>;
 }
 
+/** Work started without being waited for. */
+export interface AttemptActions {
+  /** Waits on `work`: an expected failure shows its French text in the error banner, any other goes to the journal. */
+  attempt(work: unknown): void;
+}
+
 export type AppState = AppFields &
+  AttemptActions &
   CampaignActions &
   PadActions &
   LibraryActions &
   DiagnosticActions &
+  MeasurementActions &
   PeaksActions &
   OutputActions &
   MidiActions;

@@ -1,7 +1,9 @@
 // The pad’s menu: label, per-sound volumes, listening to or removing one sound, moving the pad.
+
 import { padSoundVolume } from '@selvo/core';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { message } from '../../base';
+import { act } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
 import { FitText } from '../FitText';
 import { menuPosition, padKeyLabel, padSounds } from './padLogic';
@@ -138,7 +140,7 @@ export function PadMenu({ index, point, onClose, onConfirmClear }: PadMenuProps)
                   aria-label={message('pads.listenOne')}
                   onClick={() => {
                     commit();
-                    void store.getState().playPadSound(index, id);
+                    act(store, (s) => s.playPadSound(index, id));
                   }}
                 >
                   ▶
@@ -154,7 +156,7 @@ export function PadMenu({ index, point, onClose, onConfirmClear }: PadMenuProps)
                     aria-label={message('pads.removeOne')}
                     onClick={() => {
                       commit();
-                      void store.getState().removeVariant(index, id);
+                      act(store, (s) => s.removeVariant(index, id));
                     }}
                   >
                     ✕
