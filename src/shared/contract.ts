@@ -245,6 +245,11 @@ interface Traits {
   large?: true;
   /** Sound records in the answer travel as compact rows. */
   pack?: Packing;
+  /**
+   * The page adds the name of its holder of known records as a last argument, and the answer's rows
+   * of records it already holds, unchanged, travel as their ids alone (`KnownSounds`).
+   */
+  known?: true;
 }
 
 /**
@@ -275,16 +280,19 @@ export const OPERATIONS = {
   'library.importDropped': op<[paths: string[]], ImportResult, [items: File[] | FileList]>()(['a']),
   'library.search': op<[query: SearchQuery], SearchResult>()(['o'], { large: true, pack: 'search' }),
   'library.get': op<[ids: number[]], SoundRecord[]>()(['ids'], { large: true, pack: 'sounds' }),
-  // The first `first` items of the search's whole answer, its count, and a cursor for the rest.
-  'library.searchPage': op<[query: SearchQuery, first: number], SearchPage>()(['o', 'n'], {
-    large: true,
-    pack: 'search',
-  }),
+  // The first `first` items of the search's whole answer, its count, and a cursor for the rest; null in
+  // the page when an answer on the way was lost and the page's known records were dropped.
+  'library.searchPage': op<
+    [query: SearchQuery, first: number, holder?: string],
+    SearchPage | null,
+    [query: SearchQuery, first: number]
+  >()(['o', 'n', 's?'], { large: true, pack: 'search', known: true }),
   // At most `count` items of the whole answer from `from` on; null when the answer is no longer kept.
-  'library.searchRest': op<[cursor: number, from: number, count?: number], SoundRecord[] | null>()(
-    ['i', 'i', 'i?'],
-    { large: true, pack: 'sounds' },
-  ),
+  'library.searchRest': op<
+    [cursor: number, from: number, count: number | undefined, holder?: string],
+    SoundRecord[] | null,
+    [cursor: number, from: number, count?: number]
+  >()(['i', 'i', 'i?', 's?'], { large: true, pack: 'sounds', known: true }),
   'library.update': op<[id: number, patch: SoundPatch], SoundRecord | null>()(['i', 'o']),
   'library.tagMany': op<[ids: number[], tag: string, add: boolean], void>()(['ids', 's', 'b']),
   'library.remove': op<[ids: number[]], void>()(['ids']),

@@ -99,8 +99,9 @@ export function libraryHandlers(deps: LibraryDeps): LibraryHandlers {
     'library.search': (query) => catalogue.searchText(library, query),
     'library.get': (ids) => catalogue.get(library, ids),
     // Sent as their wire text; the bridge rebuilds the records.
-    'library.searchPage': (query, first) => catalogue.searchPage(library, query, first),
-    'library.searchRest': (cursor, from, count) => catalogue.searchRest(library, cursor, from, count),
+    'library.searchPage': (query, first, holder) => catalogue.searchPage(library, query, first, holder),
+    'library.searchRest': (cursor, from, count, holder) =>
+      catalogue.searchRest(library, cursor, from, count, holder),
     'library.update': (id, patch) => catalogue.update(library, id, patch),
     'library.tagMany': (ids, tag, add) => catalogue.tagMany(library, ids, tag, add),
     'library.remove': (ids) => catalogue.remove(library, ids),
