@@ -1,14 +1,7 @@
+import { type MidiNote, midiBinding, midiBindingLabel } from '@selvo/core';
 import { describe, expect, it } from 'vitest';
 import { FakeMidiAccess, FakeMidiInput } from './fake';
-import {
-  MIDI_MISSING,
-  MIDI_REFUSED,
-  MidiInputs,
-  type MidiNote,
-  midiBinding,
-  midiBindingLabel,
-  noteOn,
-} from './inputs';
+import { MIDI_MISSING, MIDI_REFUSED, MidiInputs, noteOn } from './inputs';
 
 describe('MIDI messages', () => {
   const cases: [number[], MidiNote | null][] = [
