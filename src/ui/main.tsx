@@ -37,7 +37,7 @@ const store = createAppStore({
   createPlayer: (resolve) => new PlaylistPlayer(engine, resolve),
 });
 setAppStore(store);
-publishDebugHook({ engine, playlistPlayer: store.playlistPlayer, speakers, useStore: store });
+publishDebugHook({ engine, playlistPlayer: store.playlistPlayer, speakers, midi, useStore: store });
 installJournalForwarding(store, soundboard);
 installSaveOnHide(store);
 

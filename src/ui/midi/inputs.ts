@@ -70,6 +70,19 @@ export class MidiInputs {
 
   constructor(private readonly request: Requester | null = defaultRequester()) {}
 
+  /**
+   * Listens to another access from now on (a stand-in controller in unattended runs); the inputs of
+   * the former one are let go.
+   */
+  attach(access: MidiAccessLike): void {
+    this.access?.removeEventListener('statechange', this.refresh);
+    this.access = access;
+    this.failure = null;
+    this.opening = Promise.resolve();
+    access.addEventListener('statechange', this.refresh);
+    this.refresh();
+  }
+
   /** Asks for access (once) and starts listening to every input. */
   open(): Promise<void> {
     if (!this.opening) {

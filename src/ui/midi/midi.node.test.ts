@@ -49,6 +49,25 @@ describe('MIDI inputs', () => {
     expect(changes).toBe(3);
   });
 
+  it('listens to an access attached later instead of the one it had', async () => {
+    const first = new FakeMidiAccess();
+    const old = new FakeMidiInput('a', 'Ancien');
+    first.plug(old);
+    const midi = new MidiInputs(async () => first);
+    await midi.open();
+    const heard: string[] = [];
+    midi.onNote((_n, input) => heard.push(input.name));
+    const second = new FakeMidiAccess();
+    const fresh = new FakeMidiInput('b', 'Nouveau');
+    second.plug(fresh);
+    midi.attach(second);
+    old.noteOn(40);
+    fresh.noteOn(40);
+    first.plug(new FakeMidiInput('c', 'Perdu'));
+    expect(heard).toEqual(['Nouveau']);
+    expect(midi.inputs().map((i) => i.name)).toEqual(['Nouveau']);
+  });
+
   it('has no inputs, and says why, when access is refused or Web MIDI is missing', async () => {
     const refused = new MidiInputs(async () => {
       throw new DOMException('Permission to use Web MIDI API was not granted.', 'NotAllowedError');
