@@ -1,6 +1,6 @@
 // Start-up, campaign lifecycle, autosave, remembered mix and the library list state.
 import { BUS_IDS, type CampaignData, fromLegacyPosition } from '@selvo/core';
-import type { SoundRecord } from '../../shared/contract';
+import type { Facets, SearchQuery, SoundRecord } from '../../shared/contract';
 import type { BusId } from '../audio';
 import { describeFailure, message } from '../base';
 import { campaignSoundIds as campaignIdsOf, searchOptions } from './helpers';
@@ -144,6 +144,20 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
     const list = await sb.campaigns.list();
     if (list.length > 0) return list;
     return [await sb.campaigns.create(message('campaign.default'))];
+  }
+
+  /** The whole list in one answer, when a paged one cannot be continued (its answer is gone). */
+  async function listWhole(mine: () => boolean, options: SearchQuery, facets?: Facets): Promise<void> {
+    const whole = await sb.library.search(options);
+    if (!mine()) return;
+    for (const record of whole.items) rt.soundCache.set(record.id, record);
+    set({
+      results: whole.items,
+      resultCount: whole.items.length,
+      searchMs: whole.ms,
+      truncated: whole.truncated,
+      ...(facets ? { facets } : {}),
+    });
   }
 
   const actions: CampaignActions = {
@@ -327,6 +341,10 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         sb.library.facets(),
       ]);
       if (!mine()) return;
+      if (!page) {
+        await listWhole(mine, options, facets);
+        return;
+      }
       for (const record of page.items) rt.soundCache.set(record.id, record);
       set({
         results: page.items,
@@ -342,11 +360,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         const part = await sb.library.searchRest(page.cursor, from, REST_PART);
         if (!mine()) return;
         if (!part) {
-          // The back end no longer holds that answer: the whole list, asked again.
-          const whole = await sb.library.search(options);
-          if (!mine()) return;
-          for (const record of whole.items) rt.soundCache.set(record.id, record);
-          set({ results: whole.items, resultCount: whole.items.length, truncated: whole.truncated });
+          await listWhole(mine, options);
           return;
         }
         for (const record of part) rt.soundCache.set(record.id, record);
