@@ -107,6 +107,20 @@ export interface RescanReport {
   gone: { id: number; name: string; path: string; category: string }[];
 }
 
+/** A sound whose loudness is still to be measured. */
+export interface LoudnessJob {
+  id: number;
+  url: string;
+  size: number;
+}
+
+/** A sound's measured integrated loudness (LUFS) and true peak (dBTP); null where it could not be measured. */
+export interface SoundLevel {
+  id: number;
+  lufs: number | null;
+  peak: number | null;
+}
+
 /** How far a long library task is: folders walked, audio files found, sounds added (0 for a rescan). */
 export interface LibraryProgress {
   task: 'import' | 'rescan';
@@ -285,6 +299,13 @@ export const OPERATIONS = {
   'library.facets': op<[], Facets>()([], { large: true }),
   'library.peaks': op<[id: number], number[] | null>()(['i']),
   'library.setPeaks': op<[id: number, peaks: number[], duration: number], void>()(['i', 'a', 'n']),
+  'library.loudnessPending': op<[limit: number], LoudnessJob[]>()(['i']),
+  'library.setLoudness': op<[id: number, lufs: number | null, peak: number | null], void>()([
+    'i',
+    'n|null',
+    'n|null',
+  ]),
+  'library.levels': op<[ids: number[]], SoundLevel[]>()(['ids']),
   'library.clear': op<[], number>()([]),
   'library.createFolder': op<[path: string], string>()(['s']),
   'library.moveToFolder': op<[ids: number[], path: string], void>()(['ids', 's']),

@@ -11,6 +11,7 @@ import type {
 } from '../../shared/contract';
 import type { Library } from './database';
 import { importPaths } from './import';
+import { loudnessPending, setLoudness, soundLevels } from './loudness';
 import { findMissing, LIBRARY_SOURCE, missing, relocate } from './missing';
 import { appliedMessage, applyRescan, forgetSourceFolder, rescan, rescanMessage } from './rescan';
 import * as catalogue from './soundCatalogue';
@@ -107,6 +108,9 @@ export function libraryHandlers(deps: LibraryDeps): LibraryHandlers {
     'library.facets': () => catalogue.facets(library),
     'library.peaks': (id) => catalogue.peaks(library, id),
     'library.setPeaks': (id, peaks, duration) => catalogue.setPeaks(library, id, peaks, duration),
+    'library.loudnessPending': (limit) => loudnessPending(library, limit),
+    'library.setLoudness': (id, lufs, peak) => setLoudness(library, id, lufs, peak),
+    'library.levels': (ids) => soundLevels(library, ids),
     'library.clear': () => catalogue.clear(library),
     'library.createFolder': (path) => catalogue.createFolder(library, path),
     'library.moveToFolder': (ids, path) => catalogue.moveToFolder(library, ids, path),

@@ -8,6 +8,7 @@ import type {
   RescanChoice,
   RescanReport,
   Soundboard,
+  SoundLevel,
   SoundPatch,
   SoundRecord,
   TableLinkInfo,
@@ -146,6 +147,18 @@ export interface MidiApi {
   onInputsChanged(listener: () => void): () => void;
 }
 
+export interface LevellingActions {
+  /** The gain a library sound plays with: its levelling while the setting is on, else 1. */
+  levelOf(id: SoundId): number;
+  /** The measured figures of a sound, once fetched. */
+  levelFigures(id: SoundId): SoundLevel | undefined;
+  /** Fetches the figures of sounds not asked for yet. */
+  ensureLevels(ids: readonly SoundId[]): Promise<void>;
+  setLevelling(on: boolean): Promise<void>;
+  /** Measures the sounds that have no figures yet, one at a time, then looks again later. */
+  scanLoudness(): Promise<void>;
+}
+
 export interface StoreDeps {
   soundboard: Soundboard;
   engine: EngineApi;
@@ -153,6 +166,8 @@ export interface StoreDeps {
   player: PlaylistPlayerApi;
   live?: LiveSessionApi;
   midi?: MidiApi;
+  /** Loudness and true peak of decoded audio (a worker in the page). */
+  measureLoudness?: (buffer: AudioBuffer) => Promise<{ loudness: number | null; truePeak: number | null }>;
   speakers?: SpeakerManagerApi;
   timers?: Timers;
   /** Milliseconds on the clock of input events' `timeStamp`. */
@@ -247,6 +262,8 @@ export interface AppFields {
   diagnostic: boolean;
   /** How far the running import or rescan is, while one runs. */
   libraryProgress: LibraryProgress | null;
+  /** "Égaliser le volume des sons". */
+  levelling: boolean;
   midiInputs: MidiInputView[];
   /** The pad waiting for its MIDI note, or null. */
   midiLearnPad: number | null;
@@ -424,6 +441,7 @@ export type AppState = AppFields &
   MeasurementActions &
   PeaksActions &
   OutputActions &
-  MidiActions;
+  MidiActions &
+  LevellingActions;
 
 export type { ImportResult, SoundRecord };

@@ -2,7 +2,7 @@
 // and where to send it.
 
 import { BUS_IDS, type BusId, splitTags } from '@selvo/core';
-import { type KeyboardEvent, useCallback, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { busLabel, message } from '../../base';
 import type { SoundRecord } from '../../state';
 import { act } from '../../state';
@@ -140,6 +140,33 @@ function MetaLine({ record }: { record: SoundRecord }) {
     parts.push(`${message('editor.duration')} : ${formatDuration(record.duration)}`);
   if (parts.length === 0) return null;
   return <div className="sv-muted sv-editor-meta">{parts.join(' · ')}</div>;
+}
+
+/** The sound's measured loudness, fetched when the editor opens. */
+function LoudnessLine({ id }: { id: number }) {
+  const store = useBoardStore();
+  const [figures, setFigures] = useState(() => store.getState().levelFigures(id));
+  useEffect(() => {
+    let wanted = true;
+    void store
+      .getState()
+      .ensureLevels([id])
+      .then(() => {
+        if (wanted) setFigures(store.getState().levelFigures(id));
+      });
+    return () => {
+      wanted = false;
+    };
+  }, [store, id]);
+  const text =
+    figures?.lufs != null && figures.peak != null
+      ? message('editor.loudness', { lufs: decimal(figures.lufs), peak: decimal(figures.peak) })
+      : message('editor.loudnessWait');
+  return <div className="sv-muted sv-editor-meta">{text}</div>;
+}
+
+function decimal(value: number): string {
+  return value.toFixed(1).replace('.', ',').replace('-', '−');
 }
 
 function StartLine({ record }: { record: SoundRecord }) {
@@ -314,6 +341,7 @@ export function SoundEditor() {
       {/* Made anew for each sound: the typed texts start from its record. */}
       <EditorFields key={record.id} record={record} />
       <MetaLine record={record} />
+      <LoudnessLine id={record.id} />
       <StartLine record={record} />
       <EditorActions record={record} />
       <div className="sv-muted sv-editor-path" title={record.path}>

@@ -1,6 +1,5 @@
 // One pad: its key, label and playing state, press and long press.
-
-import { isBusId } from '@selvo/core';
+import { isBusId, midiBindingLabel } from '@selvo/core';
 import type { PointerEvent, TouchEvent } from 'react';
 import { message } from '../../base';
 import { act } from '../../state';
@@ -182,6 +181,16 @@ export function PadView({ index, confirming, onMenu, onConfirm, press }: PadView
         >
           {keyText}
         </button>
+        {pad.midi !== undefined && (
+          <span
+            className="sv-pad-tool sv-pad-midi"
+            title={message('pads.midiBound', { note: midiBindingLabel(pad.midi) })}
+            role="img"
+            aria-label={message('pads.midiBound', { note: midiBindingLabel(pad.midi) })}
+          >
+            🎹
+          </span>
+        )}
         {variants > 0 && (
           <button
             type="button"
