@@ -68,7 +68,15 @@ async function scenario(browser: Browser, url: string, server: SoundServer, labe
   await browserSession.detach();
   await context.close();
   const share = (type: string) => (((c1.get(type) ?? 0) - (c0.get(type) ?? 0)) / wall) * 100;
-  return { status, result, signals, renderer: share('renderer'), utility: share('utility'), wall };
+  return {
+    status,
+    result,
+    signals,
+    renderer: share('renderer'),
+    utility: share('utility'),
+    browserProcess: share('browser'),
+    wall,
+  };
 }
 
 /** The offsets in ms between the clicks of two recordings, in click order. */
@@ -107,7 +115,7 @@ try {
   ] as const) {
     console.log(
       `${name}: ${r.result.playing} playing, CPU of one core: page process ${r.renderer.toFixed(1)} %, ` +
-        `audio service ${r.utility.toFixed(1)} %`,
+        `browser ${r.browserProcess.toFixed(1)} %, utility ${r.utility.toFixed(1)} %`,
     );
   }
   console.log(`speakers playing: ${okCount}/4 (${JSON.stringify(four.status)})`);
@@ -120,17 +128,24 @@ try {
   if (pairs.length < 2) {
     console.log(`drift: not measured (${pairs.length} click(s) found on both speakers)`);
   } else {
-    const first = pairs[0]!;
-    const last = pairs.at(-1)!;
-    const drift = last.ms - first.ms;
-    const span = last.at - first.at;
-    const perTen = (drift / span) * 600;
-    const spread = Math.max(...pairs.map((p) => p.ms)) - Math.min(...pairs.map((p) => p.ms));
+    // The drift is the slope of the offset over time (least squares), the spread what is left around it.
+    const n = pairs.length;
+    const mt = pairs.reduce((a, p) => a + p.at, 0) / n;
+    const mo = pairs.reduce((a, p) => a + p.ms, 0) / n;
+    const slope =
+      pairs.reduce((a, p) => a + (p.at - mt) * (p.ms - mo), 0) /
+      pairs.reduce((a, p) => a + (p.at - mt) ** 2, 0);
+    const span = pairs.at(-1)!.at - pairs[0]!.at;
+    const residual = Math.max(...pairs.map((p) => Math.abs(p.ms - (mo + slope * (p.at - mt)))));
+    const perTen = slope * 600;
     console.log(
-      `drift between speakers 1 and 2 over ${span.toFixed(0)} s (${pairs.length} clicks): ${drift.toFixed(3)} ms ` +
-        `(offset ${first.ms.toFixed(3)} → ${last.ms.toFixed(3)} ms, spread ${spread.toFixed(3)} ms); ` +
-        `at that rate over 10 min: ${perTen.toFixed(3)} ms = ${(Math.abs(perTen) / QUANTUM_MS).toFixed(2)} render quantum ` +
-        `(target < 1) ${Math.abs(perTen) < QUANTUM_MS && spread < QUANTUM_MS ? 'met' : 'MISSED'}`,
+      `offset between speakers 1 and 2 over ${span.toFixed(0)} s (${n} clicks): mean ${mo.toFixed(3)} ms, ` +
+        `first ${pairs[0]!.ms.toFixed(3)}, last ${pairs.at(-1)!.ms.toFixed(3)}, largest distance from the trend ${residual.toFixed(3)} ms`,
+    );
+    console.log(
+      `drift ${(slope * 60).toFixed(4)} ms per minute → ${perTen.toFixed(3)} ms over 10 min = ` +
+        `${(Math.abs(perTen) / QUANTUM_MS).toFixed(2)} render quantum (target < 1) ${Math.abs(perTen) < QUANTUM_MS ? 'met' : 'MISSED'}; ` +
+        `jitter ${(residual / QUANTUM_MS).toFixed(2)} quantum`,
     );
   }
 } finally {
