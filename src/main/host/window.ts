@@ -254,8 +254,15 @@ export class WindowHost {
     const run = () =>
       this.channel.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {});
     if (targetInfo.type === 'page' && targetInfo.openerId) {
-      // A window opened by a page: closed before it runs anything.
-      await this.channel.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      // A window opened by a page: closed before it loads anything.
+      const closed = this.channel
+        .send('Target.closeTarget', { targetId: targetInfo.targetId })
+        .catch(() => {});
+      // One that can reach its opener may run in the opener's own event loop: closed while still waiting
+      // for the debugger, it would leave that loop stopped and the own page frozen for good. It is let go
+      // only after the close was asked for, so that it never gets to load its address.
+      if (targetInfo.canAccessOpener) await run();
+      await closed;
       return;
     }
     if (targetInfo.type !== 'page' && targetInfo.type !== 'iframe') {
