@@ -316,10 +316,20 @@ export class WindowHost {
         if (receiver) receivers.push(receiver);
       }
       if (receivers.length > 0) {
+        // Its address is read from its first request, which is refused: it runs, but never loads.
         const url = await this.popupAddress(sessionId, targetInfo.url);
         for (const receive of receivers) receive(url);
+        await this.channel.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        return;
       }
-      await this.channel.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      const closed = this.channel
+        .send('Target.closeTarget', { targetId: targetInfo.targetId })
+        .catch(() => {});
+      // One that can reach its opener may run in the opener's own event loop: closed while still waiting
+      // for the debugger, it would leave that loop stopped and the own page frozen for good. It is let go
+      // only after the close was asked for, so that it never gets to load its address.
+      if (targetInfo.canAccessOpener) await run();
+      await closed;
       return;
     }
     if (targetInfo.type !== 'page' && targetInfo.type !== 'iframe') {
