@@ -471,11 +471,23 @@ export class AudioEngine implements TrackHost {
 
   // ---- tracks
 
+  /** The audio clock, in seconds. */
+  clock(): number {
+    return this.context.currentTime;
+  }
+
+  /** Whether a file of this size is streamed rather than decoded (a streamed start cannot be timed). */
+  streams(size: number): boolean {
+    return size > this.streamThreshold;
+  }
+
   /** Starts decoded audio at once, synchronously: the key-press path relies on it never waiting. */
   playBuffer(buffer: AudioBuffer, options: PlayOptions = {}): Track {
     const track = new Track(this, this.nextId++, options, false);
     this.tracks.set(track.id, track);
-    track.startBuffer(buffer, this.context.currentTime, options.fadeIn ?? 0);
+    const now = this.context.currentTime;
+    const at = options.at;
+    track.startBuffer(buffer, typeof at === 'number' && at > now ? at : now, options.fadeIn ?? 0);
     this.notify();
     return track;
   }

@@ -9,6 +9,7 @@ import {
   type PlaylistStatus,
 } from './playlist';
 import { brokenUrl, revokeFixtures, sleep, until, wavUrl } from './testing';
+import type { Track } from './track';
 
 const context = new AudioContext({ sampleRate: 48_000, latencyHint: 'interactive' });
 const players: PlaylistPlayer[] = [];
@@ -288,5 +289,62 @@ describe('PlaylistPlayer', () => {
     r.player.resume();
     expect(r.player.currentTrack!.status).toBe('lecture');
     expect(r.statuses.at(-1)?.paused).toBe(false);
+  });
+});
+
+describe('PlaylistPlayer without crossfade', () => {
+  function spied(engine: AudioEngine) {
+    const starts: { soundId: number | null | undefined; at: number | undefined; track: Track }[] = [];
+    const driver: PlaylistEngine = {
+      playFile: async (url, size, options, isCurrent) => {
+        const track = await engine.playFile(url, size, options, isCurrent);
+        starts.push({ soundId: options.soundId, at: options.at, track });
+        return track;
+      },
+      clock: () => engine.clock(),
+      streams: (size) => engine.streams(size),
+    };
+    return { driver, starts };
+  }
+
+  it('queues the next decoded sound on the audio clock for the very end of the one playing', async () => {
+    const engine = new AudioEngine({ context });
+    engines.push(engine);
+    const { driver, starts } = spied(engine);
+    const player = new PlaylistPlayer(driver, resolverOf(library({ 1: 0.8, 2: 0.8 })));
+    players.push(player);
+    await player.start(playlist([1, 2]));
+    const first = starts[0]!.track;
+    const end = context.currentTime + first.remaining();
+    await until(() => starts.length === 2, 3000, 'the next sound queued');
+    // Queued while the first still plays, to begin the frame it ends.
+    expect(first.status).toBe('lecture');
+    expect(starts[1]!.at).toBeCloseTo(end, 4);
+    expect(player.currentTrack).toBe(starts[1]!.track);
+    await until(() => player.status.playlistId === null, 4000, 'the end of the playlist');
+    expect(starts.map((s) => s.soundId)).toEqual([1, 2]);
+  });
+
+  it('starts a streamed sound when the one before ends, and a pause cuts a tail still sounding', async () => {
+    const engine = new AudioEngine({ context, streamThreshold: 1 });
+    engines.push(engine);
+    const { driver, starts } = spied(engine);
+    const player = new PlaylistPlayer(driver, resolverOf(library({ 1: 0.4, 2: 0.4 })));
+    players.push(player);
+    await player.start(playlist([1, 2]));
+    await until(() => starts.length === 2, 3000, 'the second sound');
+    expect(starts[1]!.at).toBeUndefined();
+    expect(starts[0]!.track.status).toBe('arret');
+
+    const decoded = new AudioEngine({ context });
+    engines.push(decoded);
+    const again = spied(decoded);
+    const looping = new PlaylistPlayer(again.driver, resolverOf(library({ 1: 0.8, 2: 0.8 })));
+    players.push(looping);
+    await looping.start(playlist([1, 2]));
+    await until(() => again.starts.length === 2, 3000, 'the next sound queued');
+    looping.pause();
+    await until(() => again.starts[0]!.track.status === 'arret', 1000, 'the tail cut');
+    expect(looping.status.paused).toBe(true);
   });
 });

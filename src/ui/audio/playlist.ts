@@ -36,11 +36,22 @@ export type PlaylistResolver = (soundIds: readonly number[]) => Promise<Playlist
 
 export interface PlaylistEngine {
   playFile(url: string, size: number, options: PlayOptions, isCurrent?: () => boolean): Promise<Track>;
+  /** The audio clock; with it (and `streams`), sounds without crossfade follow each other gaplessly. */
+  clock?(): number;
+  streams?(size: number): boolean;
+  /** Decodes a file ahead of its start (kept by the engine's cache of decoded sounds). */
+  loadBuffer?(url: string): Promise<unknown>;
 }
 
 const TICK_MS = 100;
 const CROSSFADE_MARGIN = 0.05;
 const VOLUME_RAMP = 0.2;
+/** Without crossfade, a decoded next sound is queued on the audio clock this long before the end. */
+const GAPLESS_LEAD_S = 0.5;
+/** The next decoded sound is decoded this long before the end of the one playing. */
+const PRELOAD_S = 5;
+/** A tail still sounding when the game master pauses is cut with this short fade. */
+const TAIL_CUT_S = 0.05;
 
 export const IDLE_PLAYLIST_STATUS: PlaylistStatus = {
   playlistId: null,
@@ -73,6 +84,11 @@ export class PlaylistPlayer {
   private order: number[] = [];
   private pos = 0;
   private track: Track | null = null;
+  // The sound still playing its last part while the next one waits on the clock to begin.
+  private tail: Track | null = null;
+  // Clock time at which the current sound begins when it was queued ahead; the sound decoded ahead for.
+  private startsAt = 0;
+  private preloadedFor: Track | null = null;
   private advancing = false;
   private timer: unknown = null;
   private readonly listeners = new Set<(status: PlaylistStatus) => void>();
@@ -146,6 +162,7 @@ export class PlaylistPlayer {
 
   pause(): void {
     if (!this.track) return;
+    this.cutTail(TAIL_CUT_S);
     this.track.pause();
     this.publish({ paused: true });
   }
@@ -159,6 +176,7 @@ export class PlaylistPlayer {
   /** Stops and forgets the playlist; settles when the outgoing sound has faded and been released. */
   stop(fade = 0): Promise<void> {
     this.run.cancel();
+    this.cutTail(fade);
     const stopping = this.track?.stop(fade) ?? Promise.resolve();
     this.track = null;
     this.goIdle();
@@ -203,7 +221,7 @@ export class PlaylistPlayer {
 
   // ---- internals
 
-  private async playAt(fade: number, attempts: number, current: () => boolean): Promise<void> {
+  private async playAt(fade: number, attempts: number, current: () => boolean, at?: number): Promise<void> {
     const playlist = this.playlist;
     const item = this.items[this.order[this.pos] ?? -1];
     if (!playlist || !item) return;
@@ -224,6 +242,7 @@ export class PlaylistPlayer {
           volume,
           start: item.start,
           level: item.level,
+          at,
         },
         current,
       );
@@ -235,7 +254,7 @@ export class PlaylistPlayer {
         return;
       }
       this.pos = (this.pos + 1) % this.order.length;
-      await this.playAt(fade, attempts + 1, current);
+      await this.playAt(fade, attempts + 1, current, at);
       return;
     }
     if (!current()) {
@@ -243,6 +262,7 @@ export class PlaylistPlayer {
       return;
     }
     this.track = track;
+    this.startsAt = at ?? 0;
     track.onEnd(() => {
       if (this.track !== track) return;
       this.track = null;
@@ -252,7 +272,8 @@ export class PlaylistPlayer {
     this.publish({ current: item.name, currentSoundId: item.soundId, paused: false, error: null });
   }
 
-  private async advance(fade: number, asked: boolean): Promise<void> {
+  /** `at`: the audio clock time at which the current sound ends and the next begins, without a fade. */
+  private async advance(fade: number, asked: boolean, at?: number): Promise<void> {
     const playlist = this.playlist;
     if (!playlist || this.advancing || this.items.length === 0) return;
     this.advancing = true;
@@ -271,6 +292,14 @@ export class PlaylistPlayer {
         this.order = playOrder(this.items.length, playlist.mode, this.random, last);
         this.pos = 0;
       }
+      if (at !== undefined) {
+        // The current sound plays out; the next is already queued to begin the frame it ends.
+        this.cutTail(0);
+        this.tail = this.track;
+        this.track = null;
+        await this.playAt(0, 0, current, at);
+        return;
+      }
       this.dropTrack(fade);
       await this.playAt(fade, 0, current);
     } finally {
@@ -279,7 +308,14 @@ export class PlaylistPlayer {
     }
   }
 
+  private cutTail(fade: number): void {
+    const tail = this.tail;
+    this.tail = null;
+    if (tail && tail.status !== 'arret') void tail.stop(fade);
+  }
+
   private dropTrack(fade: number): void {
+    this.cutTail(fade);
     const track = this.track;
     this.track = null;
     if (track) void track.stop(fade);
@@ -288,10 +324,24 @@ export class PlaylistPlayer {
   private tick(): void {
     const playlist = this.playlist;
     const track = this.track;
-    if (!playlist || !track || this.advancing || !(playlist.crossfade > 0)) return;
-    if (track.status !== 'lecture') return;
-    if (track.remaining() <= playlist.crossfade + CROSSFADE_MARGIN)
-      void this.advance(playlist.crossfade, false);
+    if (!playlist || !track || this.advancing || track.status !== 'lecture') return;
+    const remaining = track.remaining();
+    if (playlist.crossfade > 0) {
+      if (remaining <= playlist.crossfade + CROSSFADE_MARGIN) void this.advance(playlist.crossfade, false);
+      return;
+    }
+    // Streamed sounds cannot be queued on the clock: they start when the one before has ended.
+    const clock = this.engine.clock?.();
+    if (clock === undefined || !Number.isFinite(remaining) || clock < this.startsAt) return;
+    if (track.streamed || this.items.some((item) => this.engine.streams?.(item.size) !== false)) return;
+    if (remaining <= PRELOAD_S && this.preloadedFor !== track) {
+      this.preloadedFor = track;
+      // Past the end, a round in order starts again at its first sound (a shuffled one is not known yet).
+      const index = this.order[this.pos + 1] ?? (playlist.mode === 'ordre' ? 0 : -1);
+      const next = this.items[index];
+      if (next) void this.engine.loadBuffer?.(next.url).catch(() => {});
+    }
+    if (remaining <= GAPLESS_LEAD_S) void this.advance(0, false, clock + Math.max(0, remaining));
   }
 
   private startTimer(): void {

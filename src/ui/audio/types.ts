@@ -27,6 +27,8 @@ export interface PlayOptions {
   only?: readonly string[];
   /** Linear gain on top of `volume` (loudness levelling); 1 when absent. */
   level?: number;
+  /** Audio clock time at which a decoded sound begins (now when absent or past); streamed sounds ignore it. */
+  at?: number;
 }
 
 export interface TrackState {
