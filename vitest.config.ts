@@ -2,7 +2,8 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { findBrowserSync } from './src/main/browserLookup/index.mjs';
-import { fakeMicrophoneArgs } from './src/main/host';
+// The host's index reaches the shared rules (TypeScript sources), which the config loader cannot run.
+import { fakeMicrophoneArgs } from './src/main/host/browser';
 import { writeMicFile } from './tests/fixtures/microphone';
 
 const root = process.getuid?.() === 0;
