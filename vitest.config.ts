@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { findBrowserSync } from './src/main/browserLookup/index.mjs';
-// The host's index reaches the shared rules (TypeScript sources), which the config loader cannot run.
+// The browser's own flags, read without the rest of the host (whose workspace imports Node cannot load here).
 import { fakeMicrophoneArgs } from './src/main/host/browser';
 import { writeMicFile } from './tests/fixtures/microphone';
 
