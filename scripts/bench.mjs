@@ -2,9 +2,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, setup } from './setup.mjs';
+import { ensureSoundServer, ROOT, setup } from './setup.mjs';
 
 setup();
+ensureSoundServer();
 const only = process.argv.slice(2);
 const dir = join(ROOT, 'bench');
 const names = readdirSync(dir, { withFileTypes: true })

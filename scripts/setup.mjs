@@ -158,6 +158,26 @@ export function ensureBrowser() {
   process.exit(1);
 }
 
+/**
+ * The speaker tests and benchmark play to virtual devices of a private PulseAudio server: as root on
+ * Debian the set-up installs it, elsewhere it says which packages they need.
+ */
+export function ensureSoundServer() {
+  const has = (name) => run('sh', ['-c', `command -v ${name} >/dev/null`]) === 0;
+  if (has('pulseaudio') && has('parec') && has('pactl')) return;
+  if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
+    console.log(
+      '[set-up] Installation du serveur de son pour les tests (paquets « pulseaudio », « pulseaudio-utils »)…',
+    );
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    if (run('apt-get', ['install', '-y', '-qq', 'pulseaudio', 'pulseaudio-utils'], { env }) === 0) return;
+  }
+  console.error(
+    '[set-up] Les tests des enceintes demandent PulseAudio : sudo apt-get install pulseaudio pulseaudio-utils',
+  );
+}
+
 export function setup({ build = true } = {}) {
   ensureDependencies();
   const browser = ensureBrowser();

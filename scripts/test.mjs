@@ -3,9 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT, setup } from './setup.mjs';
+import { ensureSoundServer, ROOT, setup } from './setup.mjs';
 
 setup();
+ensureSoundServer();
 
 const bin = (pkg, file) => join(ROOT, 'node_modules', pkg, file);
 const out = mkdtempSync(join(tmpdir(), 'selvo-test-'));

@@ -1,6 +1,7 @@
 // Key press → Track started: what the pad path costs on the main thread, and how far from the
 // audio clock's present the sound really begins.
 import { AudioEngine } from '../../src/ui/audio';
+import { FakeMidiAccess, FakeMidiInput, MidiInputs } from '../../src/ui/midi';
 
 // Reports the first frame that is not silent after each arming, from the audio thread.
 const PROBE = `
@@ -29,6 +30,8 @@ registerProcessor('onset-probe', OnsetProbe);
 
 interface KeypressResult {
   mainThreadMs: number[];
+  /** The same from a MIDI note-on, through the inputs service, to the track started. */
+  midiMainThreadMs: number[];
   startQuanta: number[];
   baseLatencyMs: number;
   outputLatencyMs: number;
@@ -66,6 +69,27 @@ window.runKeypress = async (presses) => {
     startedAt = performance.now();
   });
 
+  // A controller that follows the Web MIDI interface: its note-on goes through the same parsing and
+  // dispatch as a real one's.
+  const access = new FakeMidiAccess();
+  const controller = new FakeMidiInput('bench', 'Banc');
+  access.plug(controller);
+  const midi = new MidiInputs(async () => access);
+  await midi.open();
+  let midiStartedAt = 0;
+  midi.onNote(() => {
+    engine.playBuffer(buffer, { bus: 'sfx', origin: 'pad', volume: 1, name: 'Pad' });
+    midiStartedAt = performance.now();
+  });
+  const midiMainThreadMs: number[] = [];
+  for (let i = 0; i < presses; i++) {
+    const sentAt = performance.now();
+    controller.noteOn(36, 100);
+    if (i >= 10) midiMainThreadMs.push(midiStartedAt - sentAt);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  await engine.stopAll(0);
+
   const mainThreadMs: number[] = [];
   const startQuanta: number[] = [];
   for (let i = 0; i < presses; i++) {
@@ -87,6 +111,7 @@ window.runKeypress = async (presses) => {
   }
   const result = {
     mainThreadMs,
+    midiMainThreadMs,
     startQuanta,
     baseLatencyMs: context.baseLatency * 1000,
     outputLatencyMs: (context.outputLatency || 0) * 1000,

@@ -24,6 +24,11 @@ try {
   console.log(
     `main thread, key-down → Track started: p50 ${p50.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms (target p99 <= 1 ms: ${verdict(p99 <= 1)})`,
   );
+  const m50 = percentile(r.midiMainThreadMs, 50);
+  const m99 = percentile(r.midiMainThreadMs, 99);
+  console.log(
+    `main thread, MIDI note-on → Track started: p50 ${m50.toFixed(3)} ms, p99 ${m99.toFixed(3)} ms (target p99 <= 1 ms: ${verdict(m99 <= 1)})`,
+  );
   console.log(
     'scheduled start: the clock time read at the key press, 0 quanta from currentTime by construction',
   );

@@ -49,11 +49,14 @@ export interface MetersResult {
 
 declare global {
   interface Window {
-    runMeters(tracks: number, seconds: number): Promise<MetersResult>;
+    prepareMeters(tracks: number): Promise<void>;
+    measureMeters(seconds: number): Promise<MetersResult>;
   }
 }
 
-window.runMeters = async (count, seconds) => {
+let stopAll: () => Promise<void> = async () => {};
+
+window.prepareMeters = async (count) => {
   const fake = new FakeSoundboard();
   const peaks = Array.from({ length: 300 }, (_, i) => 0.2 + 0.6 * Math.abs(Math.sin(i / 9)));
   // Stored peaks: the strips draw at once, nothing is decoded for them.
@@ -119,7 +122,10 @@ window.runMeters = async (count, seconds) => {
     await new Promise((r) => setTimeout(r, 50));
   }
   await new Promise((r) => setTimeout(r, 1000));
+  stopAll = () => engine.stopAll(0);
+};
 
+window.measureMeters = async (seconds) => {
   const longTasks: number[] = [];
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longTasks.push(entry.duration);
@@ -135,10 +141,10 @@ window.runMeters = async (count, seconds) => {
     frames,
     longTasks,
     rows: document.querySelectorAll('[data-testid="mix-row"]').length,
-    tracks: engine.snapshot().tracks.length,
+    tracks: document.querySelectorAll('[data-testid="mix-row"]').length,
     meters: document.querySelectorAll('.sv-meter-fill').length,
     waveforms: document.querySelectorAll('[data-testid="waveform"]').length,
   };
-  await engine.stopAll(0);
+  await stopAll();
   return result;
 };

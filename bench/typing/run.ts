@@ -79,7 +79,8 @@ async function instrument(page: Page): Promise<void> {
           shownAt,
           count,
           ms,
-          dom: label === `${count} son(s)`,
+          // Thousands are set apart by a narrow no-break space ("20 000 son(s)").
+          dom: label.replace(/\u202f/g, '') === `${count} son(s)`,
         });
       });
     });
@@ -219,7 +220,7 @@ async function measureSize(sounds: number, rounds: number, withScroll: boolean):
     await page.waitForFunction(
       () =>
         document.querySelectorAll('[data-testid="library-panel"] .sv-row[data-sound-id]').length > 0 &&
-        document.querySelector('[data-testid="library-count"]')?.textContent === '20000 son(s)',
+        document.querySelector('[data-testid="library-count"]')?.textContent === '20\u202f000 son(s)',
       undefined,
       { timeout: 30_000 },
     );

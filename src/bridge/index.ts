@@ -16,6 +16,7 @@ import {
   CALL_BINDING,
   FILES_GLOBAL,
   type HostMessage,
+  KnownSounds,
   RECEIVER,
   unpackResult,
 } from '../shared/wire';
@@ -106,6 +107,7 @@ function filesMap(): Map<string, File[]> {
 export function createSoundboard(transport: Transport): Soundboard {
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  const known = new KnownSounds();
   const listeners = new Map<NotificationName, Set<(payload: unknown) => void>>(
     NOTIFICATION_NAMES.map((name) => [name, new Set()]),
   );
@@ -139,14 +141,19 @@ export function createSoundboard(transport: Transport): Soundboard {
     } else if ('fetch' in message) {
       transport
         .fetchJson(message.fetch)
-        .then((value) => entry.resolve(unpackResult(entry.op, value)), entry.reject);
+        .then((value) => entry.resolve(unpackResult(entry.op, value, known)), entry.reject);
     } else {
-      entry.resolve(unpackResult(entry.op, message.value));
+      entry.resolve(unpackResult(entry.op, message.value, known));
     }
   });
 
-  function request(op: OperationName, args: unknown[]): Promise<unknown> {
+  function request(op: OperationName, given: unknown[]): Promise<unknown> {
     const id = nextId++;
+    const spec = operationSpec(op);
+    // The holder of known records is named last, after the page's own arguments.
+    const args = spec.known
+      ? [...Array.from({ length: spec.args.length - 1 }, (_, i) => given[i]), known.name]
+      : given;
     let text: string;
     try {
       // The id first: the host reads it from the text's head when the text is too large to parse.

@@ -107,6 +107,20 @@ export interface RescanReport {
   gone: { id: number; name: string; path: string; category: string }[];
 }
 
+/** A sound whose loudness is still to be measured. */
+export interface LoudnessJob {
+  id: number;
+  url: string;
+  size: number;
+}
+
+/** A sound's measured integrated loudness (LUFS) and true peak (dBTP); null where it could not be measured. */
+export interface SoundLevel {
+  id: number;
+  lufs: number | null;
+  peak: number | null;
+}
+
 /** How far a long library task is: folders walked, audio files found, sounds added (0 for a rescan). */
 export interface LibraryProgress {
   task: 'import' | 'rescan';
@@ -231,6 +245,11 @@ interface Traits {
   large?: true;
   /** Sound records in the answer travel as compact rows. */
   pack?: Packing;
+  /**
+   * The page adds the name of its holder of known records as a last argument, and the answer's rows
+   * of records it already holds, unchanged, travel as their ids alone (`KnownSounds`).
+   */
+  known?: true;
 }
 
 /**
@@ -261,22 +280,32 @@ export const OPERATIONS = {
   'library.importDropped': op<[paths: string[]], ImportResult, [items: File[] | FileList]>()(['a']),
   'library.search': op<[query: SearchQuery], SearchResult>()(['o'], { large: true, pack: 'search' }),
   'library.get': op<[ids: number[]], SoundRecord[]>()(['ids'], { large: true, pack: 'sounds' }),
-  // The first `first` items of the search's whole answer, its count, and a cursor for the rest.
-  'library.searchPage': op<[query: SearchQuery, first: number], SearchPage>()(['o', 'n'], {
-    large: true,
-    pack: 'search',
-  }),
+  // The first `first` items of the search's whole answer, its count, and a cursor for the rest; null in
+  // the page when an answer on the way was lost and the page's known records were dropped.
+  'library.searchPage': op<
+    [query: SearchQuery, first: number, holder?: string],
+    SearchPage | null,
+    [query: SearchQuery, first: number]
+  >()(['o', 'n', 's?'], { large: true, pack: 'search', known: true }),
   // At most `count` items of the whole answer from `from` on; null when the answer is no longer kept.
-  'library.searchRest': op<[cursor: number, from: number, count?: number], SoundRecord[] | null>()(
-    ['i', 'i', 'i?'],
-    { large: true, pack: 'sounds' },
-  ),
+  'library.searchRest': op<
+    [cursor: number, from: number, count: number | undefined, holder?: string],
+    SoundRecord[] | null,
+    [cursor: number, from: number, count?: number]
+  >()(['i', 'i', 'i?', 's?'], { large: true, pack: 'sounds', known: true }),
   'library.update': op<[id: number, patch: SoundPatch], SoundRecord | null>()(['i', 'o']),
   'library.tagMany': op<[ids: number[], tag: string, add: boolean], void>()(['ids', 's', 'b']),
   'library.remove': op<[ids: number[]], void>()(['ids']),
   'library.facets': op<[], Facets>()([], { large: true }),
   'library.peaks': op<[id: number], number[] | null>()(['i']),
   'library.setPeaks': op<[id: number, peaks: number[], duration: number], void>()(['i', 'a', 'n']),
+  'library.loudnessPending': op<[limit: number], LoudnessJob[]>()(['i']),
+  'library.setLoudness': op<[id: number, lufs: number | null, peak: number | null], void>()([
+    'i',
+    'n|null',
+    'n|null',
+  ]),
+  'library.levels': op<[ids: number[]], SoundLevel[]>()(['ids']),
   'library.clear': op<[], number>()([]),
   'library.createFolder': op<[path: string], string>()(['s']),
   'library.moveToFolder': op<[ids: number[], path: string], void>()(['ids', 's']),

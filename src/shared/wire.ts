@@ -50,7 +50,10 @@ export interface BootInfo {
 export interface PackedSounds {
   packed: 'sounds';
   fields: string[];
+  /** For operations marked `known`, a row may be the id alone of a record the page holds. */
   rows: unknown[][];
+  /** The page's holder of known records starts empty again (the back end forgot what it sent). */
+  reset?: true;
 }
 
 /** Fields of a packed sound row, in order (`url` is rebuilt from `path`). */
@@ -160,12 +163,54 @@ export function packResult(op: OperationName, value: unknown): unknown {
   return value;
 }
 
-export function unpackResult(op: OperationName, value: unknown): unknown {
-  const pack = operationSpec(op).pack;
-  if (pack === 'search' && value && isPackedSounds((value as { items?: unknown }).items)) {
-    return { ...(value as object), items: unpackSounds((value as { items: PackedSounds }).items) };
+function holderName(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+/**
+ * The records the page already holds, for the operations marked `known`: a long list read again (the
+ * next letter typed narrows the same matches) travels as ids for the sounds that did not change. The
+ * back end sends a sound in full the first time, and again after any change of it; it forgets what it
+ * sent when it says `reset`, and this holder then starts empty too. It never drops a record on its own,
+ * so an id always names a record it holds, unless an answer was lost on the way: then the list is
+ * refused (null) and the holder takes a new name, under which the back end sends everything again.
+ */
+export class KnownSounds {
+  name = holderName();
+  private readonly byId = new Map<number, SoundRecord>();
+
+  get size(): number {
+    return this.byId.size;
   }
-  if (pack === 'sounds' && isPackedSounds(value)) return unpackSounds(value);
+
+  /** The records of a packed list; null when it names a record not held. */
+  unpack(packed: PackedSounds): SoundRecord[] | null {
+    if (packed.reset) this.byId.clear();
+    const full = unpackSounds({ ...packed, rows: packed.rows.filter((row) => Array.isArray(row)) });
+    for (const record of full) this.byId.set(record.id, record);
+    const out = new Array<SoundRecord>(packed.rows.length);
+    for (let i = 0; i < packed.rows.length; i++) {
+      const row = packed.rows[i];
+      const record = Array.isArray(row) ? this.byId.get(row[AT.id] as number) : this.byId.get(row as number);
+      if (!record) {
+        this.byId.clear();
+        this.name = holderName();
+        return null;
+      }
+      out[i] = record;
+    }
+    return out;
+  }
+}
+
+export function unpackResult(op: OperationName, value: unknown, known?: KnownSounds): unknown {
+  const spec = operationSpec(op);
+  const take = (packed: PackedSounds) => (spec.known && known ? known.unpack(packed) : unpackSounds(packed));
+  if (spec.pack === 'search' && value && isPackedSounds((value as { items?: unknown }).items)) {
+    const items = take((value as { items: PackedSounds }).items);
+    return items && { ...(value as object), items };
+  }
+  if (spec.pack === 'sounds' && isPackedSounds(value)) return take(value);
   return value;
 }
 

@@ -3,7 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { mediaAddress, soundboard } from '../bridge';
-import { AudioEngine, PlaylistPlayer } from './audio';
+import { AudioEngine, LoudnessWorker, PlaylistPlayer } from './audio';
 import { CrashBoundary, installJournalForwarding } from './base';
 import { SpeakerManager } from './live';
 import { MidiInputs } from './midi';
@@ -26,16 +26,18 @@ installSymbolFonts();
 const engine = new AudioEngine({ resolveUrl: mediaAddress });
 const speakers = new SpeakerManager(engine);
 const midi = new MidiInputs();
+const loudness = new LoudnessWorker();
 const store = createAppStore({
   soundboard,
   engine,
   speakers,
   midi,
+  measureLoudness: (buffer) => loudness.measure(buffer),
   keyboardLayout,
   createPlayer: (resolve) => new PlaylistPlayer(engine, resolve),
 });
 setAppStore(store);
-publishDebugHook({ engine, playlistPlayer: store.playlistPlayer, speakers, useStore: store });
+publishDebugHook({ engine, playlistPlayer: store.playlistPlayer, speakers, midi, useStore: store });
 installJournalForwarding(store, soundboard);
 installSaveOnHide(store);
 

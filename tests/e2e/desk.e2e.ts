@@ -8,7 +8,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { writeMicFile } from '../fixtures/microphone';
 import { toneWav } from '../fixtures/wav';
 import { newDataDir, ROOT, type RunningApp, removeDataDir, startApp } from './harness';
-import { ready } from './store-helpers';
+import { ready, store } from './store-helpers';
 
 interface EngineView {
   master: number;
@@ -99,6 +99,37 @@ test('console, mix panel, test loops and the microphone round trip', async () =>
   await expect
     .poll(() => app!.call('settings.get', 'mix') as Promise<{ master?: number } | null>, { timeout: 5000 })
     .toMatchObject({ master: 0.5, buses: { music: { volume: 0.8, muted: false } }, curve: 2 });
+
+  // Online with two players: a send column per output, the table's first; a click cuts, the wheel steps.
+  await store(page, "await s.setMode('ligne'); s.addPlayer('Élodie'); s.addPlayer('Bastien');");
+  const send = consolePanel.getByRole('button', { name: 'Musique → Élodie' });
+  await expect(consolePanel.getByTestId('strip-music').locator('.sv-send')).toHaveText(['T', 'É', 'B']);
+  const elodie = await store<string>(page, "return s.data.players.find((p) => p.name === 'Élodie').id;");
+  const route = () =>
+    page.evaluate(
+      (id) => (window.__selvo!.engine as { route(o: string, b: string): number }).route(id, 'music'),
+      elodie,
+    );
+  await send.click();
+  expect(await route()).toBe(0);
+  await expect(send).toHaveAttribute('aria-pressed', 'false');
+  await send.hover();
+  await page.mouse.wheel(0, -100);
+  await expect.poll(route).toBe(0.05);
+  // Cut again, then restored to the value it had when cut.
+  await send.click();
+  await expect.poll(route).toBe(0);
+  await send.click();
+  await expect.poll(route).toBe(0.05);
+  await expect(send).toHaveAttribute(
+    'title',
+    'Musique → Élodie : 5 %. Clic : couper ou rétablir. Molette : régler.',
+  );
+  await expect
+    .poll(() => store<unknown>(page, `return s.data.routing[${JSON.stringify(elodie)}];`))
+    .toEqual({ music: 0.05 });
+  await consolePanel.screenshot({ path: join(ROOT, 'test-results', 'desk-console-sends.png') });
+  await store(page, "await s.setMode('table');");
 
   // A sound from nested folders with accents and ligatures, dragged from the library onto the mix.
   const library = page.locator('[data-slot="library"]');

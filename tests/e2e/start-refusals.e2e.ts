@@ -12,14 +12,22 @@ import { newDataDir, readJournal, removeDataDir, spawnBackEnd } from './harness'
 const STACK = /\n\s+at /;
 
 /** A data folder that cannot be written: on a read-only mount as root (root ignores modes), else by its mode. */
-function readOnlyFolder(): { dir: string; dispose(): void } {
+function readOnlyFolder(): { dir: string; dispose(): void } | string {
   const base = mkdtempSync(join(tmpdir(), 'selvo-lecture-seule-'));
   const dir = join(base, 'donnees');
   if (process.getuid?.() === 0) {
     const mount = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', base], { encoding: 'utf8' });
-    if (mount.status !== 0) throw new Error(`mount : ${mount.stderr}`);
+    if (mount.status !== 0) {
+      rmSync(base, { recursive: true, force: true });
+      return `mount a échoué : ${(mount.stderr || mount.error?.message || '').trim()}`;
+    }
     mkdirSync(dir);
-    spawnSync('mount', ['-o', 'remount,ro', base]);
+    const again = spawnSync('mount', ['-o', 'remount,ro', base], { encoding: 'utf8' });
+    if (again.status !== 0) {
+      spawnSync('umount', ['-l', base]);
+      rmSync(base, { recursive: true, force: true });
+      return `remontage en lecture seule refusé : ${(again.stderr || '').trim()}`;
+    }
     return {
       dir,
       dispose: () => {
@@ -41,6 +49,11 @@ function readOnlyFolder(): { dir: string; dispose(): void } {
 
 test('a data folder that cannot be written stops the start with a French message', async () => {
   const folder = readOnlyFolder();
+  if (typeof folder === 'string') {
+    console.log(`Dossier en lecture seule non essayé : ${folder}`);
+    test.skip();
+    return;
+  }
   try {
     const run = spawnBackEnd(folder.dir);
     const exit = await run.exited;

@@ -3,6 +3,7 @@ export * from './audio/loudness';
 export * from './audio/volume';
 export * from './lifetime';
 export * from './logic';
+export * from './midi';
 export * from './model';
 export { cutChars } from './text';
 export * from './youtube';

@@ -8,6 +8,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkDatabaseFile } from './check';
 import { Library, LibraryOpenError, SCHEMA_VERSION } from './database';
+import { sortKey } from './rows';
 import { damagePage, damageWhileOpen, writeLibrary } from './testing/damage';
 import { smallDisk } from './testing/disk';
 
@@ -48,7 +49,11 @@ function oldDatabase(file: string, version: number): void {
   // The index as each version wrote it: no prefix index before 5, ligatures kept as such before 6.
   db.exec(`CREATE VIRTUAL TABLE sounds_fts USING fts5(name, folder, category, tags,
     tokenize = 'unicode61 remove_diacritics 2'${version >= 5 ? ", prefix = '1 2'" : ''})`);
-  if (version >= 4) db.exec('CREATE INDEX sounds_order ON sounds (favorite DESC, name COLLATE NOCASE, id)');
+  if (version >= 7) {
+    db.exec("ALTER TABLE sounds ADD COLUMN sort_name TEXT NOT NULL DEFAULT ''");
+    db.exec('CREATE INDEX sounds_order ON sounds (favorite DESC, sort_name, name, id)');
+  } else if (version >= 4)
+    db.exec('CREATE INDEX sounds_order ON sounds (favorite DESC, name COLLATE NOCASE, id)');
   const insert = db.prepare(
     'INSERT INTO sounds (path, name, ext, size, added_at, volume) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -56,8 +61,10 @@ function oldDatabase(file: string, version: number): void {
     'INSERT INTO sounds_fts (rowid, name, folder, category, tags) VALUES (?, ?, ?, ?, ?)',
   );
   const fold = (t: string) => (version >= 6 ? t.replace('œ', 'oe').replace('Æ', 'AE') : t);
+  const sortName = version >= 7 ? db.prepare('UPDATE sounds SET sort_name = ? WHERE id = ?') : null;
   OLD_SOUNDS.forEach(([name, volume], i) => {
     insert.run(`/${i}.wav`, name, 'wav', 1, 1, volume);
+    sortName?.run(sortKey(name), i + 1);
     index.run(i + 1, fold(name), 'Sons', 'Ambiances/Forêt', '');
   });
   db.pragma(`user_version = ${version}`);
@@ -103,6 +110,9 @@ const ALL_COLUMNS = [
   'peaks',
   'start',
   'sort_name',
+  'loudness',
+  'true_peak',
+  'loudness_done',
 ];
 
 describe('opening and migrations', () => {
@@ -119,7 +129,7 @@ describe('opening and migrations', () => {
     expect(fts.sql).toContain('unicode61 remove_diacritics 2');
   });
 
-  it.each([0, 1, 2, 3, 4, 5, 6])(
+  it.each([0, 1, 2, 3, 4, 5, 6, 7])(
     'brings a version %i database to the current version: volumes converted once, index and order renewed',
     (v) => {
       const file = join(dir, 'old.sqlite');

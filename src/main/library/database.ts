@@ -28,7 +28,7 @@ import * as catalogue from './soundCatalogue';
 export type { Db, Statement } from './connection';
 
 /** User version of a database that has every table and column. */
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 export const DEFAULT_CAMPAIGN_NAME = 'Nouvelle campagne';
 export const UNNAMED_CAMPAIGN = 'Sans nom';
@@ -259,6 +259,20 @@ const MIGRATIONS: { version: number; run: (db: Db) => void }[] = [
       db.exec('UPDATE sounds SET sort_name = selvo_sort_key(name)');
       db.exec(`DROP INDEX IF EXISTS ${ORDER_INDEX}`);
       db.exec(ORDER_INDEX_SQL);
+    },
+  },
+  {
+    version: 8,
+    run: (db) => {
+      // Integrated loudness (LUFS) and true peak (dBTP), measured by the page once the metadata is read.
+      const columns: [string, string][] = [
+        ['loudness', 'REAL'],
+        ['true_peak', 'REAL'],
+        ['loudness_done', 'INTEGER NOT NULL DEFAULT 0'],
+      ];
+      for (const [name, type] of columns) {
+        if (!hasColumn(db, 'sounds', name)) db.exec(`ALTER TABLE sounds ADD COLUMN ${name} ${type}`);
+      }
     },
   },
 ];
@@ -731,7 +745,10 @@ function prepareStatements(db: Db) {
     soundSize: db.prepare('SELECT size FROM sounds WHERE id = ?'),
     setFile: db.prepare('UPDATE sounds SET path = ?, folder = ?, ext = ?, size = ?, mtime = ? WHERE id = ?'),
     metaUnread: db.prepare('UPDATE sounds SET meta_done = 0 WHERE id = ?'),
-    dropPeaks: db.prepare('UPDATE sounds SET peaks = NULL WHERE id = ?'),
+    // The waveform and the loudness both come from the file's audio: another file, another measure.
+    dropPeaks: db.prepare(
+      'UPDATE sounds SET peaks = NULL, loudness = NULL, true_peak = NULL, loudness_done = 0 WHERE id = ?',
+    ),
     pending: db.prepare('SELECT id, path FROM sounds WHERE meta_done = 0 AND id > ? ORDER BY id LIMIT ?'),
     setMetadata: db.prepare(
       'UPDATE sounds SET title = ?, duration = ?, meta_done = 1 WHERE id = ? AND (? IS NULL OR path = ?)',

@@ -11,6 +11,7 @@ import type {
 } from '../../shared/contract';
 import type { Library } from './database';
 import { importPaths } from './import';
+import { loudnessPending, setLoudness, soundLevels } from './loudness';
 import { findMissing, LIBRARY_SOURCE, missing, relocate } from './missing';
 import { appliedMessage, applyRescan, forgetSourceFolder, rescan, rescanMessage } from './rescan';
 import * as catalogue from './soundCatalogue';
@@ -98,14 +99,18 @@ export function libraryHandlers(deps: LibraryDeps): LibraryHandlers {
     'library.search': (query) => catalogue.searchText(library, query),
     'library.get': (ids) => catalogue.get(library, ids),
     // Sent as their wire text; the bridge rebuilds the records.
-    'library.searchPage': (query, first) => catalogue.searchPage(library, query, first),
-    'library.searchRest': (cursor, from, count) => catalogue.searchRest(library, cursor, from, count),
+    'library.searchPage': (query, first, holder) => catalogue.searchPage(library, query, first, holder),
+    'library.searchRest': (cursor, from, count, holder) =>
+      catalogue.searchRest(library, cursor, from, count, holder),
     'library.update': (id, patch) => catalogue.update(library, id, patch),
     'library.tagMany': (ids, tag, add) => catalogue.tagMany(library, ids, tag, add),
     'library.remove': (ids) => catalogue.remove(library, ids),
     'library.facets': () => catalogue.facets(library),
     'library.peaks': (id) => catalogue.peaks(library, id),
     'library.setPeaks': (id, peaks, duration) => catalogue.setPeaks(library, id, peaks, duration),
+    'library.loudnessPending': (limit) => loudnessPending(library, limit),
+    'library.setLoudness': (id, lufs, peak) => setLoudness(library, id, lufs, peak),
+    'library.levels': (ids) => soundLevels(library, ids),
     'library.clear': () => catalogue.clear(library),
     'library.createFolder': (path) => catalogue.createFolder(library, path),
     'library.moveToFolder': (ids, path) => catalogue.moveToFolder(library, ids, path),

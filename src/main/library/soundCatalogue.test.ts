@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SearchPage, SearchQuery, SoundRecord } from '../../shared/contract';
 import { mediaUrl } from '../../shared/media';
-import { packResult, unpackResult } from '../../shared/wire';
+import { KnownSounds, packResult, unpackResult } from '../../shared/wire';
 import { Library, type NewSoundRow } from './database';
 import { recordFromRow, search, searchPage, searchRest } from './soundCatalogue';
 
@@ -308,6 +308,36 @@ describe('limits', () => {
     const second = page({ text: 'pluie' }, 100);
     lib.update(second.items[0]!.id, { name: 'Pluie zénithale' });
     expect(rest(second.cursor, 100)).toBeNull();
+  });
+
+  it('sends the records the page holds as their ids, a changed one in full, and everything to a new holder', () => {
+    const ids = ['Orage', 'Pluie', 'Vent'].map((name) => add(name));
+    const known = new KnownSounds();
+    const wire = () => searchPage(lib, {}, 100, known.name).toJSON() as { items: { rows: unknown[] } };
+    const take = (answer: unknown) => unpackResult('library.searchPage', answer, known) as SearchPage | null;
+    const whole = lib.search({}).items;
+    expect(take(wire())?.items).toEqual(whole);
+    const again = wire();
+    expect(again.items.rows).toEqual(ids);
+    expect(take(again)?.items).toEqual(whole);
+    lib.update(ids[1]!, { favorite: true });
+    const changed = wire();
+    expect(changed.items.rows.map((r) => typeof r)).toEqual(['object', 'number', 'number']);
+    expect(take(changed)?.items.map((s) => [s.name, s.favorite])).toEqual([
+      ['Pluie', true],
+      ['Orage', false],
+      ['Vent', false],
+    ]);
+    // An answer lost on the way: the page refuses the next list that names its records, then takes a
+    // new name, under which everything comes in full.
+    add('Neige');
+    wire();
+    expect(take(wire())).toBeNull();
+    expect(take(wire())?.items.map((s) => s.name)).toEqual(['Pluie', 'Neige', 'Orage', 'Vent']);
+    // Another page (reloaded): in full, and told to start from nothing.
+    const other = searchPage(lib, {}, 100, 'autre').toJSON() as { items: { rows: unknown[]; reset?: true } };
+    expect(other.items.rows.every((r) => Array.isArray(r))).toBe(true);
+    expect(other.items.reset).toBe(true);
   });
 
   it('gives the rest as the sounds are now, and forgets all but the latest few answers', () => {

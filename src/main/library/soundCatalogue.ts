@@ -264,6 +264,7 @@ function rowTexts(lib: SoundDatabase): RowTexts | null {
     const texts = new Map<number, string>();
     lib.db.function(ROW_WRITTEN, { deterministic: false }, (id: unknown) => {
       texts.delete(Number(id));
+      holdersOf.get(lib)?.ids.delete(Number(id));
       return null;
     });
     lib.db.exec(`
@@ -279,10 +280,26 @@ function rowTexts(lib: SoundDatabase): RowTexts | null {
   const version = dataVersion(lib);
   if (version !== cache.version) {
     cache.texts.clear();
+    holdersOf.get(lib)?.ids.clear();
     cache.version = version;
   }
   return cache;
 }
+
+/**
+ * What the page's holder of known records (`KnownSounds`) holds: the ids whose row it was sent as it is
+ * now. A write to a row (the triggers above) or another connection's commit drops ids, so that the row
+ * is sent in full again. After `MAX_HELD` rows sent the holder is told to start again, so that the page
+ * never keeps more than that many records this way.
+ */
+interface Holder {
+  name: string;
+  ids: Set<number>;
+  sent: number;
+}
+
+export const MAX_HELD = 60_000;
+const holdersOf = new WeakMap<SoundDatabase, Holder>();
 
 function rememberTexts(lib: SoundDatabase, cache: RowTexts, ids: readonly number[]): void {
   const missing = ids.filter((id) => !cache.texts.has(id));
@@ -342,17 +359,37 @@ export function searchText(lib: SoundDatabase, query: SearchQuery, options?: Sea
  * The rows of `ids` (those that still exist, in that order) as the JSON text of a packed sound list, from
  * the serialised rows kept between lists where it can.
  */
-function packedText(lib: SoundDatabase, ids: readonly number[]): string {
+function packedText(lib: SoundDatabase, ids: readonly number[], holder?: string): string {
   const cache = rowTexts(lib);
   if (cache) {
     rememberTexts(lib, cache, ids);
     if (dataVersion(lib) === cache.version) {
+      let held = holder ? holdersOf.get(lib) : undefined;
+      let reset = false;
+      if (holder && held?.name !== holder) {
+        held = { name: holder, ids: new Set(), sent: 0 };
+        holdersOf.set(lib, held);
+        reset = true;
+      }
+      if (held && held.sent + ids.length > MAX_HELD) {
+        held.ids.clear();
+        held.sent = 0;
+        reset = true;
+      }
       const parts: string[] = [];
       for (const id of ids) {
         const text = cache.texts.get(id);
-        if (text !== undefined) parts.push(text);
+        if (text === undefined) continue;
+        if (held?.ids.has(id)) parts.push(String(id));
+        else {
+          parts.push(text);
+          if (held) {
+            held.ids.add(id);
+            held.sent++;
+          }
+        }
       }
-      return `{"packed":"sounds","fields":${FIELDS_JSON},"rows":[${parts.join(',')}]}`;
+      return `{"packed":"sounds","fields":${FIELDS_JSON},"rows":[${parts.join(',')}]${reset ? ',"reset":true' : ''}}`;
     }
   }
   return JSON.stringify({ packed: 'sounds', fields: SOUND_FIELDS, rows: getRows(lib, ids).rows });
@@ -424,6 +461,7 @@ export function searchPage(
   lib: SoundDatabase,
   query: SearchQuery,
   first: number,
+  holder?: string,
   options?: SearchPlanOptions,
 ): WireText {
   const startedAt = performance.now();
@@ -449,7 +487,7 @@ export function searchPage(
     head = ids.slice(0, wanted);
   }
   const cursor = keepAnswer(lib, whole, head, ids);
-  const items = packedText(lib, head);
+  const items = packedText(lib, head, holder);
   const ms = conditions ? elapsed(startedAt) : 0;
   return new WireText(
     `{"items":${items},"count":${Math.min(count, MAX_RESULTS)},"truncated":${count > MAX_RESULTS},"ms":${JSON.stringify(ms)},"cursor":${cursor}}`,
@@ -462,7 +500,13 @@ export function searchPage(
  * library changed so that its first screen would no longer be the same (the whole list must be asked
  * for again).
  */
-export function searchRest(lib: SoundDatabase, cursor: number, from: number, count?: number): WireText {
+export function searchRest(
+  lib: SoundDatabase,
+  cursor: number,
+  from: number,
+  count?: number,
+  holder?: string,
+): WireText {
   const answer = answersOf.get(lib)?.kept.find((a) => a.cursor === cursor);
   if (!answer) return new WireText('null');
   if (!answer.ids) {
@@ -473,7 +517,7 @@ export function searchRest(lib: SoundDatabase, cursor: number, from: number, cou
   }
   const start = wholeCount(from, 0);
   const end = count === undefined ? answer.ids.length : start + wholeCount(count, 0);
-  return new WireText(packedText(lib, answer.ids.slice(start, end)));
+  return new WireText(packedText(lib, answer.ids.slice(start, end), holder));
 }
 
 function rowsById(

@@ -1,5 +1,6 @@
 // Public surface of the audio engine, its tracks and the playlist player.
 export { AudioEngine, type Capture, type EngineOptions, LEVEL_SLOTS } from './engine';
+export { LoudnessWorker } from './loudness';
 export {
   beepBuffer,
   DETECTOR_NAME,

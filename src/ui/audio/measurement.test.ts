@@ -186,6 +186,34 @@ describe('latency measurement', () => {
     expect(Math.max(...peaks)).toBeLessThan(0.65);
   }, 20_000);
 
+  /** A microphone made in the engine's own clock: a 1 kHz tone at `before`, then at `after` from 0.7 s. */
+  function toneMicrophone(engine: AudioEngine, before: number, after: number) {
+    const ctx = engine.context as AudioContext;
+    const tone = new OscillatorNode(ctx, { frequency: 1000 });
+    const level = new GainNode(ctx, { gain: before });
+    level.gain.setValueAtTime(after, ctx.currentTime + 0.7);
+    const out = ctx.createMediaStreamDestination();
+    tone.connect(level).connect(out);
+    tone.start();
+    return { getUserMedia: async () => out.stream };
+  }
+
+  it.each([
+    ['a steady hum that never changes: the beep is not heard', 0.01, 0.01, MIC_TEXTS.notHeard],
+    ['a sound that grows but stays under the threshold: the beep is faint', 0.004, 0.015, MIC_TEXTS.faint],
+  ])(
+    '%s',
+    async (_what, before, after, text) => {
+      const engine = new AudioEngine();
+      engines.push(engine);
+      await engine.resume();
+      await expect(
+        measureLatency(engine, { runs: 2 }, toneMicrophone(engine, before, after)),
+      ).rejects.toThrow(text);
+    },
+    20_000,
+  );
+
   it('says so when the microphone cannot be opened', async () => {
     const engine = new AudioEngine();
     engines.push(engine);

@@ -11,6 +11,8 @@ export interface PlaylistItem {
   size: number;
   volume: number;
   start: number;
+  /** Loudness levelling gain on top of the volume; 1 when absent. */
+  level?: number;
 }
 
 /** The fields of a campaign playlist that the player reads. */
@@ -221,6 +223,7 @@ export class PlaylistPlayer {
           fadeIn: fade,
           volume,
           start: item.start,
+          level: item.level,
         },
         current,
       );

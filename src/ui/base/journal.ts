@@ -1,4 +1,5 @@
-// Sends the interface's own failures and error messages to the back end's journal.
+// Sends the interface's own failures and error messages to the back end's journal, and tells the game
+// master of the failures meant for them.
 import type { LogLevel, Soundboard } from '../../shared/contract';
 
 type LogSink = Pick<Soundboard, 'log'>;
@@ -23,6 +24,40 @@ export function journal(level: LogLevel, source: string, text: string): void {
 export function describeFailure(failure: unknown): string {
   if (failure instanceof Error) return failure.stack || `${failure.name}: ${failure.message}`;
   return String(failure);
+}
+
+// Programming faults: a fault of ours, for the journal, never a text for the game master.
+const FAULTS = new Set([
+  'TypeError',
+  'ReferenceError',
+  'SyntaxError',
+  'RangeError',
+  'EvalError',
+  'URIError',
+  'AggregateError',
+  'InternalError',
+]);
+
+/**
+ * A failure meant for the game master: one this program raised with its French text, on either side of
+ * the request interface. A programming fault or the browser's own error (in English) is not.
+ */
+export function isExpectedFailure(failure: unknown): failure is Error {
+  if (!(failure instanceof Error) || failure.message.trim() === '') return false;
+  if (typeof DOMException !== 'undefined' && failure instanceof DOMException) return false;
+  return !FAULTS.has(failure.name);
+}
+
+/**
+ * Waits on work the interface started without waiting itself: an expected failure is shown with its
+ * French text, an unexpected one goes to the journal only.
+ */
+export function settle(work: unknown, show: (text: string) => void): void {
+  if (!(work instanceof Promise)) return;
+  work.catch((failure: unknown) => {
+    if (isExpectedFailure(failure)) show(failure.message);
+    else journal('error', 'promesse', describeFailure(failure));
+  });
 }
 
 interface WatchedState {
@@ -78,7 +113,7 @@ export function installJournalForwarding(
       lastPlaylistError = playlistError;
       if (playlistError) {
         journal('warn', 'playlist', playlistError);
-        void state.checkMissing();
+        settle(state.checkMissing(), (text) => state.setError(text));
       }
     }
   });

@@ -36,6 +36,13 @@ export const catalogue = {
   'settings.editLayout': 'Modifier la disposition',
   'settings.diagHint': 'Mesures du moteur audio et de la séance en ligne, sous les panneaux',
   'settings.app': 'Application',
+  'settings.midi': 'MIDI',
+  'settings.midiHint':
+    'Contrôleurs branchés. Une note se lie à un pad par « Apprendre une touche MIDI » dans le menu du pad.',
+  'settings.midiNone': 'Aucun contrôleur MIDI branché',
+  'settings.levelling': 'Égaliser le volume des sons',
+  'settings.levellingHint':
+    'Chaque son de la bibliothèque joue à la même sonie (−18 LUFS) sans dépasser −1 dBTP ; les volumes des pads, des playlists et des sons s’ajoutent par-dessus.',
 
   'diag.toggle': 'Diagnostic',
   'diag.copy': 'Copier le diagnostic',
@@ -253,6 +260,8 @@ export const catalogue = {
   'editor.removeConfirm': 'Retirer « {name} » de la bibliothèque ? Le fichier n’est pas supprimé du disque.',
   'editor.path': 'Fichier',
   'editor.close': 'Fermer',
+  'editor.loudness': 'Sonie : {lufs} LUFS · crête {peak} dBTP',
+  'editor.loudnessWait': 'Sonie : pas encore mesurée',
 
   'pads.title': 'Pads',
   'pads.empty': 'vide',
@@ -277,6 +286,10 @@ export const catalogue = {
   'pads.number': 'Pad {n}',
   'pads.swapWith': 'échange avec « {name} »',
   'pads.resetConfirm': 'Vider les 24 pads de cette campagne ? Les touches restent attribuées.',
+  'pads.midiLearn': 'Apprendre une touche MIDI',
+  'pads.midiWaiting': 'Jouez une note sur le contrôleur MIDI… (Échap : annuler)',
+  'pads.midiBound': 'Note MIDI : {note}',
+  'pads.midiClear': 'Oublier la note MIDI',
 
   'music.title': 'Musique',
   'music.new': 'Nouvelle playlist',

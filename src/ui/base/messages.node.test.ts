@@ -25,7 +25,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ['stopAll', 'stopAll.label stopAll.hint(s) stopAll.now stopAll.nowHint'],
   [
     'settings',
-    'settings.title settings.hint settings.close settings.sound settings.look settings.tools settings.editLayout settings.diagHint settings.app',
+    'settings.title settings.hint settings.close settings.sound settings.look settings.tools settings.editLayout settings.diagHint settings.app settings.midi settings.midiHint settings.midiNone settings.levelling settings.levellingHint',
   ],
   [
     'diag',
@@ -64,11 +64,11 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ],
   [
     'editor',
-    'editor.title editor.name editor.category editor.tags editor.bus editor.loop editor.volume editor.toPad editor.toPlaylist editor.toVariant editor.toSecrets editor.fromSecrets editor.waveform editor.noWaveform editor.title2 editor.duration editor.start editor.startReset editor.startHint editor.startWait editor.remove editor.removeConfirm(name) editor.path editor.close',
+    'editor.title editor.name editor.category editor.tags editor.bus editor.loop editor.volume editor.toPad editor.toPlaylist editor.toVariant editor.toSecrets editor.fromSecrets editor.waveform editor.noWaveform editor.title2 editor.duration editor.start editor.startReset editor.startHint editor.startWait editor.remove editor.removeConfirm(name) editor.path editor.close editor.loudness(lufs, peak) editor.loudnessWait',
   ],
   [
     'pads',
-    'pads.title pads.empty pads.assignKey pads.pressKey pads.clear pads.label pads.noFree pads.variants(n) pads.move pads.volume pads.test pads.stacked(n) pads.listenOne pads.removeOne pads.reset pads.clearPad pads.clearYes pads.clearNo pads.clearConfirm pads.moveTo pads.number(n) pads.swapWith(name) pads.resetConfirm',
+    'pads.title pads.empty pads.assignKey pads.pressKey pads.clear pads.label pads.noFree pads.variants(n) pads.move pads.volume pads.test pads.stacked(n) pads.listenOne pads.removeOne pads.reset pads.clearPad pads.clearYes pads.clearNo pads.clearConfirm pads.moveTo pads.number(n) pads.swapWith(name) pads.resetConfirm pads.midiLearn pads.midiWaiting pads.midiBound(note) pads.midiClear',
   ],
   [
     'music',
@@ -134,7 +134,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   save: 3,
   output: 3,
   stopAll: 4,
-  settings: 9,
+  settings: 14,
   diag: 11,
   touch: 4,
   help: 8,
@@ -146,8 +146,8 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   library: 42,
   folders: 16,
   session: 8,
-  editor: 24,
-  pads: 23,
+  editor: 26,
+  pads: 27,
   pad: 1,
   music: 23,
   youtube: 14,
@@ -169,10 +169,10 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   bus: 4,
 };
 
-const TOTAL = 468;
+const TOTAL = 479;
 
 const IDENTIFIERS = new Set(
-  'added app bus error existing files folder folders fonts found hub id ignored min moved ms n name p parts path pct pos removed s sound still total v why'.split(
+  'added app bus error existing files folder folders fonts found lufs note peak hub id ignored min moved ms n name p parts path pct pos removed s sound still total v why'.split(
     ' ',
   ),
 );

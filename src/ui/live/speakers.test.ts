@@ -1,7 +1,7 @@
 import type { Speaker } from '@selvo/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AudioEngine } from '../audio';
-import { OfflineHarness } from '../audio/testing';
+import { OfflineHarness, until } from '../audio/testing';
 import { type DeviceSource, type OutputDevice, SpeakerManager, type StreamPlayer } from './speakers';
 
 class Devices implements DeviceSource {
@@ -53,11 +53,12 @@ afterEach(async () => {
   engine = null;
 });
 
-function make(devices: Devices, refuse = new Set<string>()) {
+function make(devices: Devices, refuse = new Set<string>(), reopenDelayMs = 0) {
   engine = new AudioEngine();
   const players: Player[] = [];
   manager = new SpeakerManager(engine, {
     devices,
+    reopenDelayMs,
     createPlayer: () => {
       const p = new Player(refuse);
       players.push(p);
@@ -104,7 +105,7 @@ describe('applying the speakers', () => {
     const salon = { deviceId: 'n1', label: 'Salon' };
     const cuisine = { deviceId: 'n2', label: 'Cuisine' };
     devices.list_ = [salon, cuisine];
-    const { manager, engine, players } = make(devices);
+    const { manager, engine, players } = make(devices, new Set(), 80);
     manager.sync([speaker('a', 'n1'), speaker('b', 'n2')], true);
     await manager.settled;
     devices.set([cuisine]);
@@ -115,7 +116,9 @@ describe('applying the speakers', () => {
     expect(players[1]!.sinks).toEqual(['n2']);
     devices.set([salon, cuisine]);
     await manager.settled;
-    expect(statusOf(manager)).toEqual({ a: 'ok', b: 'ok' });
+    // Back at once, it waits until the browser has let go of its former device stream.
+    expect(statusOf(manager)).toEqual({ a: 'absente', b: 'ok' });
+    await until(() => manager.status().get('a') === 'ok', 2000, 'the speaker back');
     // A new player on a new output; the speaker that stayed keeps its own.
     expect(players).toHaveLength(3);
     expect(players[2]!.sinks).toEqual(['n1']);

@@ -39,7 +39,17 @@ export interface StreamPlayer {
 export interface SpeakerManagerOptions {
   devices?: DeviceSource;
   createPlayer?: () => StreamPlayer;
+  /** How long a device that went away stays closed after it comes back (see REOPEN_DELAY_MS). */
+  reopenDelayMs?: number;
 }
+
+/**
+ * Chromium keeps a closed device stream a few seconds and hands it to the next player of the same
+ * device. When the device went away meanwhile, the sound server has moved that stream to another
+ * device (the system default), and the next player would play there. A device that comes back
+ * quickly therefore waits until that stream is gone for good.
+ */
+export const REOPEN_DELAY_MS = 6000;
 
 interface LivePlayer {
   player: StreamPlayer;
@@ -50,16 +60,43 @@ interface LivePlayer {
 /** Ids that name a role rather than a device: never offered as a speaker. */
 const ROLE_IDS = new Set(['default', 'communications', '']);
 
+/** How often the device list is read again: some systems never report a device that comes or goes. */
+export const DEVICE_POLL_MS = 2000;
+
+async function listBrowserDevices(): Promise<OutputDevice[]> {
+  const all = await navigator.mediaDevices.enumerateDevices();
+  return all.filter((d) => d.kind === 'audiooutput').map((d) => ({ deviceId: d.deviceId, label: d.label }));
+}
+
+function signature(devices: readonly OutputDevice[]): string {
+  return devices.map((d) => `${d.deviceId}\u0000${d.label}`).join('\u0001');
+}
+
 export const browserDevices: DeviceSource = {
-  async list() {
-    const all = await navigator.mediaDevices.enumerateDevices();
-    return all.filter((d) => d.kind === 'audiooutput').map((d) => ({ deviceId: d.deviceId, label: d.label }));
-  },
+  list: listBrowserDevices,
   onChange(callback) {
     const media = navigator.mediaDevices;
     if (!media) return () => {};
+    // Chromium on Linux reports a sound server's devices coming and going only when it lists them
+    // again, so the list is also compared at a steady pace.
+    let last: string | null = null;
+    const check = () => {
+      listBrowserDevices().then(
+        (list) => {
+          const now = signature(list);
+          if (last !== null && now !== last) callback();
+          last = now;
+        },
+        () => {},
+      );
+    };
+    check();
+    const timer = setInterval(check, DEVICE_POLL_MS);
     media.addEventListener('devicechange', callback);
-    return () => media.removeEventListener('devicechange', callback);
+    return () => {
+      clearInterval(timer);
+      media.removeEventListener('devicechange', callback);
+    };
   },
 };
 
@@ -79,6 +116,11 @@ export class SpeakerManager {
   private readonly devices: DeviceSource;
   private readonly createPlayer: () => StreamPlayer;
   private readonly offDevices: () => void;
+  private readonly reopenDelayMs: number;
+  /** Speaker id → when its device was found missing while it played. */
+  private readonly lostAt = new Map<string, number>();
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private retryDue = 0;
   /** The latest application, for callers (tests, the debug hook) that wait for it. */
   settled: Promise<void> = Promise.resolve();
 
@@ -88,6 +130,7 @@ export class SpeakerManager {
   ) {
     this.devices = options.devices ?? browserDevices;
     this.createPlayer = options.createPlayer ?? audioElement;
+    this.reopenDelayMs = options.reopenDelayMs ?? REOPEN_DELAY_MS;
     // Every device change applies again: an absent speaker comes back by itself.
     this.offDevices = this.devices.onChange(() => this.reapply());
   }
@@ -131,6 +174,7 @@ export class SpeakerManager {
   dispose(): void {
     this.seq++;
     this.offDevices();
+    if (this.retry !== null) clearTimeout(this.retry);
     for (const id of [...this.opened]) this.close(id);
   }
 
@@ -146,6 +190,7 @@ export class SpeakerManager {
     this.engine.secretsToMonitor = !this.active;
     const keep = new Set(use.map((s) => s.id));
     for (const id of [...this.opened]) if (!keep.has(id)) this.close(id);
+    for (const id of [...this.lostAt.keys()]) if (!keep.has(id)) this.lostAt.delete(id);
     if (use.length === 0) {
       this.publish(new Map());
       return;
@@ -158,14 +203,34 @@ export class SpeakerManager {
         devices.find((d) => d.deviceId === speaker.deviceId) ??
         (speaker.deviceLabel !== '' ? devices.find((d) => d.label === speaker.deviceLabel) : undefined);
       if (!device) {
+        if (this.opened.has(speaker.id) && !this.lostAt.has(speaker.id))
+          this.lostAt.set(speaker.id, Date.now());
         this.close(speaker.id);
         status.set(speaker.id, 'absente');
         continue;
       }
+      const wait = (this.lostAt.get(speaker.id) ?? -Infinity) + this.reopenDelayMs - Date.now();
+      if (wait > 0) {
+        status.set(speaker.id, 'absente');
+        this.retryIn(wait);
+        continue;
+      }
+      this.lostAt.delete(speaker.id);
       status.set(speaker.id, await this.play(speaker, device));
       if (seq !== this.seq) return;
     }
     this.publish(status);
+  }
+
+  private retryIn(ms: number): void {
+    const due = Date.now() + ms;
+    if (this.retry !== null && this.retryDue <= due) return;
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retryDue = due;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.reapply();
+    }, ms);
   }
 
   private async play(speaker: Speaker, device: OutputDevice): Promise<SpeakerHealth> {

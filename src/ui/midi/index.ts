@@ -10,7 +10,5 @@ export {
   MidiInputs,
   type MidiMessage,
   type MidiNote,
-  midiBinding,
-  midiBindingLabel,
   noteOn,
 } from './inputs';

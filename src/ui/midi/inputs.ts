@@ -1,4 +1,5 @@
 // The MIDI inputs of the system and their note-ons, as one service the store listens to.
+import type { MidiNote } from '@selvo/core';
 
 /** What the service reads of a `MIDIMessageEvent`. */
 export interface MidiMessage {
@@ -29,11 +30,7 @@ export interface MidiInputInfo {
   name: string;
 }
 
-export interface MidiNote {
-  /** 1 to 16, as controllers print it. */
-  channel: number;
-  note: number;
-}
+export type { MidiNote };
 
 /** The note-on in a MIDI message, or null (a note-on of velocity 0 is a note-off). */
 export function noteOn(data: Uint8Array | null | undefined): MidiNote | null {
@@ -41,20 +38,6 @@ export function noteOn(data: Uint8Array | null | undefined): MidiNote | null {
   const status = data[0]!;
   if ((status & 0xf0) !== 0x90 || data[2] === 0) return null;
   return { channel: (status & 0x0f) + 1, note: data[1]! & 0x7f };
-}
-
-/** The binding stored on a pad: one number for a channel and a note. */
-export function midiBinding(note: MidiNote): number {
-  return (note.channel - 1) * 128 + note.note;
-}
-
-const NOTE_NAMES = ['Do', 'Do♯', 'Ré', 'Ré♯', 'Mi', 'Fa', 'Fa♯', 'Sol', 'Sol♯', 'La', 'La♯', 'Si'];
-
-/** A binding as the game master reads it: the note in French names with its octave, and the channel. */
-export function midiBindingLabel(binding: number): string {
-  const note = binding % 128;
-  const channel = Math.floor(binding / 128) + 1;
-  return `${NOTE_NAMES[note % 12]}${Math.floor(note / 12) - 1} · canal ${channel}`;
 }
 
 export const MIDI_REFUSED = 'Accès aux contrôleurs MIDI refusé';
@@ -86,6 +69,19 @@ export class MidiInputs {
   failure: string | null = null;
 
   constructor(private readonly request: Requester | null = defaultRequester()) {}
+
+  /**
+   * Listens to another access from now on (a stand-in controller in unattended runs); the inputs of
+   * the former one are let go.
+   */
+  attach(access: MidiAccessLike): void {
+    this.access?.removeEventListener('statechange', this.refresh);
+    this.access = access;
+    this.failure = null;
+    this.opening = Promise.resolve();
+    access.addEventListener('statechange', this.refresh);
+    this.refresh();
+  }
 
   /** Asks for access (once) and starts listening to every input. */
   open(): Promise<void> {

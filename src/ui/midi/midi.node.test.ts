@@ -1,14 +1,7 @@
+import { type MidiNote, midiBinding, midiBindingLabel } from '@selvo/core';
 import { describe, expect, it } from 'vitest';
 import { FakeMidiAccess, FakeMidiInput } from './fake';
-import {
-  MIDI_MISSING,
-  MIDI_REFUSED,
-  MidiInputs,
-  type MidiNote,
-  midiBinding,
-  midiBindingLabel,
-  noteOn,
-} from './inputs';
+import { MIDI_MISSING, MIDI_REFUSED, MidiInputs, noteOn } from './inputs';
 
 describe('MIDI messages', () => {
   const cases: [number[], MidiNote | null][] = [
@@ -54,6 +47,25 @@ describe('MIDI inputs', () => {
     expect(heard).toEqual(['Launchpad Mini:1/40', 'in-2:2/41']);
     expect(midi.inputs().map((i) => i.id)).toEqual(['in-2']);
     expect(changes).toBe(3);
+  });
+
+  it('listens to an access attached later instead of the one it had', async () => {
+    const first = new FakeMidiAccess();
+    const old = new FakeMidiInput('a', 'Ancien');
+    first.plug(old);
+    const midi = new MidiInputs(async () => first);
+    await midi.open();
+    const heard: string[] = [];
+    midi.onNote((_n, input) => heard.push(input.name));
+    const second = new FakeMidiAccess();
+    const fresh = new FakeMidiInput('b', 'Nouveau');
+    second.plug(fresh);
+    midi.attach(second);
+    old.noteOn(40);
+    fresh.noteOn(40);
+    first.plug(new FakeMidiInput('c', 'Perdu'));
+    expect(heard).toEqual(['Nouveau']);
+    expect(midi.inputs().map((i) => i.name)).toEqual(['Nouveau']);
   });
 
   it('has no inputs, and says why, when access is refused or Web MIDI is missing', async () => {

@@ -9,7 +9,12 @@ export function CopyDiagnosticButton() {
     if ((await useStore.getState().copyDiagnostic()) !== '') setCopied(true);
   };
   return (
-    <button type="button" className="sv-button" title={message('diag.copyHint')} onClick={() => void copy()}>
+    <button
+      type="button"
+      className="sv-button"
+      title={message('diag.copyHint')}
+      onClick={() => useStore.getState().attempt(copy())}
+    >
       📋 {copied ? message('diag.copiedShort') : message('diag.copy')}
     </button>
   );

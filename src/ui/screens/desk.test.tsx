@@ -12,7 +12,13 @@ import { playableSound } from '../state/testkit';
 import { ConsolePanel, sendColumns, wheelStep } from './desk/ConsolePanel';
 import { MixPanel } from './desk/MixPanel';
 import { DeskContext } from './desk/targets';
-import { DiagnosticPanels } from './diagnostic/DiagnosticPanels';
+import {
+  DiagnosticPanels,
+  engineText,
+  latencyText,
+  micOptions,
+  resultText,
+} from './diagnostic/DiagnosticPanels';
 import { DRAG_SOUND } from './dragTypes';
 import { type Board, dragData, dropOn, makeBoard, openBoard, renderWith } from './testing';
 
@@ -317,6 +323,35 @@ describe('mix panel', () => {
 });
 
 describe('diagnostic panels', () => {
+  it('words the engine, the latency, the result and the microphone list', () => {
+    expect(latencyText({ baseLatencyMs: 10, outputLatencyMs: 32.25 })).toBe(
+      '42,3 ms (moteur 10,0 + sortie 32,3)',
+    );
+    expect(engineText({ state: 'running', sampleRate: 48_000, tracks: [] })).toBe(
+      'actif · 48 kHz · 0 piste(s)',
+    );
+    expect(engineText({ state: 'suspended', sampleRate: 44_100, tracks: [] })).toBe(
+      'suspended · 44,1 kHz · 0 piste(s)',
+    );
+    expect(resultText({ samples: [40.4, 42.6, 45, 50], medianMs: 45 })).toBe(
+      '45,0 ms aller-retour (40, 43, 45, 50)',
+    );
+    const device = (deviceId: string, label: string, kind = 'audioinput') =>
+      ({ deviceId, label, kind }) as MediaDeviceInfo;
+    expect(
+      micOptions([
+        device('default', 'Par défaut'),
+        device('', ''),
+        device('abcdef123456', ''),
+        device('usb-1', 'Micro USB (0c76:161f)'),
+        device('out-1', 'Casque', 'audiooutput'),
+      ]),
+    ).toEqual([
+      { id: 'abcdef123456', label: 'Micro abcdef' },
+      { id: 'usb-1', label: 'Micro USB (0c76:161f)' },
+    ]);
+  });
+
   it('shows the engine lines and starts 20 test loops per press', async () => {
     const b = await open();
     withDesk(b, <DiagnosticPanels />);

@@ -166,6 +166,18 @@ describe('editor fields', () => {
     });
     expect(screen.getByText('Titre (métadonnées) : Pluie · Durée : 2:05')).toBeTruthy();
     expect(screen.getByText('Fichier : /sons/Ambiances/Forêt/pluie.wav · 3,1 Mo')).toBeTruthy();
+    expect(screen.getByText('Sonie : pas encore mesurée')).toBeTruthy();
+  });
+
+  it('shows the measured loudness of the sound', async () => {
+    board = makeBoard();
+    board.fake.levels.set(7, { id: 7, lufs: -23.46, peak: -3.21 });
+    board.fake.addSounds(soundRecord(7));
+    await openBoard(board);
+    await board.store.ensureSounds([7]);
+    board.store.getState().select(7);
+    renderWith(board.store, <SoundEditor />);
+    expect(await screen.findByText('Sonie : −23,5 LUFS · crête −3,2 dBTP')).toBeTruthy();
   });
 });
 

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { message } from '../base';
+import { FakeMidiAccess, FakeMidiInput, MidiInputs } from '../midi';
 import { playableSound } from '../state/testkit';
 import { DRAG_PAD, DRAG_SOUND } from './dragTypes';
 import { PadsPanel } from './pads/PadsPanel';
@@ -304,5 +305,38 @@ describe('touch mode', () => {
     expect(screen.getByRole('alertdialog')).toBeTruthy();
     // No grip in touch mode.
     expect(padEl(1).querySelector('.sv-pad-grip')).toBeNull();
+  });
+});
+
+describe('MIDI learn from the pad menu', () => {
+  it('waits for a note after "Apprendre une touche MIDI", binds it, shows it, and Escape cancels a wait', async () => {
+    const access = new FakeMidiAccess();
+    const controller = new FakeMidiInput('lp', 'Launchpad');
+    access.plug(controller);
+    const b = await boardWithPads({ midi: new MidiInputs(async () => access) });
+    await waitFor(() => expect(b.store.getState().midiInputs).toHaveLength(1));
+    let menu = openMenu(1);
+    fireEvent.click(await screen.findByRole('button', { name: `🎹 ${message('pads.midiLearn')}` }));
+    expect(menu.isConnected).toBe(false);
+    expect(screen.getByRole('status').textContent).toContain(message('pads.midiWaiting'));
+    act(() => controller.noteOn(38, 64, 10));
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    const badge = padEl(1).querySelector('.sv-pad-midi') as HTMLElement;
+    expect(badge.title).toBe('Note MIDI : Ré2 · canal 10');
+    act(() => controller.noteOn(38, 64, 10));
+    expect(
+      b.engine
+        .snapshot()
+        .tracks.filter((t) => t.origin === 'pad')
+        .map((t) => t.soundId),
+    ).toEqual([3]);
+
+    menu = openMenu(1);
+    expect(menu.textContent).toContain('Note MIDI : Ré2 · canal 10');
+    fireEvent.click(screen.getByRole('button', { name: `🎹 ${message('pads.midiLearn')}` }));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    expect(b.store.getState().midiLearnPad).toBeNull();
+    expect(b.store.getState().data.pads[1]!.midi).toBe(9 * 128 + 38);
   });
 });

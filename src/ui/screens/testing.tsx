@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import type { Facets, SearchQuery, SearchResult, Soundboard, SoundRecord } from '../../shared/contract';
 import { AudioEngine, PlaylistPlayer } from '../audio';
 import { revokeFixtures } from '../audio/testing';
-import { type AppStore, createAppStore, type SpeakerManagerApi } from '../state';
+import { type AppStore, type AppStoreDeps, createAppStore, type SpeakerManagerApi } from '../state';
 import { FakeSoundboard, ManualTimers } from '../state/fakes';
 import { type BoardStore, BoardStoreContext } from './boardStore';
 import { ConfirmDialog } from './confirm';
@@ -28,6 +28,7 @@ export interface BoardOptions {
   keyboardLayout?: () => Promise<ReadonlyMap<string, string> | null>;
   random?: () => number;
   speakers?: SpeakerManagerApi;
+  midi?: AppStoreDeps['midi'];
 }
 
 /** A test's search answer, also given page by page as the store asks for it. */
@@ -68,6 +69,7 @@ export function makeBoard(options: BoardOptions = {}): Board {
     random: options.random,
     speakers: options.speakers,
     keyboardLayout: options.keyboardLayout,
+    midi: options.midi,
     setTouchClass: () => {},
     createPlayer: (resolve) => new PlaylistPlayer(engine, resolve, 'music', Math.random, timers),
   });

@@ -14,7 +14,7 @@ import {
   setAsker,
   Workspace,
 } from '../screens';
-import { useStore } from '../state';
+import { act, useStore } from '../state';
 import { AboutWindow } from './AboutWindow';
 import { type OutputEngine, useOutputDevices, useThemeChoice } from './appearance';
 import { HelpWindow } from './HelpWindow';
@@ -88,7 +88,7 @@ function useFileDrop(): boolean {
       if (!carriesFiles(event.dataTransfer)) return;
       event.preventDefault();
       const files = Array.from(event.dataTransfer?.files ?? []);
-      if (files.length > 0) void useStore.getState().importDropped(files);
+      if (files.length > 0) act(useStore, (s) => s.importDropped(files));
     };
     window.addEventListener('dragover', over);
     window.addEventListener('dragleave', leave);
@@ -158,7 +158,7 @@ export function Frame(props: FrameProps) {
   useEffect(() => {
     setAsker(askText);
     // A failure of the start-up reaches the journal through the unhandled-rejection forwarding.
-    void useStore.getState().init();
+    act(useStore, (s) => s.init());
   }, []);
   return (
     <div className={dragging ? 'sv-frame sv-frame-dragging' : 'sv-frame'}>

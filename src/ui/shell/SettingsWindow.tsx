@@ -49,7 +49,7 @@ function OutputChoice({
       <select
         className="sv-select"
         value={known ? current : ''}
-        onChange={(e) => void choose(e.target.value)}
+        onChange={(e) => useStore.getState().attempt(choose(e.target.value))}
         aria-label={message('output.label')}
       >
         <option value="">{message('output.default')}</option>
@@ -63,8 +63,21 @@ function OutputChoice({
   );
 }
 
+/** The MIDI controllers the system offers; a note is bound to a pad from the pad's menu. */
+function MidiRow() {
+  const inputs = useStore((s) => s.midiInputs);
+  return (
+    <SettingRow label={`🎹 ${message('settings.midi')}`} hint={message('settings.midiHint')}>
+      <span className="sv-setting-value" data-testid="midi-inputs">
+        {inputs.length === 0 ? message('settings.midiNone') : inputs.map((i) => i.name).join(', ')}
+      </span>
+    </SettingRow>
+  );
+}
+
 export function SettingsWindow(props: SettingsWindowProps) {
   const touch = useStore((s) => s.touchMode);
+  const levelling = useStore((s) => s.levelling);
   const diagnostic = useStore((s) => s.diagnostic);
   return (
     <Modal
@@ -77,6 +90,16 @@ export function SettingsWindow(props: SettingsWindowProps) {
       <section>
         <h3 className="sv-section-title">{message('settings.sound')}</h3>
         <OutputChoice devices={props.devices} engine={props.engine} services={props.services} />
+        <SettingRow label={message('settings.levelling')} hint={message('settings.levellingHint')}>
+          <input
+            type="checkbox"
+            className="sv-check"
+            aria-label={message('settings.levelling')}
+            checked={levelling}
+            onChange={(e) => void useStore.getState().setLevelling(e.target.checked)}
+          />
+        </SettingRow>
+        <MidiRow />
       </section>
       <section>
         <h3 className="sv-section-title">{message('settings.look')}</h3>

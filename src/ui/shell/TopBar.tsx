@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { message } from '../base';
 import { confirmYes, ModeSwitch, SpeakersPill } from '../screens';
 import type { SaveState } from '../state';
-import { useStore } from '../state';
+import { act, useStore } from '../state';
 import { askText } from './prompt';
 
 export interface StopAllTargets {
@@ -44,9 +44,9 @@ export function CampaignMenu() {
     return () => document.removeEventListener('mousedown', outside);
   }, [open]);
 
-  const act = (what: () => Promise<void>) => () => {
+  const choose = (what: () => Promise<void>) => () => {
     setOpen(false);
-    void what();
+    useStore.getState().attempt(what());
   };
 
   const create = async () => {
@@ -74,7 +74,7 @@ export function CampaignMenu() {
         aria-label={message('campaign.label')}
         title={message('campaign.label')}
         value={campaign?.id ?? ''}
-        onChange={(e) => void useStore.getState().openCampaign(Number(e.target.value))}
+        onChange={(e) => act(useStore, (s) => s.openCampaign(Number(e.target.value)))}
       >
         {campaigns.map((c) => (
           <option key={c.id} value={c.id}>
@@ -95,13 +95,13 @@ export function CampaignMenu() {
       </button>
       {open && (
         <div className="sv-campaign-menu" role="menu">
-          <button type="button" role="menuitem" onClick={act(create)}>
+          <button type="button" role="menuitem" onClick={choose(create)}>
             ＋ {message('campaign.new')}
           </button>
-          <button type="button" role="menuitem" onClick={act(rename)}>
+          <button type="button" role="menuitem" onClick={choose(rename)}>
             ✎ {message('campaign.rename')}
           </button>
-          <button type="button" role="menuitem" className="sv-warn-text" onClick={act(remove)}>
+          <button type="button" role="menuitem" className="sv-warn-text" onClick={choose(remove)}>
             ✕ {message('campaign.delete')}
           </button>
         </div>

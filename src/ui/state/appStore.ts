@@ -1,12 +1,21 @@
 // The application store: one record, slices combined once, and the wiring of the engine objects.
-import { BUS_IDS, type CampaignData, emptyCampaign, Owner, type SoundId, Ticket } from '@selvo/core';
+import {
+  BUS_IDS,
+  type CampaignData,
+  emptyCampaign,
+  midiBinding,
+  Owner,
+  type SoundId,
+  Ticket,
+} from '@selvo/core';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { SoundRecord } from '../../shared/contract';
 import { browserTimers } from '../audio';
-import { midiBinding } from '../midi';
+import { createAttemptSlice } from './attempts';
 import { createCampaignSlice } from './campaign';
 import { createDiagnosticSlice } from './diagnostic';
 import { campaignSoundIds } from './helpers';
+import { createLevellingSlice, LOUDNESS_FIRST_MS } from './levelling';
 import { createLibrarySlice } from './library';
 import { createMeasurementSlice } from './measurement';
 import { createMidiSlice } from './midi';
@@ -96,6 +105,7 @@ function initialFields(rt: Runtime): AppFields {
     youtube: null,
     diagnostic: false,
     libraryProgress: null,
+    levelling: false,
     midiInputs: [],
     midiLearnPad: null,
   };
@@ -119,6 +129,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     now: deps.now ?? (() => performance.now()),
     random: deps.random ?? Math.random,
     keyboardLayout: deps.keyboardLayout,
+    measureLoudness: deps.measureLoudness,
     setTouchClass: deps.setTouchClass ?? defaultTouchClass,
     soundCache: new Map(),
     lastVariant: new Map(),
@@ -156,13 +167,17 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   }
 
   async function resolvePlayItems(ids: readonly SoundId[]): Promise<PlayItem[]> {
-    return (await ensureSounds(ids)).map((r) => ({
+    const records = await ensureSounds(ids);
+    const state = useBound.getState();
+    if (state.levelling) await state.ensureLevels(ids);
+    return records.map((r) => ({
       soundId: r.id,
       name: r.name,
       url: r.url,
       size: r.size,
       volume: r.volume,
       start: r.start,
+      level: state.levelOf(r.id),
     }));
   }
 
@@ -193,6 +208,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     };
     return {
       ...initialFields(rt),
+      ...createAttemptSlice(ctx),
       ...createCampaignSlice(ctx),
       ...createPadsSlice(ctx),
       ...createLibrarySlice(ctx),
@@ -201,6 +217,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       ...createPeaksSlice(ctx),
       ...createOutputsSlice(ctx),
       ...createMidiSlice(ctx),
+      ...createLevellingSlice(ctx),
     };
   });
 
@@ -239,12 +256,21 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       if (rt.libraryTimer.pending) return;
       rt.libraryTimer.set(() => {
         rt.soundCache.clear();
-        void ensureSounds(campaignSoundIds(get().data)).then(() => get().refresh());
+        get().attempt(ensureSounds(campaignSoundIds(get().data)).then(() => get().refresh()));
+        // The metadata reader's progress: the sounds it has read can be measured now.
+        void get().scanLoudness();
       }, LIBRARY_CHANGED_MERGE_MS);
     }),
   );
   owned.add(sb.youtube.onStatus((status) => set({ youtube: status })));
   owned.add(sb.library.onProgress((progress) => set({ libraryProgress: { ...progress } })));
+  sb.settings.get('levelling').then(
+    (on) => {
+      if (on === true) void get().setLevelling(true);
+    },
+    () => {},
+  );
+  if (rt.measureLoudness) rt.timers.timeout(() => void get().scanLoudness(), LOUDNESS_FIRST_MS);
   if (deps.midi) {
     const midi = deps.midi;
     owned.add(
@@ -256,7 +282,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     );
     owned.add(midi.onInputsChanged(() => set({ midiInputs: midi.inputs() })));
     // Access is asked for at start so that bound pads play from the first note.
-    void midi.open();
+    get().attempt(midi.open());
   }
 
   return Object.assign(useBound, {

@@ -1,6 +1,6 @@
 // Start-up, campaign lifecycle, autosave, remembered mix and the library list state.
 import { BUS_IDS, type CampaignData, fromLegacyPosition } from '@selvo/core';
-import type { SoundRecord } from '../../shared/contract';
+import type { Facets, SearchQuery, SoundRecord } from '../../shared/contract';
 import type { BusId } from '../audio';
 import { describeFailure, message } from '../base';
 import { campaignSoundIds as campaignIdsOf, searchOptions } from './helpers';
@@ -131,17 +131,33 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
 
   function loadTable(id: number): void {
     rt.pairingTimer.clear();
-    void sb.table.config(id).then((config) => {
-      if (get().campaign?.id !== id) return;
-      set({ table: { ...EMPTY_TABLE, url: config.url, link: config.link } });
-      if (config.link) void rt.links.syncTable();
-    });
+    get().attempt(
+      sb.table.config(id).then((config) => {
+        if (get().campaign?.id !== id) return;
+        set({ table: { ...EMPTY_TABLE, url: config.url, link: config.link } });
+        if (config.link) void rt.links.syncTable();
+      }),
+    );
   }
 
   async function listOrCreate(): Promise<Awaited<ReturnType<typeof sb.campaigns.list>>> {
     const list = await sb.campaigns.list();
     if (list.length > 0) return list;
     return [await sb.campaigns.create(message('campaign.default'))];
+  }
+
+  /** The whole list in one answer, when a paged one cannot be continued (its answer is gone). */
+  async function listWhole(mine: () => boolean, options: SearchQuery, facets?: Facets): Promise<void> {
+    const whole = await sb.library.search(options);
+    if (!mine()) return;
+    for (const record of whole.items) rt.soundCache.set(record.id, record);
+    set({
+      results: whole.items,
+      resultCount: whole.items.length,
+      searchMs: whole.ms,
+      truncated: whole.truncated,
+      ...(facets ? { facets } : {}),
+    });
   }
 
   const actions: CampaignActions = {
@@ -164,7 +180,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
       await get().refresh();
       const tourSeen = await sb.settings.get('tourSeen');
       set({ ready: true, tour: tourSeen === null || tourSeen === false || tourSeen === undefined });
-      void get().checkMissing();
+      get().attempt(get().checkMissing());
     },
 
     async openCampaign(id) {
@@ -188,7 +204,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         youtubeLinkId: null,
       });
       rt.lastVariant.clear();
-      void sb.settings.set('lastCampaign', id);
+      get().attempt(sb.settings.set('lastCampaign', id));
       ctx.syncSpeakers(loaded.data);
       loadTable(id);
       await ctx.ensureSounds(campaignIdsOf(loaded.data));
@@ -254,13 +270,13 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
 
     showTour(on) {
       set({ tour: on });
-      if (!on) void sb.settings.set('tourSeen', true);
+      if (!on) get().attempt(sb.settings.set('tourSeen', true));
     },
 
     setTouchMode(on) {
       rt.setTouchClass(on);
       set({ touchMode: on });
-      void sb.settings.set('touch', on);
+      get().attempt(sb.settings.set('touch', on));
     },
 
     setError(text) {
@@ -286,13 +302,15 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         const snap = rt.engine.snapshot();
         const buses: Partial<Record<BusId, { volume: number; muted: boolean }>> = {};
         for (const bus of snap.buses) buses[bus.id] = { volume: bus.volume, muted: bus.muted };
-        void sb.settings.set('mix', {
-          master: snap.master,
-          buses,
-          fadeSeconds: get().fadeSeconds,
-          ducking: { ...snap.ducking },
-          curve: 2,
-        });
+        get().attempt(
+          sb.settings.set('mix', {
+            master: snap.master,
+            buses,
+            fadeSeconds: get().fadeSeconds,
+            ducking: { ...snap.ducking },
+            curve: 2,
+          }),
+        );
       }, MIX_DELAY_MS);
     },
 
@@ -303,13 +321,13 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         else (query as Record<string, unknown>)[key] = value;
       }
       set({ query });
-      void get().refresh();
+      get().attempt(get().refresh());
     },
 
     setLibraryView(view: LibraryView) {
       set({ libraryView: view });
-      void sb.settings.set('libraryView', view);
-      void get().refresh();
+      get().attempt(sb.settings.set('libraryView', view));
+      get().attempt(get().refresh());
     },
 
     async refresh() {
@@ -323,6 +341,10 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         sb.library.facets(),
       ]);
       if (!mine()) return;
+      if (!page) {
+        await listWhole(mine, options, facets);
+        return;
+      }
       for (const record of page.items) rt.soundCache.set(record.id, record);
       set({
         results: page.items,
@@ -338,11 +360,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         const part = await sb.library.searchRest(page.cursor, from, REST_PART);
         if (!mine()) return;
         if (!part) {
-          // The back end no longer holds that answer: the whole list, asked again.
-          const whole = await sb.library.search(options);
-          if (!mine()) return;
-          for (const record of whole.items) rt.soundCache.set(record.id, record);
-          set({ results: whole.items, resultCount: whole.items.length, truncated: whole.truncated });
+          await listWhole(mine, options);
           return;
         }
         for (const record of part) rt.soundCache.set(record.id, record);

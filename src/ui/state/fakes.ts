@@ -6,6 +6,7 @@ import type {
   SearchQuery,
   SearchResult,
   Soundboard,
+  SoundLevel,
   SoundRecord,
   YoutubeStatus,
 } from '../../shared/contract';
@@ -66,6 +67,8 @@ export class FakeSoundboard {
   readonly settings = new Map<string, unknown>();
   readonly campaigns = new Map<number, { info: CampaignInfo; data: CampaignData }>();
   readonly sounds = new Map<number, SoundRecord>();
+  /** Measured loudness by sound id. */
+  readonly levels = new Map<number, SoundLevel>();
   missingIds: number[] = [];
   importResult: ImportResult = { added: 0, existing: 0, ignored: 0, ids: [], ms: 1 };
   /** Per operation name: runs before the answer; may throw or wait. */
@@ -174,6 +177,21 @@ export class FakeSoundboard {
         facets: () => run('library.facets', [], () => ({ folders: [], tags: [], total: this.sounds.size })),
         peaks: (id) => run('library.peaks', [id], () => null),
         setPeaks: (id, peaks, duration) => run('library.setPeaks', [id, peaks, duration], () => undefined),
+        loudnessPending: (limit) =>
+          run('library.loudnessPending', [limit], () =>
+            [...this.sounds.values()]
+              .filter((s) => !this.levels.has(s.id))
+              .slice(0, limit)
+              .map((s) => ({ id: s.id, url: s.url, size: s.size })),
+          ),
+        setLoudness: (id, lufs, peak) =>
+          run('library.setLoudness', [id, lufs, peak], () => {
+            this.levels.set(id, { id, lufs, peak });
+          }),
+        levels: (ids) =>
+          run('library.levels', [ids], () =>
+            ids.flatMap((id) => (this.levels.has(id) ? [this.levels.get(id)!] : [])),
+          ),
         clear: () =>
           run('library.clear', [], () => {
             const n = this.sounds.size;

@@ -1,4 +1,5 @@
 // The application store: the one state record of the interface and its actions.
+
 export {
   type AppStore,
   type AppStoreDeps,
@@ -13,6 +14,7 @@ export {
   TABLE_SYNC_MS,
   useStore,
 } from './appStore';
+export { act } from './attempts';
 export { DEFAULT_FADE_S, MIX_DELAY_MS, SAVE_DELAY_MS } from './campaign';
 export { interfaceLines, type ViewFacts } from './diagnostic';
 export { campaignSoundIds, padSounds, searchOptions } from './helpers';

@@ -86,7 +86,7 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
       // The row is lit where it is; the list takes its new order after a pause, or at the next search.
       set((s) => ({ results: s.results.map((r) => (r.id === id ? updated : r)) }));
       starTimer.set(() => {
-        void get().refresh();
+        get().attempt(get().refresh());
       }, STAR_SETTLE_MS);
     },
 
@@ -148,7 +148,7 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
         if (missing.length > 0) next.ids = missing;
         else delete next.ids;
         set({ missing, query: next });
-        void get().refresh();
+        get().attempt(get().refresh());
         return;
       }
       set({ missing });
@@ -185,7 +185,7 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
       await get().refresh();
       const touched = new Set(ids);
       get().data.pads.forEach((pad, index) => {
-        if (padSounds(pad).some((id) => touched.has(id))) void get().loadPadBuffers(index);
+        if (padSounds(pad).some((id) => touched.has(id))) get().attempt(get().loadPadBuffers(index));
       });
     },
 

@@ -1,5 +1,6 @@
+import { midiBinding } from '@selvo/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeMidiAccess, FakeMidiInput, MidiInputs, midiBinding } from '../midi';
+import { FakeMidiAccess, FakeMidiInput, MidiInputs } from '../midi';
 import { settle } from './fakes';
 import { docWithPads, type Kit, makeKit, playableSound } from './testkit';
 

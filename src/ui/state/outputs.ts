@@ -191,12 +191,14 @@ export function createOutputsSlice(ctx: SliceContext): OutputActions {
       }
     },
 
-    stopSecret(soundId) {
+    async stopSecret(soundId) {
+      const stops: Promise<void>[] = [];
       for (const t of engine.snapshot().tracks) {
         if (t.origin === 'secret' && t.soundId === soundId && t.status !== 'arret') {
-          void engine.getTrack(t.id)?.stop(SECRET_STOP_FADE_S);
+          stops.push(engine.getTrack(t.id)?.stop(SECRET_STOP_FADE_S) ?? Promise.resolve());
         }
       }
+      await Promise.all(stops);
     },
 
     async listOutputDevices() {

@@ -29,6 +29,7 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
       soundId: entry.soundId,
       origin: 'pad',
       volume: padSoundVolume(pad, entry.soundId),
+      level: get().levelOf(entry.soundId),
       start: record?.start ?? 0,
       loop: false,
     });
@@ -43,8 +44,8 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
     set({ padBuffers: next });
   }
 
-  function stopTrack(id: number, fade: number): void {
-    void engine.getTrack(id)?.stop(fade);
+  function stopTrack(id: number, fade: number): Promise<void> {
+    return engine.getTrack(id)?.stop(fade) ?? Promise.resolve();
   }
 
   const actions: PadActions = {
@@ -102,12 +103,13 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
       if (!pad) return;
       const ids = padSounds(pad);
       const records = await ctx.ensureSounds(ids);
+      if (get().levelling) await get().ensureLevels(ids);
       const decoded: PadBuffer[] = [];
       for (const record of records) {
         try {
           decoded.push({ soundId: record.id, buffer: await engine.loadBuffer(record.url) });
         } catch (failure) {
-          void get().reportPlayFailure(record, failure);
+          get().attempt(get().reportPlayFailure(record, failure));
         }
       }
       const now = get().data.pads[index];
@@ -225,6 +227,7 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
       rt.previewPending = soundId;
       try {
         const [record] = await ctx.ensureSounds([soundId]);
+        if (get().levelling) await get().ensureLevels([soundId]);
         if (!record || !current()) return;
         try {
           await engine.resume();
@@ -237,6 +240,7 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
               soundId: record.id,
               origin: 'preview',
               volume: record.volume,
+              level: get().levelOf(record.id),
               start: record.start,
               only: [],
             },
@@ -271,6 +275,7 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
 
     async playLayer(record: SoundRecord, overrides = {}): Promise<TrackHandle> {
       await engine.resume();
+      if (get().levelling) await get().ensureLevels([record.id]);
       return engine.playFile(record.url, record.size, {
         name: record.name,
         bus: overrides.bus ?? record.bus,
@@ -278,6 +283,7 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
         origin: 'layer',
         loop: overrides.loop ?? record.loop,
         volume: overrides.volume ?? record.volume,
+        level: get().levelOf(record.id),
         fadeIn: overrides.fadeIn ?? 0,
         start: record.start,
       });

@@ -30,6 +30,7 @@ export interface Runtime {
   readonly now: () => number;
   readonly random: () => number;
   readonly keyboardLayout: StoreDeps['keyboardLayout'];
+  readonly measureLoudness: StoreDeps['measureLoudness'];
   readonly setTouchClass: (on: boolean) => void;
 
   readonly soundCache: Map<SoundId, SoundRecord>;

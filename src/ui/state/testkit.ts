@@ -5,7 +5,7 @@ import { AudioEngine, PlaylistPlayer } from '../audio';
 import { brokenUrl, revokeFixtures, wavUrl } from '../audio/testing';
 import { type AppStore, createAppStore } from './appStore';
 import { FakeSoundboard, ManualTimers, settle, soundRecord } from './fakes';
-import type { LiveSessionApi, MidiApi, SpeakerManagerApi } from './types';
+import type { LiveSessionApi, MidiApi, SpeakerManagerApi, StoreDeps } from './types';
 
 export interface Kit {
   fake: FakeSoundboard;
@@ -24,6 +24,7 @@ export interface KitOptions {
   speakers?: SpeakerManagerApi;
   live?: LiveSessionApi;
   midi?: MidiApi;
+  measureLoudness?: StoreDeps['measureLoudness'];
 }
 
 export function makeKit(options: KitOptions = {}): Kit {
@@ -40,6 +41,7 @@ export function makeKit(options: KitOptions = {}): Kit {
     speakers: options.speakers,
     live: options.live,
     midi: options.midi,
+    measureLoudness: options.measureLoudness,
     setTouchClass: () => {},
     createPlayer: (resolve) => new PlaylistPlayer(engine, resolve, 'music', Math.random, timers),
   });

@@ -8,6 +8,7 @@ import type {
   RescanChoice,
   RescanReport,
   Soundboard,
+  SoundLevel,
   SoundPatch,
   SoundRecord,
   TableLinkInfo,
@@ -146,6 +147,18 @@ export interface MidiApi {
   onInputsChanged(listener: () => void): () => void;
 }
 
+export interface LevellingActions {
+  /** The gain a library sound plays with: its levelling while the setting is on, else 1. */
+  levelOf(id: SoundId): number;
+  /** The measured figures of a sound, once fetched. */
+  levelFigures(id: SoundId): SoundLevel | undefined;
+  /** Fetches the figures of sounds not asked for yet. */
+  ensureLevels(ids: readonly SoundId[]): Promise<void>;
+  setLevelling(on: boolean): Promise<void>;
+  /** Measures the sounds that have no figures yet, one at a time, then looks again later. */
+  scanLoudness(): Promise<void>;
+}
+
 export interface StoreDeps {
   soundboard: Soundboard;
   engine: EngineApi;
@@ -153,6 +166,8 @@ export interface StoreDeps {
   player: PlaylistPlayerApi;
   live?: LiveSessionApi;
   midi?: MidiApi;
+  /** Loudness and true peak of decoded audio (a worker in the page). */
+  measureLoudness?: (buffer: AudioBuffer) => Promise<{ loudness: number | null; truePeak: number | null }>;
   speakers?: SpeakerManagerApi;
   timers?: Timers;
   /** Milliseconds on the clock of input events' `timeStamp`. */
@@ -247,6 +262,8 @@ export interface AppFields {
   diagnostic: boolean;
   /** How far the running import or rescan is, while one runs. */
   libraryProgress: LibraryProgress | null;
+  /** "Égaliser le volume des sons". */
+  levelling: boolean;
   midiInputs: MidiInputView[];
   /** The pad waiting for its MIDI note, or null. */
   midiLearnPad: number | null;
@@ -397,7 +414,8 @@ export interface OutputActions {
   /** Plays a library sound to the given destinations only (those that are current destinations). */
   playSecret(soundId: SoundId, targets: readonly string[]): Promise<void>;
   /** Stops every playing secret of that sound with the short secret fade (not the default one). */
-  stopSecret(soundId: SoundId): void;
+  /** Settles once the secret's sounds have faded out. */
+  stopSecret(soundId: SoundId): Promise<void>;
   /** The system's output devices through the speaker manager; empty without one or after a failure. */
   listOutputDevices(): Promise<OutputDevice[]>;
   /** Calls back at every change of the system's audio devices. */
@@ -408,7 +426,14 @@ export interface OutputActions {
   openBluetooth(): Promise<boolean>;
 }
 
+/** Work started without being waited for. */
+export interface AttemptActions {
+  /** Waits on `work`: an expected failure shows its French text in the error banner, any other goes to the journal. */
+  attempt(work: unknown): void;
+}
+
 export type AppState = AppFields &
+  AttemptActions &
   CampaignActions &
   PadActions &
   LibraryActions &
@@ -416,6 +441,7 @@ export type AppState = AppFields &
   MeasurementActions &
   PeaksActions &
   OutputActions &
-  MidiActions;
+  MidiActions &
+  LevellingActions;
 
 export type { ImportResult, SoundRecord };

@@ -1,8 +1,10 @@
 // What is playing, one row per listed track: volume, loop, pause, stop with the default fade, position.
+
 import type { SoundId } from '@selvo/core';
 import { memo, useEffect, useRef, useState } from 'react';
 import { busLabel, message } from '../../base';
 import type { BusId, TrackOrigin, TrackState, TrackStatus } from '../../state';
+import { act } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
 import { DRAG_SOUND, hasDragType, readDragInt } from '../dragTypes';
 import { formatDuration } from '../format';
@@ -230,7 +232,7 @@ export function MixPanel() {
         const id = readDragInt(e.dataTransfer, DRAG_SOUND);
         if (id === null) return;
         e.preventDefault();
-        void store.getState().playSound(id);
+        act(store, (s) => s.playSound(id));
       }}
     >
       <div className="sv-panel-head">

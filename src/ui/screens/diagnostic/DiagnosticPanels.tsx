@@ -1,7 +1,9 @@
 // The two diagnostic panels: latency and resources (with the microphone round trip), and the load test.
+
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Metrics } from '../../../shared/contract';
 import type { EngineSnapshot } from '../../state';
+import { act } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
 import '../common.css';
 import './diagnostic.css';
@@ -205,7 +207,7 @@ function LoadPanel() {
           className="sv-btn"
           onClick={() => {
             // A failure here (a closed audio clock) is unexpected: it goes to the journal.
-            void store.getState().startTestTracks();
+            act(store, (s) => s.startTestTracks());
           }}
         >
           {DIAG_TEXTS.load}

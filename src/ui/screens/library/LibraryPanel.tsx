@@ -1,7 +1,9 @@
 // The library panel: search, filters, the list and the session view.
+
 import { useEffect, useRef, useState } from 'react';
 import type { PickKind } from '../../../shared/contract';
 import { formatNumber, message } from '../../base';
+import { act } from '../../state';
 import { confirmYes } from '../ask';
 import { useBoard, useBoardStore } from '../boardStore';
 import { useDropTarget } from '../dnd';
@@ -56,7 +58,7 @@ function ImportMenu() {
             disabled={running}
             onClick={() => {
               close();
-              void pick('fichiers');
+              store.getState().attempt(pick('fichiers'));
             }}
           >
             {message('library.addFiles')}
@@ -67,7 +69,7 @@ function ImportMenu() {
             disabled={running}
             onClick={() => {
               close();
-              void pick('dossier');
+              store.getState().attempt(pick('dossier'));
             }}
           >
             {message('library.addFolder')}
@@ -79,7 +81,7 @@ function ImportMenu() {
             title={message('rescan.menuHint')}
             onClick={() => {
               close();
-              void store.getState().startRescan();
+              act(store, (s) => s.startRescan());
             }}
           >
             {message('rescan.menu')}
@@ -138,7 +140,7 @@ function MissingBanner() {
           type="button"
           className="sv-btn sv-btn-small"
           title={message('missing.searchHint')}
-          onClick={() => void store.getState().findMissing()}
+          onClick={() => act(store, (s) => s.findMissing())}
         >
           🔍 {message('missing.search')}
         </button>

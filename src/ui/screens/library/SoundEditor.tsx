@@ -1,9 +1,11 @@
 // The sound editor under the library list: the selected sound's fields, its start point on the waveform,
 // and where to send it.
+
 import { BUS_IDS, type BusId, splitTags } from '@selvo/core';
-import { type KeyboardEvent, useCallback, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { busLabel, message } from '../../base';
 import type { SoundRecord } from '../../state';
+import { act } from '../../state';
 import { confirmYes } from '../ask';
 import { useBoard, useBoardStore } from '../boardStore';
 import { formatDuration, formatSize, formatStart } from '../format';
@@ -53,12 +55,12 @@ function EditorFields({ record }: { record: SoundRecord }) {
 
   const save = () => {
     const changes = gatherChanges(record, latest.current);
-    if (changes) void store.getState().updateSound(record.id, changes);
+    if (changes) act(store, (s) => s.updateSound(record.id, changes));
   };
   const edit = (field: keyof Texts) => (event: { target: { value: string } }) =>
     setTexts((t) => ({ ...t, [field]: event.target.value }));
   const saveVolume = () => {
-    if (volume !== record.volume) void store.getState().updateSound(record.id, { volume });
+    if (volume !== record.volume) act(store, (s) => s.updateSound(record.id, { volume }));
   };
 
   return (
@@ -97,7 +99,7 @@ function EditorFields({ record }: { record: SoundRecord }) {
         <select
           className="sv-select"
           value={record.bus}
-          onChange={(e) => void store.getState().updateSound(record.id, { bus: e.target.value as BusId })}
+          onChange={(e) => act(store, (s) => s.updateSound(record.id, { bus: e.target.value as BusId }))}
         >
           {BUS_IDS.map((bus) => (
             <option key={bus} value={bus}>
@@ -123,7 +125,7 @@ function EditorFields({ record }: { record: SoundRecord }) {
         <input
           type="checkbox"
           checked={record.loop}
-          onChange={(e) => void store.getState().updateSound(record.id, { loop: e.target.checked })}
+          onChange={(e) => act(store, (s) => s.updateSound(record.id, { loop: e.target.checked }))}
         />
         {message('editor.loop')}
       </label>
@@ -140,6 +142,33 @@ function MetaLine({ record }: { record: SoundRecord }) {
   return <div className="sv-muted sv-editor-meta">{parts.join(' · ')}</div>;
 }
 
+/** The sound's measured loudness, fetched when the editor opens. */
+function LoudnessLine({ id }: { id: number }) {
+  const store = useBoardStore();
+  const [figures, setFigures] = useState(() => store.getState().levelFigures(id));
+  useEffect(() => {
+    let wanted = true;
+    void store
+      .getState()
+      .ensureLevels([id])
+      .then(() => {
+        if (wanted) setFigures(store.getState().levelFigures(id));
+      });
+    return () => {
+      wanted = false;
+    };
+  }, [store, id]);
+  const text =
+    figures?.lufs != null && figures.peak != null
+      ? message('editor.loudness', { lufs: decimal(figures.lufs), peak: decimal(figures.peak) })
+      : message('editor.loudnessWait');
+  return <div className="sv-muted sv-editor-meta">{text}</div>;
+}
+
+function decimal(value: number): string {
+  return value.toFixed(1).replace('.', ',').replace('-', '−');
+}
+
 function StartLine({ record }: { record: SoundRecord }) {
   const store = useBoardStore();
   const previewId = useBoard(
@@ -152,7 +181,7 @@ function StartLine({ record }: { record: SoundRecord }) {
     [store, previewId],
   );
   const pick = useCallback(
-    (seconds: number) => void store.getState().updateSound(record.id, { start: seconds }),
+    (seconds: number) => act(store, (s) => s.updateSound(record.id, { start: seconds })),
     [store, record.id],
   );
   const known =
@@ -169,7 +198,7 @@ function StartLine({ record }: { record: SoundRecord }) {
           className="sv-btn sv-btn-small"
           title={message('library.preview')}
           aria-pressed={previewId !== null}
-          onClick={() => void store.getState().preview(record.id)}
+          onClick={() => act(store, (s) => s.preview(record.id))}
         >
           {previewId !== null
             ? `■ ${message('library.previewStop')}`
@@ -179,7 +208,7 @@ function StartLine({ record }: { record: SoundRecord }) {
           <button
             type="button"
             className="sv-btn sv-btn-small"
-            onClick={() => void store.getState().updateSound(record.id, { start: 0 })}
+            onClick={() => act(store, (s) => s.updateSound(record.id, { start: 0 }))}
           >
             {message('editor.startReset')}
           </button>
@@ -230,7 +259,7 @@ function EditorActions({ record }: { record: SoundRecord }) {
       <button
         type="button"
         className="sv-btn sv-btn-small"
-        onClick={() => void store.getState().assignFreePad(record.id)}
+        onClick={() => act(store, (s) => s.assignFreePad(record.id))}
       >
         {message('editor.toPad')}
       </button>
@@ -241,7 +270,7 @@ function EditorActions({ record }: { record: SoundRecord }) {
           aria-label={message('editor.toPlaylist')}
           onChange={(e) => {
             const id = e.target.value;
-            if (id) void store.getState().addToPlaylist?.(id, [record.id]);
+            if (id) act(store, (s) => s.addToPlaylist?.(id, [record.id]));
           }}
         >
           <option value="">{message('editor.toPlaylist')}</option>
@@ -258,7 +287,7 @@ function EditorActions({ record }: { record: SoundRecord }) {
           value=""
           aria-label={message('editor.toVariant')}
           onChange={(e) => {
-            if (e.target.value !== '') void store.getState().addVariant(Number(e.target.value), record.id);
+            if (e.target.value !== '') act(store, (s) => s.addVariant(Number(e.target.value), record.id));
           }}
         >
           <option value="">{message('editor.toVariant')}</option>
@@ -275,7 +304,7 @@ function EditorActions({ record }: { record: SoundRecord }) {
       <button
         type="button"
         className="sv-btn sv-btn-small"
-        onClick={() => void store.getState().setSecret(record.id, !isSecret)}
+        onClick={() => act(store, (s) => s.setSecret(record.id, !isSecret))}
       >
         {isSecret ? message('editor.fromSecrets') : message('editor.toSecrets')}
       </button>
@@ -284,7 +313,7 @@ function EditorActions({ record }: { record: SoundRecord }) {
         className="sv-btn sv-btn-small sv-danger-text sv-editor-remove"
         onClick={async () => {
           if (!(await confirmYes(message('editor.removeConfirm', { name: record.name })))) return;
-          void store.getState().removeSound(record.id);
+          act(store, (s) => s.removeSound(record.id));
         }}
       >
         {message('editor.remove')}
@@ -312,6 +341,7 @@ export function SoundEditor() {
       {/* Made anew for each sound: the typed texts start from its record. */}
       <EditorFields key={record.id} record={record} />
       <MetaLine record={record} />
+      <LoudnessLine id={record.id} />
       <StartLine record={record} />
       <EditorActions record={record} />
       <div className="sv-muted sv-editor-path" title={record.path}>

@@ -1,8 +1,10 @@
 // One sound of the library list: its preview, its flags, and its drag to pads and the session.
+
 import { isBusId } from '@selvo/core';
 import { type DragEvent, memo } from 'react';
 import type { SoundRecord } from '../../../shared/contract';
 import { busLabel, message } from '../../base';
+import { act } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
 import { setDragLabel, startDrag, useDropTarget } from '../dnd';
 import { DRAG_SOUND, dragOrderType } from '../dragTypes';
@@ -124,7 +126,7 @@ function SoundRowView({ id, record, missing, selected, showFolder, height, top, 
         disabled={!record}
         onClick={(e) => {
           stop(e);
-          if (record) void store.getState().markFavorite(id, !record.favorite);
+          if (record) act(store, (s) => s.markFavorite(id, !record.favorite));
         }}
       >
         ★
@@ -147,7 +149,7 @@ function SoundRowView({ id, record, missing, selected, showFolder, height, top, 
           aria-label={message('missing.relocate')}
           onClick={(e) => {
             stop(e);
-            void store.getState().relocate(id);
+            act(store, (s) => s.relocate(id));
           }}
         >
           📂
@@ -162,7 +164,7 @@ function SoundRowView({ id, record, missing, selected, showFolder, height, top, 
         aria-label={previewing ? message('library.previewStop') : message('library.preview')}
         onClick={(e) => {
           stop(e);
-          void store.getState().preview(id);
+          act(store, (s) => s.preview(id));
         }}
       >
         🎧
@@ -174,7 +176,7 @@ function SoundRowView({ id, record, missing, selected, showFolder, height, top, 
         aria-label={message('library.playHint')}
         onClick={(e) => {
           stop(e);
-          void store.getState().playSound(id, e.shiftKey);
+          act(store, (s) => s.playSound(id, e.shiftKey));
         }}
       >
         ▶

@@ -1,7 +1,9 @@
 // The library’s folders: the path crumbs, the folder menu and rows, folders as drop targets.
+
 import { parentFolder } from '@selvo/core';
 import type { DragEvent } from 'react';
 import { message } from '../../base';
+import { act } from '../../state';
 import { askName, confirmYes } from '../ask';
 import { type BoardStore, useBoardStore } from '../boardStore';
 import { startDrag, useDropTarget } from '../dnd';
@@ -24,11 +26,11 @@ function dropInto(store: BoardStore, path: string, data: DataTransfer): void {
     const target = join(path, lastSegment(folder));
     // A folder cannot go inside itself, and dropping it where it already is changes nothing.
     if (target === folder || path === folder || path.startsWith(`${folder}/`)) return;
-    void store.getState().moveFolder(folder, path);
+    act(store, (s) => s.moveFolder(folder, path));
     return;
   }
   const sound = data.getData(DRAG_SOUND);
-  if (/^\d+$/.test(sound)) void store.getState().moveToFolder([Number(sound)], path);
+  if (/^\d+$/.test(sound)) act(store, (s) => s.moveToFolder([Number(sound)], path));
 }
 
 const FOLDER_DROPS = [

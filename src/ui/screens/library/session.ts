@@ -8,7 +8,7 @@ import type { BoardStore } from '../boardStore';
 export function addToSession(store: BoardStore, ids: number[]): void {
   const s = store.getState();
   if (s.addToSession) {
-    void s.addToSession(ids);
+    s.attempt(s.addToSession(ids));
     return;
   }
   if (ids.every((id) => s.data.session.includes(id))) return;

@@ -1,7 +1,8 @@
 // The pad’s menu: label, per-sound volumes, listening to or removing one sound, moving the pad.
-import { padSoundVolume } from '@selvo/core';
+import { midiBindingLabel, padSoundVolume } from '@selvo/core';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { message } from '../../base';
+import { act } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
 import { FitText } from '../FitText';
 import { menuPosition, padKeyLabel, padSounds } from './padLogic';
@@ -11,6 +12,37 @@ export interface PadMenuProps {
   point: { x: number; y: number };
   onClose(): void;
   onConfirmClear(index: number): void;
+}
+
+/** The pad's MIDI note and the way to learn or forget it, when a controller is there or a note is bound. */
+function MidiRow({ index, onLearn }: { index: number; onLearn(): void }) {
+  const store = useBoardStore();
+  const binding = useBoard((s) => s.data.pads[index]?.midi);
+  const controllers = useBoard((s) => s.midiInputs.length);
+  if (binding === undefined && controllers === 0) return null;
+  return (
+    <div className="sv-pad-menu-midi">
+      {binding !== undefined && (
+        <>
+          <span>{message('pads.midiBound', { note: midiBindingLabel(binding) })}</span>
+          <button
+            type="button"
+            className="sv-icon"
+            title={message('pads.midiClear')}
+            aria-label={message('pads.midiClear')}
+            onClick={() => store.getState().clearMidi(index)}
+          >
+            ✕
+          </button>
+        </>
+      )}
+      {controllers > 0 && (
+        <button type="button" className="sv-btn sv-btn-small" onClick={onLearn}>
+          🎹 {message('pads.midiLearn')}
+        </button>
+      )}
+    </div>
+  );
 }
 
 export function PadMenu({ index, point, onClose, onConfirmClear }: PadMenuProps) {
@@ -138,7 +170,7 @@ export function PadMenu({ index, point, onClose, onConfirmClear }: PadMenuProps)
                   aria-label={message('pads.listenOne')}
                   onClick={() => {
                     commit();
-                    void store.getState().playPadSound(index, id);
+                    act(store, (s) => s.playPadSound(index, id));
                   }}
                 >
                   ▶
@@ -154,7 +186,7 @@ export function PadMenu({ index, point, onClose, onConfirmClear }: PadMenuProps)
                     aria-label={message('pads.removeOne')}
                     onClick={() => {
                       commit();
-                      void store.getState().removeVariant(index, id);
+                      act(store, (s) => s.removeVariant(index, id));
                     }}
                   >
                     ✕
@@ -188,6 +220,7 @@ export function PadMenu({ index, point, onClose, onConfirmClear }: PadMenuProps)
             );
           })}
         </select>
+        <MidiRow index={index} onLearn={() => closeWith(() => store.getState().learnMidi(index))} />
         <div className="sv-pad-menu-actions">
           <button
             type="button"

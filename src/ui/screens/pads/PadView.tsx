@@ -1,7 +1,8 @@
 // One pad: its key, label and playing state, press and long press.
-import { isBusId } from '@selvo/core';
+import { isBusId, midiBindingLabel } from '@selvo/core';
 import type { PointerEvent, TouchEvent } from 'react';
 import { message } from '../../base';
+import { act } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
 import { startDrag, useDropTarget } from '../dnd';
 import { DRAG_PAD, DRAG_SOUND } from '../dragTypes';
@@ -65,8 +66,8 @@ export function PadView({ index, confirming, onMenu, onConfirm, press }: PadView
       }
       const sound = data.getData(DRAG_SOUND);
       if (!/^\d+$/.test(sound)) return;
-      if (event.shiftKey) void store.getState().addVariant(index, Number(sound));
-      else void store.getState().assignPad(index, Number(sound));
+      if (event.shiftKey) act(store, (s) => s.addVariant(index, Number(sound)));
+      else act(store, (s) => s.assignPad(index, Number(sound)));
     },
   });
 
@@ -180,6 +181,16 @@ export function PadView({ index, confirming, onMenu, onConfirm, press }: PadView
         >
           {keyText}
         </button>
+        {pad.midi !== undefined && (
+          <span
+            className="sv-pad-tool sv-pad-midi"
+            title={message('pads.midiBound', { note: midiBindingLabel(pad.midi) })}
+            role="img"
+            aria-label={message('pads.midiBound', { note: midiBindingLabel(pad.midi) })}
+          >
+            🎹
+          </span>
+        )}
         {variants > 0 && (
           <button
             type="button"
@@ -188,7 +199,7 @@ export function PadView({ index, confirming, onMenu, onConfirm, press }: PadView
             aria-label={message('pads.variants', { n: variants + 1 })}
             onClick={() => {
               const last = pad.variants[pad.variants.length - 1];
-              if (last !== undefined) void store.getState().removeVariant(index, last);
+              if (last !== undefined) act(store, (s) => s.removeVariant(index, last));
             }}
           >
             ×{variants + 1}

@@ -14,12 +14,26 @@ export function PadsPanel() {
   const count = useBoard((s) => s.data.pads.length);
   const allEmpty = useBoard((s) => s.data.pads.every((p) => p.soundId === null));
   const capturing = useBoard((s) => s.capturePad !== null);
+  const learning = useBoard((s) => s.midiLearnPad !== null);
   const touch = useBoard((s) => s.touchMode);
   const [menu, setMenu] = useState<{ index: number; point: { x: number; y: number } } | null>(null);
   const [confirming, setConfirming] = useState<number | null>(null);
   const press = useRef<PressSlot>({ current: null, longPressed: false }).current;
 
   useEffect(() => () => forgetPress(press), [press]);
+
+  // Escape ends a waiting MIDI learn; the key goes no further.
+  useEffect(() => {
+    if (!learning) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      store.getState().learnMidi(null);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [learning, store]);
 
   // A menu or a clear question belongs to a pad with sounds; when its pad is emptied it goes away for good.
   const menuPadEmpty = useBoard((s) => (menu ? s.data.pads[menu.index]?.soundId == null : false));
@@ -74,6 +88,11 @@ export function PadsPanel() {
       {capturing && (
         <div className="sv-pads-capture" role="status">
           {message('pads.pressKey')}
+        </div>
+      )}
+      {learning && (
+        <div className="sv-pads-capture" role="status">
+          🎹 {message('pads.midiWaiting')}
         </div>
       )}
       <div

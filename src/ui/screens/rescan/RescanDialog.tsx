@@ -1,8 +1,10 @@
 // The rescan window: what a new walk of the source folders found, checked by the game master before
 // anything changes.
+
 import { useEffect, useMemo, useState } from 'react';
 import type { RescanChoice, RescanReport } from '../../../shared/contract';
 import { message } from '../../base';
+import { act } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
 import './rescan.css';
 
@@ -156,7 +158,7 @@ function ReportView({ report, onClose }: { report: RescanReport; onClose(): void
                   className="sv-icon"
                   title={message('rescan.forget')}
                   aria-label={message('rescan.forget')}
-                  onClick={() => void store.getState().forgetSourceFolder(root.path)}
+                  onClick={() => act(store, (s) => s.forgetSourceFolder(root.path))}
                 >
                   ✕
                 </button>

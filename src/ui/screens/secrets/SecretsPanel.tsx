@@ -1,8 +1,9 @@
 // The secret sounds: played on chosen speakers (at the table) or to chosen players (online) only.
+
 import type { SoundId } from '@selvo/core';
 import { useMemo, useState } from 'react';
 import { message } from '../../base';
-import { type Destination, destinations } from '../../state';
+import { act, type Destination, destinations } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
 import { useDropTarget } from '../dnd';
 import { DRAG_SOUND, readDragInt } from '../dragTypes';
@@ -80,7 +81,7 @@ export function SecretsPanel() {
     accept: [[DRAG_SOUND, 'copy']],
     onDrop(data) {
       const id = readDragInt(data, DRAG_SOUND);
-      if (id !== null) void store.getState().setSecret(id, true);
+      if (id !== null) act(store, (s) => s.setSecret(id, true));
     },
   });
 
@@ -113,7 +114,7 @@ export function SecretsPanel() {
             selected={isSelected(t.id)}
             atTable={atTable}
             onToggle={() => toggle(t.id)}
-            onDropSound={(id) => void store.getState().playSecret(id, [t.id])}
+            onDropSound={(id) => act(store, (s) => s.playSecret(id, [t.id]))}
           />
         ))}
         {targets.length > 1 && (
@@ -141,7 +142,7 @@ export function SecretsPanel() {
                     className="sv-btn sv-secret-play"
                     data-playing
                     title={message('mix.stop')}
-                    onClick={() => store.getState().stopSecret(id)}
+                    onClick={() => act(store, (s) => s.stopSecret(id))}
                   >
                     {`■ ${name}`}
                   </button>
@@ -151,7 +152,7 @@ export function SecretsPanel() {
                     className="sv-btn sv-secret-play"
                     title={message('secrets.hint', { name: names })}
                     disabled={selected.length === 0}
-                    onClick={() => void store.getState().playSecret(id, selectedIds)}
+                    onClick={() => act(store, (s) => s.playSecret(id, selectedIds))}
                   >
                     {`🔒 ${name}`}
                   </button>
@@ -161,7 +162,7 @@ export function SecretsPanel() {
                   className="sv-icon"
                   title={message('secrets.remove')}
                   aria-label={message('secrets.remove')}
-                  onClick={() => void store.getState().setSecret(id, false)}
+                  onClick={() => act(store, (s) => s.setSecret(id, false))}
                 >
                   ✕
                 </button>

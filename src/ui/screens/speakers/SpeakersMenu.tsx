@@ -250,7 +250,8 @@ export function SpeakersPill() {
   }, [open]);
 
   const ok = speakers.filter((s) => status[s.id] === 'ok').length;
-  const trouble = speakers.some((s) => status[s.id] !== 'ok');
+  // A speaker not tried yet has no status: only a real one other than ok marks the pill.
+  const trouble = speakers.some((s) => status[s.id] !== undefined && status[s.id] !== 'ok');
   return (
     <div className="sv-speakers" ref={box}>
       <button

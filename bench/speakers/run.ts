@@ -1,0 +1,155 @@
+// Four speaker outputs with 32 looping tracks against the same load on the monitor alone:
+// `npx tsx bench/speakers/run.ts` (BENCH_SECONDS per scenario, 60 by default; BENCH_TRACKS, 32).
+// The page plays to four virtual devices of a private sound server; two of them are recorded, and the
+// drift between their streams is read from a click played every two seconds.
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type CDPSession, chromium } from 'playwright-core';
+import { findBrowserSync } from '../../src/main/browserLookup/index.mjs';
+import { bursts, RATE, SoundServer } from '../../tests/e2e/sound-server';
+import { servePage } from '../keypress/harness';
+import type { SpeakersResult } from './page';
+
+const seconds = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH_SECONDS) : 60;
+const tracks = Number(process.env.BENCH_TRACKS) > 0 ? Math.floor(Number(process.env.BENCH_TRACKS)) : 32;
+const QUANTUM_MS = (128 / RATE) * 1000;
+const SINKS = [1, 2, 3, 4].map((n) => ({ name: `banc_${n}`, label: `Enceinte ${n}` }));
+
+async function processCpu(session: CDPSession): Promise<Map<string, number>> {
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; cpuTime: number }[];
+  };
+  const byType = new Map<string, number>();
+  for (const p of processInfo) byType.set(p.type, (byType.get(p.type) ?? 0) + p.cpuTime);
+  return byType;
+}
+
+async function launch(env: Record<string, string>): Promise<Browser> {
+  const executablePath = findBrowserSync();
+  if (!executablePath) throw new Error('Aucun navigateur Chromium trouvé (SELVO_BROWSER ou PATH)');
+  const args = [
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-ui-for-media-stream',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // The sound must really reach the devices: no muting.
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args,
+    ignoreDefaultArgs: ['--mute-audio'],
+    env: { ...process.env, ...env },
+  });
+}
+
+async function scenario(browser: Browser, url: string, server: SoundServer, labels: string[]) {
+  const context = await browser.newContext({ permissions: ['microphone'] });
+  const tab = await context.newPage();
+  await tab.goto(url);
+  await tab.waitForFunction(() => typeof window.startSpeakers === 'function');
+  const recording = labels.length > 0 ? server.record() : null;
+  await recording?.ready;
+  const status = await tab.evaluate(([l, n]) => window.startSpeakers(l, n), [labels, tracks] as const);
+  const browserSession = await browser.newBrowserCDPSession();
+  await tab.waitForTimeout(1000);
+  const c0 = await processCpu(browserSession);
+  const w0 = performance.now();
+  await tab.waitForTimeout(seconds * 1000);
+  const c1 = await processCpu(browserSession);
+  const wall = (performance.now() - w0) / 1000;
+  const result: SpeakersResult = await tab.evaluate(() => window.finishSpeakers());
+  const signals = (await recording?.stop()) ?? [];
+  await browserSession.detach();
+  await context.close();
+  const share = (type: string) => (((c1.get(type) ?? 0) - (c0.get(type) ?? 0)) / wall) * 100;
+  return {
+    status,
+    result,
+    signals,
+    renderer: share('renderer'),
+    utility: share('utility'),
+    browserProcess: share('browser'),
+    wall,
+  };
+}
+
+/** The offsets in ms between the clicks of two recordings, in click order. */
+function offsets(a: Float32Array, b: Float32Array): { at: number; ms: number }[] {
+  const ca = bursts(a, 0.05, RATE / 2);
+  const cb = bursts(b, 0.05, RATE / 2);
+  const out: { at: number; ms: number }[] = [];
+  let j = 0;
+  for (const x of ca) {
+    while (j < cb.length && cb[j]! < x - RATE / 4) j++;
+    const y = cb[j];
+    if (y !== undefined && Math.abs(y - x) < RATE / 4)
+      out.push({ at: x / RATE, ms: ((y - x) / RATE) * 1000 });
+  }
+  return out;
+}
+
+const server = await SoundServer.start(SINKS);
+const page = await servePage(dirname(fileURLToPath(import.meta.url)));
+const browser = await launch(server.env);
+try {
+  console.log(
+    `${seconds} s per scenario, ${tracks} looping tracks (the machine may be shared: figures vary)`,
+  );
+  const alone = await scenario(browser, page.url, server, []);
+  const four = await scenario(
+    browser,
+    page.url,
+    server,
+    SINKS.map((s) => s.label),
+  );
+  const okCount = Object.values(four.status).filter((s) => s === 'ok').length;
+  for (const [name, r] of [
+    ['monitor alone', alone],
+    ['four speakers', four],
+  ] as const) {
+    console.log(
+      `${name}: ${r.result.playing} playing, CPU of one core: page process ${r.renderer.toFixed(1)} %, ` +
+        `browser ${r.browserProcess.toFixed(1)} %, utility ${r.utility.toFixed(1)} %`,
+    );
+  }
+  console.log(`speakers playing: ${okCount}/4 (${JSON.stringify(four.status)})`);
+  const ratio = four.renderer / alone.renderer;
+  console.log(
+    `page process CPU, four speakers / monitor alone: ${ratio.toFixed(2)}× (target ≤ 1.5×) ${ratio <= 1.5 ? 'met' : 'MISSED'}`,
+  );
+  const [s1, s2] = four.signals;
+  const pairs = s1 && s2 ? offsets(s1, s2) : [];
+  if (pairs.length < 2) {
+    console.log(`drift: not measured (${pairs.length} click(s) found on both speakers)`);
+  } else {
+    // The drift is the slope of the offset over time (least squares), the spread what is left around it.
+    const n = pairs.length;
+    const mt = pairs.reduce((a, p) => a + p.at, 0) / n;
+    const mo = pairs.reduce((a, p) => a + p.ms, 0) / n;
+    const slope =
+      pairs.reduce((a, p) => a + (p.at - mt) * (p.ms - mo), 0) /
+      pairs.reduce((a, p) => a + (p.at - mt) ** 2, 0);
+    const span = pairs.at(-1)!.at - pairs[0]!.at;
+    const residual = Math.max(...pairs.map((p) => Math.abs(p.ms - (mo + slope * (p.at - mt)))));
+    const perTen = slope * 600;
+    console.log(
+      `offset between speakers 1 and 2 over ${span.toFixed(0)} s (${n} clicks): mean ${mo.toFixed(3)} ms, ` +
+        `first ${pairs[0]!.ms.toFixed(3)}, last ${pairs.at(-1)!.ms.toFixed(3)}, largest distance from the trend ${residual.toFixed(3)} ms`,
+    );
+    console.log(
+      `drift ${(slope * 60).toFixed(4)} ms per minute → ${perTen.toFixed(3)} ms over 10 min = ` +
+        `${(Math.abs(perTen) / QUANTUM_MS).toFixed(2)} render quantum (target < 1) ${Math.abs(perTen) < QUANTUM_MS ? 'met' : 'MISSED'}; ` +
+        `jitter ${(residual / QUANTUM_MS).toFixed(2)} quantum`,
+    );
+  }
+} finally {
+  await browser.close();
+  await page.close();
+  await server.stop();
+}
