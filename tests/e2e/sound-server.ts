@@ -181,17 +181,28 @@ export class SoundServer {
   /** Records every speaker sink at once, from now on. */
   record(): Recording {
     const count = this.sinks.length * 2;
+    // Named like the sink's own channels, or the server would remap them to nothing.
+    const map = Array.from({ length: count }, (_, i) => `aux${i}`).join(',');
+    return this.recordSource('selvo_tout.monitor', count, map, this.sinks.length);
+  }
+
+  /** Records the system's default output, where the game master's own monitor plays (one signal). */
+  recordMonitor(): Recording {
+    return this.recordSource('selvo_moniteur.monitor', 2, 'front-left,front-right', 1);
+  }
+
+  /** Records `count` channels of a source; signal k is channel 2k. */
+  private recordSource(source: string, count: number, map: string, signals: number): Recording {
     const recorder = spawn(
       'parec',
       [
         '-d',
-        'selvo_tout.monitor',
+        source,
         '--raw',
         '--format=float32le',
         `--rate=${RATE}`,
         `--channels=${count}`,
-        // Named like the sink's own, or the server would remap them to nothing.
-        `--channel-map=${Array.from({ length: count }, (_, i) => `aux${i}`).join(',')}`,
+        `--channel-map=${map}`,
         '--latency-msec=20',
       ],
       { env: { ...process.env, ...this.env }, stdio: ['ignore', 'pipe', 'ignore'] },
@@ -224,7 +235,7 @@ export class SoundServer {
         await ended;
         const all = Buffer.concat(chunks);
         const frames = Math.floor(all.length / frameBytes);
-        const out = this.sinks.map(() => new Float32Array(frames));
+        const out = Array.from({ length: signals }, () => new Float32Array(frames));
         for (let f = 0; f < frames; f++) {
           for (let k = 0; k < out.length; k++) out[k]![f] = all.readFloatLE((f * count + k * 2) * 4);
         }
