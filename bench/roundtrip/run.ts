@@ -186,7 +186,7 @@ function measureStore(page: Page, texts: readonly string[], rounds: number): Pro
   );
 }
 
-function storeReport(listings: Listing[]): void {
+function storeReport(listings: Listing[], cold: Listing[]): void {
   const wholes = listings.map((l) => l.whole);
   const firsts = listings.map((l) => l.first);
   const p95 = percentile(wholes, 95);
@@ -195,6 +195,10 @@ function storeReport(listings: Listing[]): void {
       ` whole list in the store p50 ${percentile(wholes, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms` +
       ` — target p95 ≤ ${STORE_TARGET_MS} ms: ×${(p95 / STORE_TARGET_MS).toFixed(2)} of it, ${p95 <= STORE_TARGET_MS ? 'met' : 'NOT met'};` +
       ` first screen p50 ${percentile(firsts, 50).toFixed(1)} ms, p95 ${percentile(firsts, 95).toFixed(1)} ms`,
+  );
+  const coldWholes = cold.map((l) => l.whole);
+  console.log(
+    `  the first pass over the texts (records not yet held by the page, not counted above): whole list p50 ${percentile(coldWholes, 50).toFixed(1)} ms, p95 ${percentile(coldWholes, 95).toFixed(1)} ms, worst ${Math.max(...coldWholes).toFixed(1)} ms`,
   );
   console.log(`  ${'text'.padEnd(11)}  items   first screen p50    p95 |  whole list p50    p95`);
   for (const text of TEXTS) {
@@ -469,6 +473,7 @@ async function main(): Promise<void> {
     const page = { limit: [] as PageCosts[], store: [] as PageCosts[] };
     let floor = { times: [] as number[], bytes: 0 };
     let listings: Listing[] = [];
+    let coldListings: Listing[] = [];
     try {
       await app.page.waitForFunction(
         () => {
@@ -492,7 +497,8 @@ async function main(): Promise<void> {
         await measureInPage(app.page, queries[mode.key], 1); // warm-up, not counted
         samples[mode.key] = await measureInPage(app.page, queries[mode.key], mode.rounds);
       }
-      await measureStore(app.page, TEXTS, 1); // warm-up, not counted
+      // The first pass sends every record in full; later ones find most of them held by the page.
+      coldListings = await measureStore(app.page, TEXTS, 1);
       listings = await measureStore(app.page, TEXTS, STORE_ROUNDS);
       floor = await httpFloor(app.page);
       const script = await wireScript();
@@ -511,7 +517,7 @@ async function main(): Promise<void> {
         ' transfer = fetch → last byte, rebuild = last byte → records)',
     );
     for (const mode of MODES) report(mode, samples[mode.key]);
-    storeReport(listings);
+    storeReport(listings, coldListings);
     console.log(
       `\nHTTP route alone: fetch of /favicon.png (${floor.bytes} bytes) from the same server, p50 ${percentile(floor.times, 50).toFixed(1)} ms,` +
         ` p95 ${percentile(floor.times, 95).toFixed(1)} ms`,

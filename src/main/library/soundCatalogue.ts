@@ -290,7 +290,8 @@ function rowTexts(lib: SoundDatabase): RowTexts | null {
  * What the page's holder of known records (`KnownSounds`) holds: the ids whose row it was sent as it is
  * now. A write to a row (the triggers above) or another connection's commit drops ids, so that the row
  * is sent in full again. After `MAX_HELD` rows sent the holder is told to start again, so that the page
- * never keeps more than that many records this way.
+ * never keeps more than that many records this way (the page's sound cache holds the same records: the
+ * holder costs it only its map).
  */
 interface Holder {
   name: string;
@@ -298,7 +299,7 @@ interface Holder {
   sent: number;
 }
 
-export const MAX_HELD = 60_000;
+export const MAX_HELD = 200_000;
 const holdersOf = new WeakMap<SoundDatabase, Holder>();
 
 function rememberTexts(lib: SoundDatabase, cache: RowTexts, ids: readonly number[]): void {
