@@ -14,6 +14,9 @@ test('a damage met while running is shown, and the file takes no more writes', a
   const app = await startApp({ dataDir });
   try {
     await ready(app.page);
+    // The guided tour closed at start is kept as seen before the damage: that write touches no page of
+    // the sounds table, so landing after the damage it would pass unseen and change the file.
+    await expect.poll(() => app.call('settings.get', 'tourSeen')).toBe(true);
     damageWhileOpen(file);
     const damaged = readFileSync(file);
     const wal = statSync(`${file}-wal`).size;

@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { emptyCampaign, fromLegacyPosition } from '@selvo/core';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -527,4 +529,53 @@ describe('a damaged file', () => {
     expect(() => lib.saveCampaign(1, emptyCampaign())).toThrow(text);
     expect(readFileSync(file).equals(damaged)).toBe(true);
   });
+
+  it('met while running by a connection that keeps writing meanwhile, whenever its writes fall', async () => {
+    const file = join(dir, 'bibliotheque.sqlite');
+    writeLibrary(file, 3000);
+    // [0]: the damage is done (one more write, then stop); [1]: the writer is under way.
+    const flags = new Int32Array(new SharedArrayBuffer(8));
+    const writer = new Worker(BUSY_WRITER, {
+      eval: true,
+      workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), flags },
+    });
+    const answer = new Promise<{ met: string; writes: number }>((resolve, reject) => {
+      writer.once('message', resolve);
+      writer.once('error', reject);
+    });
+    Atomics.wait(flags, 1, 0, 5000);
+    damageWhileOpen(file);
+    Atomics.store(flags, 0, 1);
+    const { met, writes } = await answer;
+    expect(writes).toBeGreaterThan(0);
+    expect(met).toMatch(/^SQLITE_CORRUPT/);
+  });
 });
+
+// A connection of its own in a worker thread, writing to the sounds table in a tight loop (as the
+// metadata reader does after a start) until the damage is done and one more write has been tried.
+const BUSY_WRITER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+// No waiting on a lock: tried again at once, so that a write lands in any gap another writer leaves.
+const db = new Database(workerData.file, { timeout: 0 });
+const touch = db.prepare('UPDATE sounds SET volume = volume WHERE id = ?');
+const write = db.transaction((id) => touch.run(id));
+let writes = 0;
+let met = '';
+for (;;) {
+  const last = Atomics.load(workerData.flags, 0) === 1;
+  try {
+    write(1 + (writes % 3000));
+    writes++;
+  } catch (error) {
+    if (String(error.code).startsWith('SQLITE_BUSY')) continue;
+    met = String(error.code);
+    break;
+  }
+  if (writes === 1) { Atomics.store(workerData.flags, 1, 1); Atomics.notify(workerData.flags, 1); }
+  if (last) break;
+}
+db.close();
+parentPort.postMessage({ met, writes });
+`;

@@ -1,5 +1,5 @@
 // Test helpers: a closed library of many sounds, and the same file damaged at one chosen page.
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, openSync, statSync, writeSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { Library } from '../database';
 
@@ -27,20 +27,75 @@ export function writeLibrary(file: string, count: number): void {
 }
 
 /**
- * Damages the sounds table of a library that a connection still has open: another connection's write
- * (folded into the file) makes that connection read its pages again, then the table's root page goes bad.
+ * Damages the sounds table of a library that another connection (another process, a running app)
+ * still has open, so that this connection's next read of the table meets the damage for certain. An
+ * open connection keeps the pages it has read and drops them only when another connection commits,
+ * so the order matters: under the write lock, with the write-ahead log folded into the file (no copy of
+ * the page there hides the damage), the table's root page goes bad, and only then does a commit make
+ * every open connection read its pages again. A connection that read or wrote between a commit and the
+ * damage would keep the good page and never see it.
  */
 export function damageWhileOpen(file: string): void {
-  const other = new BetterSqlite3(file);
-  other.prepare("INSERT INTO settings (key, value) VALUES ('autre', '1')").run();
-  other.pragma('wal_checkpoint(TRUNCATE)');
-  other.close();
-  damagePage(file, (_, sounds) => sounds);
+  const other = new BetterSqlite3(file, { timeout: 5000 });
+  try {
+    lockWithEmptyLog(other, file);
+    const { size, sounds } = layout(other);
+    overwritePage(file, sounds, size);
+    other.prepare("INSERT INTO settings (key, value) VALUES ('autre', '1')").run();
+    other.exec('COMMIT');
+  } finally {
+    if (other.inTransaction) other.exec('ROLLBACK');
+    other.close();
+  }
 }
 
 /**
- * Overwrites one page of the file with `fill` bytes (noise when absent); `which` chooses it from the
- * page count and the root page of the sounds table. Gives the page number.
+ * Takes the write lock once the write-ahead log is folded into the file and empty: the open
+ * connection may commit between the fold and the lock, then the fold is done again.
+ */
+function lockWithEmptyLog(db: BetterSqlite3.Database, file: string): void {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const [fold] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    db.exec('BEGIN IMMEDIATE');
+    if (fold?.busy === 0 && logSize(file) === 0) return;
+    db.exec('ROLLBACK');
+  }
+  throw new Error(`Le journal d’écriture de ${file} ne se vide pas : le fichier n’a pas été abîmé`);
+}
+
+function logSize(file: string): number {
+  try {
+    return statSync(`${file}-wal`).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** The page size, the page count and the root page of the sounds table. */
+function layout(db: BetterSqlite3.Database): { size: number; pages: number; sounds: number } {
+  const size = db.pragma('page_size', { simple: true }) as number;
+  const pages = db.pragma('page_count', { simple: true }) as number;
+  const { rootpage } = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'sounds'").get() as {
+    rootpage: number;
+  };
+  return { size, pages, sounds: rootpage };
+}
+
+/** Overwrites page `page` of the file with `fill` bytes (noise when absent). */
+function overwritePage(file: string, page: number, size: number, fill?: number): void {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = fill ?? (i * 131 + page * 17) & 0xff;
+  const fd = openSync(file, 'r+');
+  try {
+    writeSync(fd, bytes, 0, size, (page - 1) * size);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Overwrites one page of a closed file with `fill` bytes (noise when absent); `which` chooses it from
+ * the page count and the root page of the sounds table. Gives the page number.
  */
 export function damagePage(
   file: string,
@@ -48,17 +103,13 @@ export function damagePage(
   fill?: number,
 ): number {
   const db = new BetterSqlite3(file, { readonly: true });
-  const size = db.pragma('page_size', { simple: true }) as number;
-  const pages = db.pragma('page_count', { simple: true }) as number;
-  const { rootpage } = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'sounds'").get() as {
-    rootpage: number;
-  };
-  db.close();
-  const page = which(pages, rootpage);
-  const bytes = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) bytes[i] = fill ?? (i * 131 + page * 17) & 0xff;
-  const fd = openSync(file, 'r+');
-  writeSync(fd, bytes, 0, size, (page - 1) * size);
-  closeSync(fd);
+  let shape: ReturnType<typeof layout>;
+  try {
+    shape = layout(db);
+  } finally {
+    db.close();
+  }
+  const page = which(shape.pages, shape.sounds);
+  overwritePage(file, page, shape.size, fill);
   return page;
 }
