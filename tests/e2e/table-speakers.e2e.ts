@@ -153,7 +153,12 @@ test('table mode on real devices: routes, pad, playlist, secret, delay, unplug, 
   // A pad is heard on both speakers.
   await store(page, `await s.assignPad(0, ${ids.click});`);
   await expect(page.locator('[data-pad="0"] .sv-pad-hit')).toBeEnabled({ timeout: 10_000 });
-  const pad = await capture(page, () => store(page, 's.triggerPad(0);'));
+  // A device stream just opened may still be starting: the first clicks can fall before it plays.
+  let pad: Float32Array[] = [];
+  for (let attempt = 0; attempt < 5; attempt++) {
+    pad = await capture(page, () => store(page, 's.triggerPad(0);'));
+    if (peak(pad[SALON]!) > 0.05 && peak(pad[CUISINE]!) > 0.05) break;
+  }
   expect(peak(pad[SALON]!)).toBeGreaterThan(0.05);
   expect(peak(pad[CUISINE]!)).toBeGreaterThan(0.05);
   // With speakers at the table the bus mix leaves the monitor; a preview stays on it, and on it alone.
