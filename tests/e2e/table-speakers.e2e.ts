@@ -78,6 +78,8 @@ async function capture(page: Page, action: () => Promise<unknown>): Promise<Floa
   await action();
   await expect.poll(async () => (await tracks(page)).length, { timeout: 10_000 }).toBeGreaterThan(0);
   await expect.poll(async () => (await tracks(page)).length, { timeout: 15_000 }).toBe(0);
+  // The devices play a little behind the engine: stop once they have all gone quiet.
+  await Promise.all([speakers.quiet(), monitor.quiet()]);
   const [heard, own] = await Promise.all([speakers.stop(), monitor.stop()]);
   return [...heard, own[0]!];
 }
