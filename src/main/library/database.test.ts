@@ -511,7 +511,24 @@ describe('a damaged file', () => {
     const file = join(dir, 'bibliotheque.sqlite');
     writeLibrary(file, 3000);
     const lib = openLibrary(file);
-    expect(lib.soundCount()).toBe(3000);
+    // Added while open: the table grows, and the newest copy of its root page is in the write-ahead log.
+    lib.tx(() => {
+      for (let i = 0; i < 3000; i++)
+        lib.insertSound({
+          path: `/sons/Pluie/orage ${i}.ogg`,
+          name: `orage ${i}`,
+          folder: 'Pluie',
+          ext: 'ogg',
+          size: 1,
+          mtime: 0,
+          category: '',
+          bus: 'ambience',
+          loop: true,
+          volume: 0.6,
+          addedAt: 2,
+        });
+    });
+    expect(lib.soundCount()).toBe(6000);
     damageWhileOpen(file);
     const damaged = readFileSync(file);
 
