@@ -44,7 +44,11 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'browser',
-          include: ['src/ui/**/*.test.{ts,tsx}', 'src/bridge/**/*.test.{ts,tsx}'],
+          include: [
+            'src/ui/**/*.test.{ts,tsx}',
+            'src/bridge/**/*.test.{ts,tsx}',
+            'src/youtube-page/**/*.test.ts',
+          ],
           exclude: ['**/*.node.test.ts', '**/node_modules/**'],
           testTimeout: 30_000,
           browser: {

@@ -62,6 +62,7 @@ function newestOf(sources) {
 const UI_SOURCES = [
   'src/ui',
   'src/bridge',
+  'src/youtube-page',
   'src/shared',
   'packages/core/src',
   'index.html',
@@ -92,6 +93,12 @@ function buildInterface() {
       entryPoints: [${JSON.stringify(join(ROOT, 'src', 'bridge', 'index.ts'))}],
       bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', minify: true,
       legalComments: 'none', outfile: ${JSON.stringify(join(ROOT, 'dist', 'bridge', 'bridge.js'))},
+      logLevel: 'warning',
+    });
+    await build({
+      entryPoints: [${JSON.stringify(join(ROOT, 'src', 'youtube-page', 'main.ts'))}],
+      bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', minify: true,
+      legalComments: 'none', outfile: ${JSON.stringify(join(ROOT, 'dist', 'youtube', 'player.js'))},
       logLevel: 'warning',
     });`;
   if (run(process.execPath, ['--input-type=module', '-e', bridge]) !== 0) {

@@ -2,12 +2,10 @@
 // back end's search p95 on 200 000 sounds while it runs against the same search alone.
 // Run: node --import tsx bench/loudness/run.ts   (BENCH_FILES, BENCH_SECONDS to change the files)
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Library } from '../../src/main/library';
-import { encodeWav, sine } from '../../tests/fixtures/wav';
 import { fillLibrary } from '../common/library';
 import { launchBrowser, percentile, servePage } from '../keypress/harness';
 
@@ -16,28 +14,14 @@ const SECONDS = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH
 const SOUNDS = 200_000;
 const TEXTS = ['p', 'pl', 'plu', 'pluie', 'pluie for', 'porte gr', 'forêt nuit', 'ete'];
 
-// Stereo files of a minute at 44.1 kHz, the common length and rate of an ambience loop.
-const wavs = Array.from({ length: FILES }, (_, i) => {
-  const left = sine(SECONDS, 220 + i * 7, 0.05 + (i % 10) * 0.08, 44_100);
-  return encodeWav([left, left.map((v) => v * 0.5)], { sampleRate: 44_100 });
-});
-const files = createServer((req, res) => {
-  const i = Number(new URL(req.url ?? '/', 'http://x').pathname.slice(1));
-  const body = wavs[i];
-  if (!body) return void res.writeHead(404).end();
-  res.writeHead(200, { 'Content-Type': 'audio/wav', 'Access-Control-Allow-Origin': '*' }).end(body);
-});
-await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
-const base = `http://127.0.0.1:${(files.address() as { port: number }).port}/`;
-
 const dir = mkdtempSync(join(tmpdir(), 'selvo-bench-loudness-'));
 fillLibrary(dir, null, SOUNDS);
 const lib = new Library(join(dir, 'bibliotheque.sqlite'));
 
-function searchTimes(until: () => boolean, minRuns: number): number[] {
+function searchTimes(runs: number): number[] {
   const times: number[] = [];
   for (let i = 0; i < 3; i++) lib.search({ text: 'pl', limit: 200 });
-  while (times.length < minRuns || !until()) {
+  while (times.length < runs) {
     const text = TEXTS[times.length % TEXTS.length]!;
     const t = performance.now();
     lib.search({ text, limit: 200 });
@@ -54,7 +38,7 @@ async function searchWhile(pass: Promise<unknown>): Promise<number[]> {
   });
   const times: number[] = [];
   while (!done) {
-    times.push(...searchTimes(() => true, 20));
+    times.push(...searchTimes(20));
     await new Promise((r) => setTimeout(r, 5));
   }
   return times;
@@ -63,12 +47,11 @@ async function searchWhile(pass: Promise<unknown>): Promise<number[]> {
 const page = await servePage(dirname(fileURLToPath(import.meta.url)));
 const browser = await launchBrowser();
 try {
-  const alone = searchTimes(() => false, 400);
+  const alone = searchTimes(400);
   const tab = await browser.newPage();
   await tab.goto(page.url);
   await tab.waitForFunction(() => typeof window.runLoudness === 'function');
-  const urls = wavs.map((_, i) => `${base}${i}`);
-  const pass = tab.evaluate((list) => window.runLoudness(list), urls);
+  const pass = tab.evaluate(([n, s]) => window.runLoudness(n, s), [FILES, SECONDS] as const);
   const during = await searchWhile(pass);
   const r = await pass;
   const p = (list: number[], q: number) => percentile(list, q).toFixed(2);
@@ -81,7 +64,6 @@ try {
 } finally {
   await browser.close();
   await page.close();
-  files.close();
   lib.close();
   rmSync(dir, { recursive: true, force: true });
 }

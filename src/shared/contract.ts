@@ -1,7 +1,7 @@
 // The request interface between the back end and the page: every operation, its arguments and its result.
 // The back end registers one handler per entry of `Operations`; the bridge builds the page's `soundboard`
 // object from `OPERATION_NAMES`. Adding an operation is one entry here and one handler.
-import type { CampaignData, CampaignInfo } from '@selvo/core';
+import type { CampaignData, CampaignInfo, YoutubeCommand, YoutubeStatus } from '@selvo/core';
 
 export type BusId = 'music' | 'ambience' | 'sfx' | 'voice';
 
@@ -177,26 +177,7 @@ export interface Rect {
   height: number;
 }
 
-export type YoutubeCommand =
-  | { type: 'load'; item: string; position?: number; playing?: boolean; volume?: number }
-  | { type: 'play' | 'pause' | 'stop' | 'next' | 'previous' }
-  | { type: 'seek'; position: number }
-  | { type: 'index'; index: number }
-  | { type: 'volume'; volume: number }
-  | { type: 'loop'; loop: boolean };
-
-export interface YoutubeStatus {
-  key: string;
-  title: string;
-  index: number;
-  count: number;
-  state: 'lecture' | 'pause' | 'arret';
-  position: number;
-  duration: number;
-  volume: number;
-  error: string;
-  at: number;
-}
+export type { YoutubeCommand, YoutubeStatus } from '@selvo/core';
 
 export type UpdateStatus = 'idle' | 'off' | 'checking' | 'none' | 'downloading' | 'ready' | 'error';
 

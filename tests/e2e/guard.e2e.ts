@@ -43,6 +43,7 @@ test.afterAll(async () => {
   blocked?.close();
 });
 
+/** Adds a frame and waits for it to load. */
 async function addFrame(setup: { src?: string; srcdoc?: string }, name: string): Promise<void> {
   await app.page.evaluate(
     ({ setup, name }) =>
@@ -53,10 +54,16 @@ async function addFrame(setup: { src?: string; srcdoc?: string }, name: string):
         if (setup.srcdoc !== undefined) frame.srcdoc = setup.srcdoc;
         if (setup.src) frame.src = setup.src;
         document.body.append(frame);
-        setTimeout(resolve, 3000);
       }),
     { setup, name },
   );
+}
+
+/** Runs `start` and waits until the browser gives up the request for `url` (the navigation lock refused it). */
+async function refused(url: string, start: () => Promise<unknown>): Promise<void> {
+  const failed = app.page.waitForEvent('requestfailed', (r) => r.url() === url);
+  await start();
+  await failed;
 }
 
 test('calls from any frame but the own page are refused and change nothing', async () => {
@@ -73,20 +80,28 @@ test('calls from any frame but the own page are refused and change nothing', asy
     if (name === 'autre-site') expect(frame.url()).toBe(`${otherSiteOrigin}/`);
     const marker = `intrus-${name}-${Date.now()}`;
     const answers = await frame.evaluate(async (marker) => {
-      const got: { ok: boolean; error?: { message: string } }[] = [];
+      const got: { ok: boolean; id?: number; error?: { message: string } }[] = [];
       const scope = window as unknown as Record<string, unknown>;
-      scope.__selvoReceive = (text: string) => got.push(JSON.parse(text));
+      // Calls are answered in order: once the last one has its answer, an answer to the one-way
+      // message would have come before it.
+      const last = new Promise<void>((resolve) => {
+        scope.__selvoReceive = (text: string) => {
+          got.push(JSON.parse(text));
+          if (got.some((m) => m.id === 4)) resolve();
+        };
+      });
       const call = scope.__selvoCall as (text: string) => void;
       call(JSON.stringify({ id: 1, op: 'campaigns.create', args: [marker] }));
       call(JSON.stringify({ id: 2, op: 'log', args: ['error', 'test', marker] }));
       call(JSON.stringify({ id: 3, op: 'settings.set', args: ['theme', marker] }));
-      for (let i = 0; i < 100 && got.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
-      await new Promise((r) => setTimeout(r, 200));
+      call(JSON.stringify({ id: 4, op: 'campaigns.list', args: [] }));
+      await last;
       return got;
     }, marker);
     expect(answers, name).toEqual([
       { type: 'reply', id: 1, ok: false, error: { name: 'Error', message: 'Appel refusé' } },
       { type: 'reply', id: 3, ok: false, error: { name: 'Error', message: 'Appel refusé' } },
+      { type: 'reply', id: 4, ok: false, error: { name: 'Error', message: 'Appel refusé' } },
     ]);
     const names = (await app.call('campaigns.list')).map((c) => c.name);
     expect(names).not.toContain(marker);
@@ -98,7 +113,14 @@ test('calls from any frame but the own page are refused and change nothing', asy
 });
 
 test('a frame of an origin that is not allowed never loads', async () => {
-  await addFrame({ src: `${blockedOrigin}/` }, 'bloque');
+  await refused(`${blockedOrigin}/`, () =>
+    app.page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.name = 'bloque';
+      frame.src = src;
+      document.body.append(frame);
+    }, `${blockedOrigin}/`),
+  );
   expect(app.page.frames().map((f) => f.url())).not.toContain(`${blockedOrigin}/`);
   // Stopped before it left the browser: the other server never saw the request.
   expect(hits.get(Number(new URL(blockedOrigin).port)) ?? 0).toBe(0);
@@ -107,10 +129,11 @@ test('a frame of an origin that is not allowed never loads', async () => {
 test('navigating the window away from the own page is cancelled', async () => {
   const own = app.page.url();
   for (const target of [`${blockedOrigin}/`, `${new URL(own).origin}/autre.html`, 'https://example.com/']) {
-    await app.page.evaluate((href) => {
-      location.href = href;
-    }, target);
-    await app.page.waitForTimeout(500);
+    await refused(target, () =>
+      app.page.evaluate((href) => {
+        location.href = href;
+      }, target),
+    );
     expect(app.page.url()).toBe(own);
     expect(Array.isArray(await app.call('campaigns.list'))).toBe(true);
   }
@@ -134,16 +157,25 @@ test('window.open opens no window, even after a click', async () => {
     [app.page.url(), `${blockedOrigin}/`],
   );
   // Real clicks (user gestures), sent as plain input: a locator click would wait on the popup's target,
-  // which the host holds and closes before it runs.
+  // which the host holds and closes before it runs. A new window of the page's site shares the page's
+  // event loop: the page takes the click only once the new window is let go. Playwright lets it go too,
+  // so right after each click this process stands still, as on a loaded machine, and the host must do
+  // it alone (else the click never completes and the page stays frozen).
+  const still = new Int32Array(new SharedArrayBuffer(4));
   for (const id of ['#ouvrir-0', '#ouvrir-1']) {
     const box = await app.page.locator(id).boundingBox();
     if (!box) throw new Error(`${id} introuvable`);
-    await app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const click = app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // Lets the click's input events leave this process, then stands still.
+    await new Promise((r) => setImmediate(r));
+    Atomics.wait(still, 0, 0, 500);
+    await click;
   }
-  await app.page.waitForTimeout(1500);
+  expect(await app.page.evaluate(() => 'répond')).toBe('répond');
   const session = await app.cdp();
-  const { targetInfos } = await session.send('Target.getTargets');
-  expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+  await expect
+    .poll(async () => (await session.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page'))
+    .toHaveLength(1);
 });
 
 test('the own page has the microphone, the output choice and MIDI, and nothing else', async () => {

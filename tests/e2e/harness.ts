@@ -82,7 +82,14 @@ export function spawnBackEnd(
 ): { child: ChildProcess; exited: Promise<Exit>; stderr: () => string } {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'main', 'index.ts')], {
     cwd: ROOT,
-    env: { ...process.env, SELVO_HEADLESS: '1', SELVO_USER_DATA: dataDir, ...env },
+    env: {
+      ...process.env,
+      SELVO_HEADLESS: '1',
+      SELVO_USER_DATA: dataDir,
+      // No run ever reaches YouTube: the stand-in of its player library takes its place.
+      SELVO_E2E_YOUTUBE_API: join(ROOT, 'tests', 'fixtures', 'youtube-iframe-api.js'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { Library } from '../../src/main/library';
 import { newDataDir, readJournal, removeDataDir, spawnBackEnd, startApp } from './harness';
+import { ready } from './store-helpers';
 
 test('a second start on the same data folder says so and leaves the first one running', async () => {
   const app = await startApp();
@@ -53,6 +54,9 @@ test('a database file that cannot be opened stops the start and is left as it wa
 
 test('SIGTERM closes the window the same way, with Fermeture as the last journal line', async () => {
   const app = await startApp();
+  // The interface has finished starting: the close path of a running window is under test here (a page
+  // still busy with its start-up past the host's wait for the page's close would lose its last save).
+  await ready(app.page);
   // What the page does when it is hidden for the last time still reaches the data store.
   await app.page.evaluate(() => {
     window.addEventListener('pagehide', () => {

@@ -39,7 +39,7 @@ test('layout mode: a panel dragged to a new column, a column resized by hand, a 
     let app = await startApp({ dataDir });
     let page = app.page;
     await ready(page);
-    await expect.poll(() => drawn(page)).toEqual([['library'], ['pads'], ['mix', 'console']]);
+    await expect.poll(() => drawn(page)).toEqual([['library'], ['pads'], ['music', 'mix', 'console']]);
 
     await openSettings(page);
     await page.getByRole('button', { name: '▦ Modifier la disposition' }).click();
@@ -51,7 +51,7 @@ test('layout mode: a panel dragged to a new column, a column resized by hand, a 
     await page
       .locator('[data-overlay="pads"] .sv-ws-handle')
       .dragTo(page.locator('[data-newcolumn="gauche"]'));
-    await expect.poll(() => drawn(page)).toEqual([['pads'], ['library'], ['mix', 'console']]);
+    await expect.poll(() => drawn(page)).toEqual([['pads'], ['library'], ['music', 'mix', 'console']]);
     await expect
       .poll(async () => (await storedLayout(page))?.columns[0]?.panels.map((p) => p.id))
       .toEqual(['pads']);
@@ -77,9 +77,9 @@ test('layout mode: a panel dragged to a new column, a column resized by hand, a 
       })
       .toBeGreaterThan(1.2);
 
-    // Hide the library, the mix and the console, then show the library again from the bar (it comes back
+    // Hide the library, the music, the mix and the console, then show the library again from the bar (it comes back
     // at the bottom of the last column).
-    for (const id of ['library', 'mix', 'console']) {
+    for (const id of ['library', 'music', 'mix', 'console']) {
       await page
         .locator(`[data-overlay="${id}"]`)
         .getByRole('button', { name: 'Masquer ce panneau' })
@@ -91,10 +91,10 @@ test('layout mode: a panel dragged to a new column, a column resized by hand, a 
       page.locator('[data-overlay="pads"]').getByRole('button', { name: 'Masquer ce panneau' }),
     ).toBeDisabled();
     await page.getByRole('button', { name: '＋ Bibliothèque' }).click();
-    // Back at the bottom of the last column, under the panels that are not drawn today.
+    // Back at the bottom of the last column, under the panels hidden there.
     await expect.poll(() => drawn(page)).toEqual([['pads'], ['library']]);
     expect((await storedLayout(page))?.columns.at(-1)?.panels.at(-1)?.id).toBe('library');
-    expect([...((await storedLayout(page))?.hidden ?? [])].sort()).toEqual(['console', 'mix']);
+    expect([...((await storedLayout(page))?.hidden ?? [])].sort()).toEqual(['console', 'mix', 'music']);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('toolbar', { name: 'Mode disposition' })).toBeHidden();
     const kept = await storedLayout(page);
@@ -113,7 +113,7 @@ test('layout mode: a panel dragged to a new column, a column resized by hand, a 
 
 /** What the record should draw with the panels that exist today. */
 async function drawnFrom(layout: Awaited<ReturnType<typeof storedLayout>>): Promise<string[][]> {
-  const built = ['library', 'pads', 'mix', 'console'];
+  const built = ['library', 'pads', 'music', 'mix', 'console'];
   const hidden = layout?.hidden ?? [];
   return (layout?.columns ?? [])
     .map((c) => c.panels.map((p) => p.id).filter((id) => built.includes(id) && !hidden.includes(id)))

@@ -29,9 +29,9 @@ test('the own page framed inside itself gets no request interface and no answer'
             resolve('inaccessible');
           }
         };
-        frame.addEventListener('load', () => setTimeout(look, 500), { once: true });
+        // The request interface is put in place before the page's scripts run: loaded means decided.
+        frame.addEventListener('load', look, { once: true });
         document.body.append(frame);
-        setTimeout(look, 5000);
       }),
   );
   expect(['undefined', 'inaccessible']).toContain(nested);
@@ -46,11 +46,16 @@ test('the own page framed inside itself gets no request interface and no answer'
     inner.document.write('<p>copie</p>');
     inner.document.close();
     const got: unknown[] = [];
-    inner.__selvoReceive = (text: string) => got.push(JSON.parse(text));
+    const answered = new Promise<void>((resolve) => {
+      inner.__selvoReceive = (text: string) => {
+        got.push(JSON.parse(text));
+        resolve();
+      };
+    });
     (inner.__selvoCall as (text: string) => void)(
       JSON.stringify({ id: 1, op: 'settings.set', args: ['theme', 'copie'] }),
     );
-    for (let i = 0; i < 100 && got.length < 1; i++) await new Promise((r) => setTimeout(r, 20));
+    await answered;
     return { url: inner.location.href, got };
   });
   expect(answers.got).toEqual([

@@ -7,3 +7,4 @@ export * from './midi';
 export * from './model';
 export { cutChars } from './text';
 export * from './youtube';
+export * from './youtubePlayer';

@@ -403,6 +403,12 @@ describe('WindowHost guard', () => {
       targetInfo: { targetId: 'POP', type: 'page', url: '', openerId: 'T' },
       waitingForDebugger: true,
     });
+    // One that shares its opener's event loop: closed first, then let go, else the own page stays frozen.
+    b.event('Target.attachedToTarget', {
+      sessionId: 'Q',
+      targetInfo: { targetId: 'POQ', type: 'page', url: '', openerId: 'T', canAccessOpener: true },
+      waitingForDebugger: true,
+    });
     b.event(
       'Fetch.requestPaused',
       { requestId: 'r1', frameId: 'F', resourceType: 'Document', request: { url: 'https://example.com/' } },
@@ -415,6 +421,14 @@ describe('WindowHost guard', () => {
     );
     await tick();
     expect(b.commands.find((c) => c.method === 'Target.closeTarget')?.params).toEqual({ targetId: 'POP' });
+    const popupSteps = b.commands
+      .filter((c) => c.sessionId === 'P' || c.sessionId === 'Q' || c.method === 'Target.closeTarget')
+      .map((c) => `${c.method} ${c.sessionId ?? c.params.targetId}`);
+    expect(popupSteps).toEqual([
+      'Target.closeTarget POP',
+      'Target.closeTarget POQ',
+      'Runtime.runIfWaitingForDebugger Q',
+    ]);
     expect(b.commands.find((c) => c.method === 'Fetch.failRequest')?.params).toEqual({
       requestId: 'r1',
       errorReason: 'Aborted',

@@ -77,6 +77,22 @@ interface Session {
 
 type NavigationRule = (url: string, frameId: string, isMainFrame: boolean) => boolean;
 
+/** A document the host serves itself (no server answers its address). */
+export interface AnsweredDocument {
+  body: string;
+  headers: Record<string, string>;
+}
+type DocumentAnswer = (url: string, frameId: string) => AnsweredDocument | null;
+
+/** A window a page asked to open, seen just before it is closed. */
+export interface PopupInfo {
+  url: string;
+  openerFrameId?: string;
+}
+/** Gives a receiver when it wants the address the window was opened for (learnt before it closes). */
+type PopupListener = (popup: PopupInfo) => ((url: string) => void) | null;
+const POPUP_ADDRESS_MS = 2_000;
+
 // The microphone (latency measurement), the output choice and MIDI controllers (pads played from one).
 // Chromium opens Web MIDI only with its system-exclusive permission granted as well, even when the page
 // asks for no system-exclusive messages.
@@ -94,6 +110,8 @@ export class WindowHost {
   private readonly sessions = new Map<string, Session>();
   private mainSession: Session | null = null;
   private readonly navigationRules = new Set<NavigationRule>();
+  private readonly documentAnswers = new Set<DocumentAnswer>();
+  private readonly popupListeners = new Set<PopupListener>();
   // The channel's listeners, ended by `dispose` even when one of them fails to end.
   private readonly owned = new Owner();
   private readonly readyWaiters: (() => void)[] = [];
@@ -144,6 +162,18 @@ export class WindowHost {
     return () => this.navigationRules.delete(rule);
   }
 
+  /** Serves documents itself: the first answer that is not null fulfils the request. */
+  answerDocuments(answer: DocumentAnswer): () => void {
+    this.documentAnswers.add(answer);
+    return () => this.documentAnswers.delete(answer);
+  }
+
+  /** Hears of every window a page asks to open (each is closed before it runs). */
+  onPopup(listener: PopupListener): () => void {
+    this.popupListeners.add(listener);
+    return () => this.popupListeners.delete(listener);
+  }
+
   /** Sends a notification to the own page. */
   notify<N extends NotificationName>(name: N, payload?: Notifications[N]): void {
     const message = JSON.stringify({ type: 'event', name, payload });
@@ -180,6 +210,21 @@ export class WindowHost {
     return undefined;
   }
 
+  /** Runs a function in the main world of one frame, by its id; undefined when it has no context yet. */
+  async evaluateInFrameId<T>(
+    frameId: string,
+    functionDeclaration: string,
+    args: unknown[] = [],
+  ): Promise<T | undefined> {
+    for (const session of this.sessions.values()) {
+      for (const [id, context] of session.contexts) {
+        if (context.isDefault && context.frameId === frameId)
+          return this.callIn(session, id, functionDeclaration, args, false);
+      }
+    }
+    return undefined;
+  }
+
   private async callIn<T>(
     session: Session,
     contextId: number,
@@ -202,6 +247,16 @@ export class WindowHost {
     if (r.exceptionDetails)
       throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value as T;
+  }
+
+  /** The DevTools channel of the browser (services that drive frames of their own). */
+  get cdp(): CdpChannel {
+    return this.channel;
+  }
+
+  /** The own page's main frame id. */
+  get pageFrameId(): string | null {
+    return this.mainSession?.mainFrameId ?? null;
   }
 
   /** The main page target's session id (tests, DevTools commands of other services). */
@@ -254,8 +309,27 @@ export class WindowHost {
     const run = () =>
       this.channel.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {});
     if (targetInfo.type === 'page' && targetInfo.openerId) {
-      // A window opened by a page: closed before it runs anything.
-      await this.channel.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      // A window opened by a page: closed before it loads anything.
+      const receivers: ((url: string) => void)[] = [];
+      for (const listener of this.popupListeners) {
+        const receiver = listener({ url: targetInfo.url, openerFrameId: targetInfo.openerFrameId });
+        if (receiver) receivers.push(receiver);
+      }
+      if (receivers.length > 0) {
+        // Its address is read from its first request, which is refused: it runs, but never loads.
+        const url = await this.popupAddress(sessionId, targetInfo.url);
+        for (const receive of receivers) receive(url);
+        await this.channel.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        return;
+      }
+      const closed = this.channel
+        .send('Target.closeTarget', { targetId: targetInfo.targetId })
+        .catch(() => {});
+      // One that can reach its opener may run in the opener's own event loop: closed while still waiting
+      // for the debugger, it would leave that loop stopped and the own page frozen for good. It is let go
+      // only after the close was asked for, so that it never gets to load its address.
+      if (targetInfo.canAccessOpener) await run();
+      await closed;
       return;
     }
     if (targetInfo.type !== 'page' && targetInfo.type !== 'iframe') {
@@ -284,6 +358,33 @@ export class WindowHost {
       this.keepMinimumSize(session.targetId);
       for (const resolve of this.readyWaiters.splice(0)) resolve();
     }
+  }
+
+  /** The address a new window asks for first: its document request, held and refused. */
+  private popupAddress(sessionId: string, known: string): Promise<string> {
+    return new Promise((resolve) => {
+      const done = (url: string) => {
+        clearTimeout(timer);
+        off();
+        resolve(url);
+      };
+      const timer = setTimeout(() => done(known), POPUP_ADDRESS_MS);
+      const off = this.channel.on('Fetch.requestPaused', (p, s) => {
+        if (s !== sessionId) return;
+        void this.channel
+          .send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId)
+          .catch(() => {});
+        done(p.request.url);
+      });
+      this.channel
+        .send(
+          'Fetch.enable',
+          { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] },
+          sessionId,
+        )
+        .then(() => this.channel.send('Runtime.runIfWaitingForDebugger', undefined, sessionId))
+        .catch(() => done(known));
+    });
   }
 
   private async setUpSession(session: Session): Promise<void> {
@@ -434,6 +535,23 @@ export class WindowHost {
   ): Promise<void> {
     const session = this.sessionOf(sessionId);
     const url = p.request.url;
+    for (const answer of this.documentAnswers) {
+      const doc = answer(url, p.frameId);
+      if (!doc) continue;
+      await this.channel
+        .send(
+          'Fetch.fulfillRequest',
+          {
+            requestId: p.requestId,
+            responseCode: 200,
+            responseHeaders: Object.entries(doc.headers).map(([name, value]) => ({ name, value })),
+            body: Buffer.from(doc.body, 'utf8').toString('base64'),
+          },
+          sessionId,
+        )
+        .catch(() => {});
+      return;
+    }
     const isMainFrame =
       !!session &&
       session.type === 'page' &&

@@ -559,6 +559,7 @@ describe('facets kept between writes', () => {
     ],
     ['a new sound', () => add('deux', { category: 'Loin', tags: ['nuit'] })],
     ['a removal', () => lib.remove([1])],
+    ['the library cleared', () => lib.clear()],
     ['an empty folder', () => lib.createFolder('Vide')],
     [
       'another connection',

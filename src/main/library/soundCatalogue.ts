@@ -570,17 +570,41 @@ function one(lib: SoundDatabase, id: number): SoundRecord | null {
 }
 
 /**
- * Facets of a library connection, kept until any write: `total_changes()` counts this connection's
- * writes (the metadata reader's included), `data_version` moves with every other connection's commit.
+ * Facets of a library connection, kept until a write that can change them: temporary triggers count
+ * this connection's insertions, removals and changes of a sound's folder or tags (the metadata reader's
+ * titles and durations, or the loudness figures, leave them as they are); `data_version` moves with
+ * every other connection's commit.
  */
 const facetsCache = new WeakMap<SoundDatabase, { key: string; value: Facets }>();
+const FACETS_WRITTEN = 'selvo_facets_written';
+const facetWritesOf = new WeakMap<SoundDatabase, { count: number }>();
+
+function facetWrites(lib: SoundDatabase): number {
+  let writes = facetWritesOf.get(lib);
+  if (!writes) {
+    const counter = { count: 0 };
+    writes = counter;
+    lib.db.function(FACETS_WRITTEN, { deterministic: false }, () => {
+      counter.count++;
+      return null;
+    });
+    lib.db.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS selvo_facets_inserted AFTER INSERT ON main.sounds
+        BEGIN SELECT ${FACETS_WRITTEN}(); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS selvo_facets_updated AFTER UPDATE OF category, tags ON main.sounds
+        BEGIN SELECT ${FACETS_WRITTEN}(); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS selvo_facets_deleted AFTER DELETE ON main.sounds
+        BEGIN SELECT ${FACETS_WRITTEN}(); END;`);
+    facetWritesOf.set(lib, writes);
+  }
+  return writes.count;
+}
 
 function writeStamp(lib: SoundDatabase): string | null {
   // Inside a transaction a later rollback would undo rows without moving the counters back.
   if (lib.db.inTransaction) return null;
-  const changes = lib.statement('SELECT total_changes()').raw(true).get() as [number];
   const version = lib.statement('PRAGMA data_version').raw(true).get() as [number];
-  return `${changes[0]}:${version[0]}`;
+  return `${facetWrites(lib)}:${version[0]}`;
 }
 
 export function facets(lib: SoundDatabase): Facets {

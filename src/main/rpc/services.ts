@@ -13,6 +13,7 @@ import { MetadataReader } from '../metadata';
 import { type Platform, systemPlatform } from '../platform';
 import type { LoopbackServer } from '../server';
 import { tableConfig, tableUrl } from '../tableAccess';
+import { youtubeService } from '../youtube';
 import { appHandlers, installKindFromSources, systemLabel } from './app';
 import type { Registry } from './registry';
 import { settingsHandlers } from './settings';
@@ -96,6 +97,13 @@ export function startServices(o: ServiceOptions): Services {
   });
   const metadata = new MetadataReader({ library, onChanged: () => o.host()?.notify('library.changed') });
   const meter = new ResourceMeter({ browser: o.browserFigures });
+  const youtube = youtubeService({
+    root: o.root,
+    env: o.env,
+    host: o.host,
+    openExternal: (url) => platform.opener.open(url),
+    log: (message) => journal.write('info', 'youtube', message),
+  });
   const unsaved = new UnsavedCampaign(library, (level, message) => journal.write(level, 'app', message));
   const handlers: Partial<Handlers> = {
     ...settingsHandlers(library),
@@ -117,6 +125,7 @@ export function startServices(o: ServiceOptions): Services {
     },
     'campaigns.hold': (id, data) => unsaved.hold(id, data),
     'table.config': (campaignId) => tableConfig(library, campaignId),
+    ...youtube.handlers,
     ...libraryHandlers({
       library,
       metadata,
@@ -188,6 +197,7 @@ export function startServices(o: ServiceOptions): Services {
     startMetadata: () => metadata.start(),
     // The browser is gone and every request answered: a change whose save never came is written now.
     stop: async () => {
+      youtube.dispose();
       await metadata.stop();
       unsaved.write();
     },

@@ -20,6 +20,15 @@ function folder(): string {
   return dir;
 }
 
+/** Whether a listener can take the port on loopback right now (it is let go at once). */
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
 async function start(options: Parameters<typeof LoopbackServer.start>[0]) {
   const s = await LoopbackServer.start(options);
   open.push(s);
@@ -93,7 +102,11 @@ describe('LoopbackServer', () => {
     const taken = (blocker.address() as { port: number }).port;
     try {
       const s = await start({ root: null, firstPort: taken });
-      expect(s.port).toBe(taken + 1);
+      // The next port, unless another program of the machine holds it meanwhile: then every port skipped
+      // on the way is one that cannot be had.
+      expect(s.port).toBeGreaterThan(taken);
+      expect(s.port).toBeLessThan(taken + 20);
+      for (let port = taken + 1; port < s.port; port++) expect(await canListen(port), `${port}`).toBe(false);
     } finally {
       blocker.close();
     }

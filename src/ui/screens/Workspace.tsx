@@ -4,6 +4,7 @@ import { Columns, type LayoutSettings } from './Columns';
 import { ConsolePanel } from './desk/ConsolePanel';
 import { MixPanel } from './desk/MixPanel';
 import { LibraryPanel } from './library/LibraryPanel';
+import { MusicPanel } from './music/MusicPanel';
 import { PadsPanel } from './pads/PadsPanel';
 import { SecretsPanel } from './secrets/SecretsPanel';
 import './common.css';
@@ -13,6 +14,7 @@ import './workspace.css';
 // is left out of the drawing.
 const PANELS: Readonly<Record<string, ComponentType>> = {
   library: LibraryPanel,
+  music: MusicPanel,
   pads: PadsPanel,
   secrets: SecretsPanel,
   mix: MixPanel,

@@ -1,22 +1,13 @@
 // The panels read the application store through a context so that a component test can hand in a store of
 // its own; the page itself uses the one store of the interface.
-import type { SoundId } from '@selvo/core';
 import { createContext, useContext } from 'react';
 import { type StoreApi, useStore as useZustandStore } from 'zustand';
 import { type AppState, useStore as appStore } from '../state';
 
 export type { LibraryQuery, LibraryView } from '../state';
 
-/**
- * The store as the panels see it. The session list actions belong to the playlist part of the store and
- * are used when present.
- */
-export type BoardState = AppState & {
-  addToSession?(ids: SoundId[]): Promise<void>;
-  removeFromSession?(id: SoundId): void;
-  moveInSession?(from: number, to: number): void;
-  addToPlaylist?(playlistId: string, ids: SoundId[]): Promise<void>;
-};
+/** The store as the panels see it. */
+export type BoardState = AppState;
 
 export type BoardStore = StoreApi<BoardState>;
 

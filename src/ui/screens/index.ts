@@ -11,6 +11,7 @@ export { DiagnosticPanels } from './diagnostic/DiagnosticPanels';
 export { DRAG_FOLDER, DRAG_PAD, DRAG_PANEL, DRAG_SOUND, dragOrderType, hasDragType } from './dragTypes';
 export { formatDuration, formatSize } from './format';
 export { LibraryPanel } from './library/LibraryPanel';
+export { MusicPanel } from './music/MusicPanel';
 export { PadsPanel } from './pads/PadsPanel';
 export { RescanDialog } from './rescan/RescanDialog';
 

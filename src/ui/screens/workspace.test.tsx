@@ -40,7 +40,7 @@ describe('workspace', () => {
     ]);
   });
 
-  it('draws the library, the pads, the mix and the console, each slot marked with its id', async () => {
+  it('draws the library, the pads, the music, the mix and the console, each slot marked with its id', async () => {
     board = makeBoard();
     await openBoard(board);
     renderWith(board.store, <Workspace />, { width: 1440, height: 800 });
@@ -49,6 +49,7 @@ describe('workspace', () => {
     expect(slots.map((s) => [s.dataset.slot, s.getAttribute('aria-label')])).toEqual([
       ['library', message('panel.library')],
       ['pads', message('panel.pads')],
+      ['music', message('panel.music')],
       ['mix', message('panel.mix')],
       ['console', message('panel.console')],
     ]);
@@ -129,7 +130,7 @@ describe('workspace layout', () => {
       hidden: ['library', 'library'],
     });
     renderWith(board.store, <Workspace settings={settings} />, { width: 1440, height: 800 });
-    await waitFor(() => expect(drawnSlots()).toEqual([['pads', 'mix', 'console']]));
+    await waitFor(() => expect(drawnSlots()).toEqual([['pads', 'music', 'mix', 'console']]));
     expect(writes).toEqual([]);
   });
 
@@ -137,9 +138,11 @@ describe('workspace layout', () => {
     board = makeBoard();
     await openBoard(board);
     renderWith(board.store, <Workspace settings={memorySettings().settings} />, { width: 1440, height: 800 });
-    await waitFor(() => expect(drawnSlots()).toEqual([['library'], ['pads'], ['mix', 'console']]));
+    await waitFor(() => expect(drawnSlots()).toEqual([['library'], ['pads'], ['music', 'mix', 'console']]));
     act(() => board!.store.getState().change((d) => void d.speakers.push(SPEAKER)));
-    await waitFor(() => expect(drawnSlots()).toEqual([['library'], ['pads', 'secrets'], ['mix', 'console']]));
+    await waitFor(() =>
+      expect(drawnSlots()).toEqual([['library'], ['pads', 'secrets'], ['music', 'mix', 'console']]),
+    );
   });
 
   it('in layout mode, drops on a slot side, a splitter and an end zone place the panel and write the layout', async () => {
@@ -147,26 +150,32 @@ describe('workspace layout', () => {
     await openBoard(board, { ...emptyCampaign(), speakers: [SPEAKER] });
     const { settings, writes } = memorySettings();
     renderWith(board.store, <Workspace editing settings={settings} />, { width: 1440, height: 800 });
-    await waitFor(() => expect(drawnSlots()).toEqual([['library'], ['pads', 'secrets'], ['mix', 'console']]));
+    await waitFor(() =>
+      expect(drawnSlots()).toEqual([['library'], ['pads', 'secrets'], ['music', 'mix', 'console']]),
+    );
 
     // The right 30 % of the pads slot: a new column right of it.
     dropPanelAt(document.querySelector('[data-overlay="pads"]')!, 'library', 0.9, 0.5);
-    await waitFor(() => expect(drawnSlots()).toEqual([['pads', 'secrets'], ['library'], ['mix', 'console']]));
+    await waitFor(() =>
+      expect(drawnSlots()).toEqual([['pads', 'secrets'], ['library'], ['music', 'mix', 'console']]),
+    );
     // The splitter between pads and secrets: just above secrets.
     dropPanelAt(document.querySelector('[data-splitter="panneau"]')!, 'library');
     await waitFor(() =>
       expect(drawnSlots()).toEqual([
         ['pads', 'library', 'secrets'],
-        ['mix', 'console'],
+        ['music', 'mix', 'console'],
       ]),
     );
     // The left end zone: a new first column.
     dropPanelAt(document.querySelector('[data-newcolumn="gauche"]')!, 'secrets');
-    await waitFor(() => expect(drawnSlots()).toEqual([['secrets'], ['pads', 'library'], ['mix', 'console']]));
+    await waitFor(() =>
+      expect(drawnSlots()).toEqual([['secrets'], ['pads', 'library'], ['music', 'mix', 'console']]),
+    );
     // The splitter between the two columns: a new column at the place of the right one.
     dropPanelAt(document.querySelector('[data-splitter="colonne"]')!, 'library');
     await waitFor(() =>
-      expect(drawnSlots()).toEqual([['secrets'], ['library'], ['pads'], ['mix', 'console']]),
+      expect(drawnSlots()).toEqual([['secrets'], ['library'], ['pads'], ['music', 'mix', 'console']]),
     );
     // A drop without a panel id does nothing.
     const target = document.querySelector('[data-overlay="pads"]')!;
@@ -188,24 +197,27 @@ describe('workspace layout', () => {
     await openBoard(board);
     const { settings, writes } = memorySettings();
     renderWith(board.store, <Workspace editing settings={settings} />, { width: 1440, height: 800 });
-    await waitFor(() => expect(drawnSlots()).toEqual([['library'], ['pads'], ['mix', 'console']]));
+    await waitFor(() => expect(drawnSlots()).toEqual([['library'], ['pads'], ['music', 'mix', 'console']]));
     fireEvent.click(screen.getByRole('button', { name: `＋ ${message('layout.space')}` }));
-    await waitFor(() => expect(drawnSlots()).toEqual([['library'], ['pads'], ['mix', 'console', 'vide-1']]));
+    await waitFor(() =>
+      expect(drawnSlots()).toEqual([['library'], ['pads'], ['music', 'mix', 'console', 'vide-1']]),
+    );
     const hide = (id: string) =>
       within(document.querySelector<HTMLElement>(`[data-overlay="${id}"]`)!).getByRole('button', {
         name: id.startsWith('vide-') ? message('layout.removeSpace') : message('layout.hide'),
       }) as HTMLButtonElement;
-    for (const id of ['library', 'mix', 'console']) fireEvent.click(hide(id));
+    for (const id of ['library', 'music', 'mix', 'console']) fireEvent.click(hide(id));
     await waitFor(() => expect(drawnSlots()).toEqual([['pads'], ['vide-1']]));
     // Only one panel drawn: it cannot be hidden, though the space can go.
     expect(hide('pads').disabled).toBe(true);
     expect(hide('vide-1').disabled).toBe(false);
     fireEvent.click(hide('vide-1'));
     await waitFor(() => expect(drawnSlots()).toEqual([['pads']]));
+    // Every panel of the last column hidden, that column went: the library comes back under the pads.
     fireEvent.click(screen.getByRole('button', { name: `＋ ${message('panel.library')}` }));
-    await waitFor(() => expect(drawnSlots()).toEqual([['pads'], ['library']]));
+    await waitFor(() => expect(drawnSlots()).toEqual([['pads', 'library']]));
     fireEvent.click(screen.getByRole('button', { name: message('layout.reset') }));
-    await waitFor(() => expect(drawnSlots()).toEqual([['library'], ['pads'], ['mix', 'console']]));
+    await waitFor(() => expect(drawnSlots()).toEqual([['library'], ['pads'], ['music', 'mix', 'console']]));
     expect(writes.at(-1)).toEqual(defaultLayout());
   });
 
@@ -217,18 +229,24 @@ describe('workspace layout', () => {
       width: 1440,
       height: 800,
     });
-    await waitFor(() => expect(drawnSlots()).toEqual([['library'], ['pads', 'secrets'], ['mix', 'console']]));
+    await waitFor(() =>
+      expect(drawnSlots()).toEqual([['library'], ['pads', 'secrets'], ['music', 'mix', 'console']]),
+    );
     const overlay = (id: string) => within(document.querySelector<HTMLElement>(`[data-overlay="${id}"]`)!);
     expect(
       (overlay('pads').getByRole('button', { name: message('layout.up') }) as HTMLButtonElement).disabled,
     ).toBe(true);
     fireEvent.click(overlay('pads').getByRole('button', { name: message('layout.down') }));
-    await waitFor(() => expect(drawnSlots()).toEqual([['library'], ['secrets', 'pads'], ['mix', 'console']]));
+    await waitFor(() =>
+      expect(drawnSlots()).toEqual([['library'], ['secrets', 'pads'], ['music', 'mix', 'console']]),
+    );
     const menu = overlay('secrets').getByRole('combobox', {
       name: message('layout.moveTitle', { name: message('panel.secrets') }),
     });
     fireEvent.change(menu, { target: { value: 'gauche' } });
-    await waitFor(() => expect(drawnSlots()).toEqual([['library', 'secrets'], ['pads'], ['mix', 'console']]));
+    await waitFor(() =>
+      expect(drawnSlots()).toEqual([['library', 'secrets'], ['pads'], ['music', 'mix', 'console']]),
+    );
     // The touch splitters carry a visible grip.
     expect(document.querySelector('[data-splitter="colonne"]')?.textContent).toBe('⋮');
   });

@@ -19,6 +19,7 @@ import { createLevellingSlice, LOUDNESS_FIRST_MS } from './levelling';
 import { createLibrarySlice } from './library';
 import { createMeasurementSlice } from './measurement';
 import { createMidiSlice } from './midi';
+import { createMusicSlice } from './music';
 import { createOutputsSlice } from './outputs';
 import { createPadsSlice } from './pads';
 import { createPeaksSlice } from './peaks';
@@ -122,7 +123,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     sb: deps.soundboard,
     engine: deps.engine,
     // Replaced right below, once the resolver exists.
-    player: { subscribe: () => () => {}, stop: async () => {} },
+    player: null as unknown as PlaylistPlayerApi,
     live: deps.live,
     speakers: deps.speakers,
     timers,
@@ -150,7 +151,10 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       // The table link and the live session register their own handlers here.
       syncTable: async () => {},
       playersChanged: () => {},
+      youtubeChanged: () => {},
     },
+    youtubeReference: -1,
+    followYoutube: () => {},
   };
 
   async function ensureSounds(ids: readonly SoundId[]): Promise<SoundRecord[]> {
@@ -213,6 +217,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       ...createPadsSlice(ctx),
       ...createLibrarySlice(ctx),
       ...createDiagnosticSlice(ctx),
+      ...createMusicSlice(ctx),
       ...createMeasurementSlice(ctx),
       ...createPeaksSlice(ctx),
       ...createOutputsSlice(ctx),
@@ -228,7 +233,12 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   const set = useBound.setState;
   const get = useBound.getState;
 
-  owned.add(engine.subscribe(() => set({ snap: engine.snapshot() })));
+  owned.add(
+    engine.subscribe(() => {
+      set({ snap: engine.snapshot() });
+      rt.followYoutube();
+    }),
+  );
   owned.add(rt.player.subscribe((status) => set({ playlistStatus: { ...status } })));
   if (rt.speakers) {
     const speakers = rt.speakers;
@@ -262,7 +272,12 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       }, LIBRARY_CHANGED_MERGE_MS);
     }),
   );
-  owned.add(sb.youtube.onStatus((status) => set({ youtube: status })));
+  owned.add(
+    sb.youtube.onStatus((status) => {
+      set({ youtube: status });
+      rt.links.youtubeChanged();
+    }),
+  );
   owned.add(sb.library.onProgress((progress) => set({ libraryProgress: { ...progress } })));
   sb.settings.get('levelling').then(
     (on) => {

@@ -18,6 +18,8 @@ export type GetState = () => AppState;
 export interface LinkHooks {
   syncTable(): Promise<void>;
   playersChanged(): void;
+  /** The YouTube player's status or volume changed: the live session sends its cue. */
+  youtubeChanged(): void;
 }
 
 export interface Runtime {
@@ -58,6 +60,10 @@ export interface Runtime {
   readonly tableSessionTimer: TimerSlot;
 
   links: LinkHooks;
+  /** The last YouTube volume computed for the loaded link (−1 before any). */
+  youtubeReference: number;
+  /** Checks the loaded link's YouTube volume after an engine change (set by the music slice). */
+  followYoutube(): void;
 }
 
 export interface SliceContext {

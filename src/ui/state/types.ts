@@ -1,10 +1,19 @@
 // The store's record and its collaborators, as the screens and the tests see them.
-import type { CampaignData, CampaignInfo, CampaignMode, SoundId } from '@selvo/core';
+import type {
+  CampaignData,
+  CampaignInfo,
+  CampaignMode,
+  Playlist,
+  SoundId,
+  YoutubeCommand,
+  YoutubeLink,
+} from '@selvo/core';
 import type {
   Facets,
   ImportResult,
   LibraryProgress,
   Metrics,
+  Rect,
   RescanChoice,
   RescanReport,
   Soundboard,
@@ -79,16 +88,32 @@ export interface EngineApi extends MeasureEngine, Omit<TestTrackEngine, 'playBuf
   setBusMuted(id: BusId, muted: boolean, duration?: number): void;
   setDucking(settings: DuckingSettings): void;
   setRoute(outputId: string, bus: BusId, position: number, duration?: number): void;
+  /** The gain a sound played outside the graph takes to sound as if it were on that bus. */
+  externalGain(bus: BusId, outputId: string): number;
 }
 
 /** One item the playlist player can start, resolved from a sound id. */
 export type PlayItem = PlaylistItem;
+
+/** What the music panel needs of the playlist's current sound. */
+export interface PlaylistTrack {
+  readonly id: number;
+  duration(): number;
+  seek(seconds: number): void;
+}
 
 /** What the store needs of the `PlaylistPlayer`. */
 export interface PlaylistPlayerApi {
   subscribe(listener: (status: PlaylistStatus) => void): () => void;
   /** Settles once the outgoing sound has faded out and been released. */
   stop(fade?: number): Promise<void>;
+  start(playlist: Playlist, fade?: number): Promise<void>;
+  next(): Promise<void>;
+  pause(): void;
+  resume(): void;
+  update(playlist: Playlist): Promise<void>;
+  /** The sound playing, when there is one. */
+  readonly currentTrack: PlaylistTrack | null;
   /** The present status, when the player offers it. */
   readonly status?: PlaylistStatus;
 }
@@ -349,6 +374,38 @@ export interface LibraryActions {
   reloadSounds(ids: SoundId[]): Promise<void>;
 }
 
+export type PlaylistFields = Partial<Omit<Playlist, 'id'>>;
+export type YoutubeFields = Partial<Omit<YoutubeLink, 'id'>>;
+
+export interface MusicActions {
+  addPlaylist(name: string): string;
+  updatePlaylist(id: string, fields: PlaylistFields): void;
+  addToPlaylist(id: string, soundIds: SoundId[]): Promise<void>;
+  playPlaylist(id: string): Promise<void>;
+  movePlaylistItem(id: string, from: number, to: number): void;
+  setPlaylistVolume(id: string, soundId: SoundId, volume: number): void;
+  togglePlaylistPause(): Promise<void>;
+  /** The playlist player's next track, with the playlist's crossfade. */
+  playlistNext(): Promise<void>;
+  /** Stops the playlist player, fading out over `fade` (the stop-all fade unless given). */
+  playlistStop(fade?: number): Promise<void>;
+  /** Engine track id and duration (seconds, null until known) of the playlist's current sound. */
+  playlistTrack(): { id: number; duration: number | null } | null;
+  /** Moves playback of the playlist's current sound. */
+  seekPlaylist(seconds: number): void;
+  addToSession(ids: SoundId[]): Promise<void>;
+  removeFromSession(id: SoundId): void;
+  moveInSession(from: number, to: number): void;
+  addYoutube(text: string): Promise<boolean>;
+  updateYoutube(id: string, fields: YoutubeFields): void;
+  removeYoutube(id: string): void;
+  moveYoutube(from: number, to: number): void;
+  playYoutube(id: string): Promise<void>;
+  youtubeCommand(command: YoutubeCommand): Promise<void>;
+  /** Where the embedded player is shown, in window pixels; null hides it. */
+  placeYoutube(rect: Rect | null): void;
+}
+
 export interface MeasurementActions {
   /** The microphone round trip (fails with the measurement's French text). */
   measureLatency(options?: MeasureOptions): Promise<MeasureResult>;
@@ -438,6 +495,7 @@ export type AppState = AppFields &
   PadActions &
   LibraryActions &
   DiagnosticActions &
+  MusicActions &
   MeasurementActions &
   PeaksActions &
   OutputActions &

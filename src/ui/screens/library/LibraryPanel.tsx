@@ -13,7 +13,6 @@ import { LibraryList } from './LibraryList';
 import { FilterChips, SearchBar } from './SearchBar';
 import { SessionList } from './SessionList';
 import { SoundEditor } from './SoundEditor';
-import { addToSession } from './session';
 import '../common.css';
 import './library.css';
 
@@ -156,7 +155,7 @@ function SessionTabButton({ active, onClick }: { active: boolean; onClick(): voi
     accept: [[DRAG_SOUND, 'copy']],
     onDrop(data) {
       const id = data.getData(DRAG_SOUND);
-      if (/^\d+$/.test(id)) addToSession(store, [Number(id)]);
+      if (/^\d+$/.test(id)) act(store, (s) => s.addToSession([Number(id)]));
     },
   });
   return (

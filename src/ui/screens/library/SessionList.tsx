@@ -1,13 +1,13 @@
 // The session view of the library: the evening’s own ordered list of sounds.
 import { useMemo } from 'react';
 import { message } from '../../base';
+import { act } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
 import { useDropTarget } from '../dnd';
 import { DRAG_SOUND } from '../dragTypes';
 import { rowHeight } from './LibraryList';
 import { filterSession, sessionFiltering } from './query';
 import { SoundRow } from './SoundRow';
-import { addToSession, moveInSession, removeFromSession } from './session';
 
 export function SessionList({ text }: { text: string }) {
   const store = useBoardStore();
@@ -34,16 +34,16 @@ export function SessionList({ text }: { text: string }) {
     accept: [[DRAG_SOUND, 'copy']],
     onDrop(data) {
       const id = data.getData(DRAG_SOUND);
-      if (/^\d+$/.test(id)) addToSession(store, [Number(id)]);
+      if (/^\d+$/.test(id)) act(store, (s) => s.addToSession([Number(id)]));
     },
   });
 
   const height = rowHeight(touch);
   const actions = {
     reorder: !filtering,
-    onRemove: (id: number) => removeFromSession(store, id),
-    onMove: (from: number, to: number) => moveInSession(store, from, to),
-    onAdd: (id: number) => addToSession(store, [id]),
+    onRemove: (id: number) => store.getState().removeFromSession(id),
+    onMove: (from: number, to: number) => store.getState().moveInSession(from, to),
+    onAdd: (id: number) => act(store, (s) => s.addToSession([id])),
   };
 
   return (

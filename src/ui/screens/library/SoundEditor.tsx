@@ -235,27 +235,20 @@ function EditorActions({ record }: { record: SoundRecord }) {
   const playlists = useBoard((s) => s.data.playlists);
   const pads = useBoard((s) => s.data.pads);
   const keyLabels = useBoard((s) => s.keyLabels);
-  const has = {
-    session: useBoard((s) => Boolean(s.addToSession && s.removeFromSession)),
-    playlist: useBoard((s) => Boolean(s.addToPlaylist)),
-  };
   const filled = pads.map((pad, index) => ({ pad, index })).filter(({ pad }) => pad.soundId !== null);
 
   return (
     <div className="sv-editor-actions">
-      {has.session && (
-        <button
-          type="button"
-          className="sv-btn sv-btn-small"
-          onClick={() => {
-            const s = store.getState();
-            if (inSession) s.removeFromSession?.(record.id);
-            else void s.addToSession?.([record.id]);
-          }}
-        >
-          {inSession ? message('session.removeFrom') : message('session.addTo')}
-        </button>
-      )}
+      <button
+        type="button"
+        className="sv-btn sv-btn-small"
+        onClick={() => {
+          if (inSession) store.getState().removeFromSession(record.id);
+          else act(store, (s) => s.addToSession([record.id]));
+        }}
+      >
+        {inSession ? message('session.removeFrom') : message('session.addTo')}
+      </button>
       <button
         type="button"
         className="sv-btn sv-btn-small"
@@ -263,14 +256,14 @@ function EditorActions({ record }: { record: SoundRecord }) {
       >
         {message('editor.toPad')}
       </button>
-      {has.playlist && playlists.length > 0 && (
+      {playlists.length > 0 && (
         <select
           className="sv-select sv-select-small"
           value=""
           aria-label={message('editor.toPlaylist')}
           onChange={(e) => {
             const id = e.target.value;
-            if (id) act(store, (s) => s.addToPlaylist?.(id, [record.id]));
+            if (id) act(store, (s) => s.addToPlaylist(id, [record.id]));
           }}
         >
           <option value="">{message('editor.toPlaylist')}</option>

@@ -1,0 +1,4 @@
+// Entry of the player page's script.
+import { installPlayerPage } from './page';
+
+installPlayerPage();
