@@ -19,6 +19,11 @@ export interface Recording {
   /** Settles once sound flows from the server: what plays from then on is recorded. */
   ready: Promise<void>;
   /**
+   * Settles once the recording has caught up with the clock and its last `quietMs` are silent on every
+   * channel: what was sent to the devices has been played out (a loaded machine delays it).
+   */
+  quiet(quietMs?: number): Promise<void>;
+  /**
    * Waits until the recording has caught up with the clock (the server hands recorded sound over in
    * blocks), then stops; one mono signal per sink (its left channel), in the order the sinks were given.
    */
@@ -181,22 +186,34 @@ export class SoundServer {
   /** Records every speaker sink at once, from now on. */
   record(): Recording {
     const count = this.sinks.length * 2;
+    // Named like the sink's own channels, or the server would remap them to nothing.
+    const map = Array.from({ length: count }, (_, i) => `aux${i}`).join(',');
+    return this.recordSource('selvo_tout.monitor', count, map, this.sinks.length);
+  }
+
+  /** Records the system's default output, where the game master's own monitor plays (one signal). */
+  recordMonitor(): Recording {
+    return this.recordSource('selvo_moniteur.monitor', 2, 'front-left,front-right', 1);
+  }
+
+  /** Records `count` channels of a source; signal k is channel 2k. */
+  private recordSource(source: string, count: number, map: string, signals: number): Recording {
     const recorder = spawn(
       'parec',
       [
         '-d',
-        'selvo_tout.monitor',
+        source,
         '--raw',
         '--format=float32le',
         `--rate=${RATE}`,
         `--channels=${count}`,
-        // Named like the sink's own, or the server would remap them to nothing.
-        `--channel-map=${Array.from({ length: count }, (_, i) => `aux${i}`).join(',')}`,
+        `--channel-map=${map}`,
         '--latency-msec=20',
       ],
       { env: { ...process.env, ...this.env }, stdio: ['ignore', 'pipe', 'ignore'] },
     );
     const chunks: Buffer[] = [];
+    const frameBytes = 4 * count;
     let bytes = 0;
     let first = 0;
     let ready!: () => void;
@@ -204,15 +221,40 @@ export class SoundServer {
       ready = resolve;
     });
     recorder.stdout?.on('data', (chunk: Buffer) => {
-      if (bytes === 0) first = Date.now();
+      // When the recording began, as the earliest start that every block's arrival allows: the server
+      // may hand over what it recorded late and at once.
+      first = Math.min(
+        bytes === 0 ? Number.POSITIVE_INFINITY : first,
+        Date.now() - ((bytes + chunk.length) / frameBytes / RATE) * 1000,
+      );
       chunks.push(chunk);
       bytes += chunk.length;
       ready();
     });
     const ended = new Promise<void>((resolve) => recorder.once('exit', () => resolve()));
-    const frameBytes = 4 * count;
+    const silentTail = (frames: number): boolean => {
+      let left = frames * count;
+      for (let c = chunks.length - 1; c >= 0 && left > 0; c--) {
+        const chunk = chunks[c]!;
+        const values = Math.floor(chunk.length / 4);
+        for (let v = values - 1; v >= 0 && left > 0; v--, left--) {
+          if (Math.abs(chunk.readFloatLE(v * 4)) >= 0.001) return false;
+        }
+      }
+      return left <= 0;
+    };
     return {
       ready: flowing,
+      quiet: async (quietMs = 400) => {
+        await flowing;
+        const deadline = Date.now() + 10_000;
+        while (Date.now() < deadline) {
+          // Within one block of the clock: the server hands recorded sound over every 20 ms or so.
+          const caughtUp = bytes / frameBytes >= ((Date.now() - first) / 1000 - 0.1) * RATE;
+          if (caughtUp && silentTail(Math.round((quietMs / 1000) * RATE))) return;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      },
       stop: async () => {
         await flowing;
         // Everything played up to now is in once the file is longer than the time since it began.
@@ -224,7 +266,7 @@ export class SoundServer {
         await ended;
         const all = Buffer.concat(chunks);
         const frames = Math.floor(all.length / frameBytes);
-        const out = this.sinks.map(() => new Float32Array(frames));
+        const out = Array.from({ length: signals }, () => new Float32Array(frames));
         for (let f = 0; f < frames; f++) {
           for (let k = 0; k < out.length; k++) out[k]![f] = all.readFloatLE((f * count + k * 2) * 4);
         }

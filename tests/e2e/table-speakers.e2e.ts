@@ -16,6 +16,8 @@ const SINKS = [
 ];
 const SALON = 0;
 const CUISINE = 1;
+/** The system's default output, where the game master's monitor plays. */
+const MONITOR = 2;
 
 /** A sharp burst of noise after 20 ms of silence: its onset is the same sample on every device. */
 function click(): Float32Array {
@@ -68,14 +70,18 @@ function tracks(page: Page): Promise<Track[]> {
   );
 }
 
-/** Records every device while `action` runs and until the page has no sound left. */
+/** Records every device and the monitor while `action` runs and until the page has no sound left. */
 async function capture(page: Page, action: () => Promise<unknown>): Promise<Float32Array[]> {
-  const recording = server!.record();
-  await recording.ready;
+  const speakers = server!.record();
+  const monitor = server!.recordMonitor();
+  await Promise.all([speakers.ready, monitor.ready]);
   await action();
   await expect.poll(async () => (await tracks(page)).length, { timeout: 10_000 }).toBeGreaterThan(0);
   await expect.poll(async () => (await tracks(page)).length, { timeout: 15_000 }).toBe(0);
-  return recording.stop();
+  // The devices play a little behind the engine: stop once they have all gone quiet.
+  await Promise.all([speakers.quiet(), monitor.quiet()]);
+  const [heard, own] = await Promise.all([speakers.stop(), monitor.stop()]);
+  return [...heard, own[0]!];
 }
 
 function statuses(page: Page): Promise<Record<string, string>> {
@@ -149,9 +155,20 @@ test('table mode on real devices: routes, pad, playlist, secret, delay, unplug, 
   // A pad is heard on both speakers.
   await store(page, `await s.assignPad(0, ${ids.click});`);
   await expect(page.locator('[data-pad="0"] .sv-pad-hit')).toBeEnabled({ timeout: 10_000 });
-  const pad = await capture(page, () => store(page, 's.triggerPad(0);'));
+  // A device stream just opened may still be starting: the first clicks can fall before it plays.
+  let pad: Float32Array[] = [];
+  for (let attempt = 0; attempt < 5; attempt++) {
+    pad = await capture(page, () => store(page, 's.triggerPad(0);'));
+    if (peak(pad[SALON]!) > 0.05 && peak(pad[CUISINE]!) > 0.05) break;
+  }
   expect(peak(pad[SALON]!)).toBeGreaterThan(0.05);
   expect(peak(pad[CUISINE]!)).toBeGreaterThan(0.05);
+  // With speakers at the table the bus mix leaves the monitor; a preview stays on it, and on it alone.
+  expect(peak(pad[MONITOR]!)).toBeLessThan(0.001);
+  const preview = await capture(page, () => store(page, `await s.preview(${ids.click});`));
+  expect(peak(preview[MONITOR]!)).toBeGreaterThan(0.05);
+  expect(peak(preview[SALON]!)).toBeLessThan(0.001);
+  expect(peak(preview[CUISINE]!)).toBeLessThan(0.001);
 
   // A playlist (music bus) is heard on the salon only.
   const list = await capture(page, () =>
@@ -185,6 +202,7 @@ test('table mode on real devices: routes, pad, playlist, secret, delay, unplug, 
   expect((await tracks(page)).length).toBe(0);
   expect(peak(secret[CUISINE]!)).toBeGreaterThan(0.05);
   expect(peak(secret[SALON]!)).toBeLessThan(0.001);
+  expect(peak(secret[MONITOR]!)).toBeLessThan(0.001);
 
   // The kitchen delayed by 200 ms plays the same click exactly 200 ms later than without delay. The two
   // streams of the browser sit a fixed few milliseconds apart: the difference of differences removes it.
