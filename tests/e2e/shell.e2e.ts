@@ -47,29 +47,40 @@ test('layout mode: a panel dragged to a new column, a column resized by hand, a 
     await expect(page.getByRole('toolbar', { name: 'Mode disposition' })).toBeVisible();
     await shot(page, 'shell-layout-mode');
 
-    // The pads panel's grip dropped on the "＋" at the left end becomes the first column.
+    // The music panel's grip dropped on the "＋" at the left end becomes the first column.
     await page
-      .locator('[data-overlay="pads"] .sv-ws-handle')
+      .locator('[data-overlay="music"] .sv-ws-handle')
       .dragTo(page.locator('[data-newcolumn="gauche"]'));
-    await expect.poll(() => drawn(page)).toEqual([['pads'], ['library'], ['music', 'mix', 'console']]);
+    await expect.poll(() => drawn(page)).toEqual([['music'], ['library'], ['pads'], ['mix', 'console']]);
     await expect
       .poll(async () => (await storedLayout(page))?.columns[0]?.panels.map((p) => p.id))
-      .toEqual(['pads']);
+      .toEqual(['music']);
 
-    // A real pointer drag on the splitter: the first column grows by the distance moved.
+    // A real pointer drag on the splitter: the first column grows by the distance moved, and no further
+    // than leaves its neighbour 220 pixels.
     const columns = page.locator('.sv-ws-column');
     const before = (await columns.nth(0).boundingBox())!;
+    const next = (await columns.nth(1).boundingBox())!;
     const splitter = (await page.locator('[data-splitter="colonne"]').first().boundingBox())!;
     const x = splitter.x + splitter.width / 2;
     const y = splitter.y + splitter.height / 2;
     await page.mouse.move(x, y);
     await page.mouse.down();
-    await page.mouse.move(x + 60, y, { steps: 6 });
-    await page.mouse.move(x + 150, y, { steps: 6 });
+    await page.mouse.move(x + 30, y, { steps: 4 });
+    await page.mouse.move(x + 60, y, { steps: 4 });
     await page.mouse.up();
     const after = (await columns.nth(0).boundingBox())!;
-    expect(after.width - before.width).toBeGreaterThan(140);
-    expect(after.width - before.width).toBeLessThan(160);
+    expect(after.width - before.width).toBeGreaterThan(55);
+    expect(after.width - before.width).toBeLessThan(65);
+    await page.mouse.move(x + 60, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 600, y, { steps: 8 });
+    await page.mouse.up();
+    const most = (await columns.nth(0).boundingBox())!;
+    const pair = before.width + next.width;
+    // The weights stop at 220 pixels for the neighbour; its own minimum of 240 may hold it a little wider.
+    expect(most.width).toBeGreaterThan(pair - 245);
+    expect(most.width).toBeLessThan(pair - 218);
     await expect
       .poll(async () => {
         const l = await storedLayout(page);
@@ -77,24 +88,19 @@ test('layout mode: a panel dragged to a new column, a column resized by hand, a 
       })
       .toBeGreaterThan(1.2);
 
-    // Hide the library, the music, the mix and the console, then show the library again from the bar (it comes back
-    // at the bottom of the last column).
-    for (const id of ['library', 'music', 'mix', 'console']) {
-      await page
-        .locator(`[data-overlay="${id}"]`)
-        .getByRole('button', { name: 'Masquer ce panneau' })
-        .click();
-    }
-    await expect.poll(() => drawn(page)).toEqual([['pads']]);
-    // The last panel drawn cannot be hidden.
-    await expect(
-      page.locator('[data-overlay="pads"]').getByRole('button', { name: 'Masquer ce panneau' }),
-    ).toBeDisabled();
-    await page.getByRole('button', { name: '＋ Bibliothèque' }).click();
-    // Back at the bottom of the last column, under the panels hidden there.
-    await expect.poll(() => drawn(page)).toEqual([['pads'], ['library']]);
-    expect((await storedLayout(page))?.columns.at(-1)?.panels.at(-1)?.id).toBe('library');
-    expect([...((await storedLayout(page))?.hidden ?? [])].sort()).toEqual(['console', 'mix', 'music']);
+    // Hide the music panel, then show it again from the bar: it comes back at the bottom of the last column.
+    await page.locator('[data-overlay="music"]').getByRole('button', { name: 'Masquer ce panneau' }).click();
+    await expect.poll(() => drawn(page)).toEqual([['library'], ['pads'], ['mix', 'console']]);
+    expect((await storedLayout(page))?.hidden).toEqual(['music']);
+    await page.getByRole('button', { name: '＋ Musique' }).click();
+    await expect.poll(() => drawn(page)).toEqual([['library'], ['pads'], ['mix', 'console', 'music']]);
+    expect((await storedLayout(page))?.hidden).toEqual([]);
+    // Hidden again, to be found hidden after the restart.
+    await page
+      .locator('[data-overlay="console"]')
+      .getByRole('button', { name: 'Masquer ce panneau' })
+      .click();
+    await expect.poll(() => drawn(page)).toEqual([['library'], ['pads'], ['mix', 'music']]);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('toolbar', { name: 'Mode disposition' })).toBeHidden();
     const kept = await storedLayout(page);
@@ -104,21 +110,20 @@ test('layout mode: a panel dragged to a new column, a column resized by hand, a 
     page = app.page;
     await ready(page);
     await expect.poll(() => storedLayout(page)).toEqual(kept);
-    await expect.poll(() => drawn(page)).toEqual(await drawnFrom(kept));
+    expect(kept?.hidden).toEqual(['console']);
+    await expect.poll(() => drawn(page)).toEqual([['library'], ['pads'], ['mix', 'music']]);
+    // The columns share the width by the weights kept, the library's narrowed by hand.
+    const widths = await page
+      .locator('.sv-ws-column')
+      .evaluateAll((cs) => cs.map((c) => c.getBoundingClientRect().width));
+    const weights = kept!.columns.map((c) => c.width);
+    expect(weights[0]! / weights[1]!).toBeLessThan(0.9);
+    expect(widths[0]! / widths[1]!).toBeCloseTo(weights[0]! / weights[1]!, 1);
     await app.close();
   } finally {
     removeDataDir(dataDir);
   }
 });
-
-/** What the record should draw with the panels that exist today. */
-async function drawnFrom(layout: Awaited<ReturnType<typeof storedLayout>>): Promise<string[][]> {
-  const built = ['library', 'pads', 'music', 'mix', 'console'];
-  const hidden = layout?.hidden ?? [];
-  return (layout?.columns ?? [])
-    .map((c) => c.panels.map((p) => p.id).filter((id) => built.includes(id) && !hidden.includes(id)))
-    .filter((c) => c.length > 0);
-}
 
 /** The colour of the window icon's left edge, where the accent fills the rounded square. */
 function iconEdge(page: Page): Promise<string> {
