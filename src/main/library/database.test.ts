@@ -547,6 +547,19 @@ describe('a damaged file', () => {
     expect(readFileSync(file).equals(damaged)).toBe(true);
   });
 
+  it('met first by the background reader of metadata: noted, and the next write is refused', () => {
+    const file = join(dir, 'bibliotheque.sqlite');
+    writeLibrary(file, 3000);
+    const lib = openLibrary(file);
+    expect(lib.pendingMetadata(5)).toHaveLength(5);
+    damageWhileOpen(file);
+    const damaged = readFileSync(file);
+    const text = `Le fichier de la bibliothèque est endommagé : ${file}. Plus rien n’y est enregistré`;
+    expect(() => lib.pendingMetadata(5)).toThrow(text);
+    expect(() => lib.createCampaign('Après')).toThrow(text);
+    expect(readFileSync(file).equals(damaged)).toBe(true);
+  });
+
   it('met while running by a connection that keeps writing meanwhile, whenever its writes fall', async () => {
     const file = join(dir, 'bibliotheque.sqlite');
     writeLibrary(file, 3000);
