@@ -511,7 +511,24 @@ describe('a damaged file', () => {
     const file = join(dir, 'bibliotheque.sqlite');
     writeLibrary(file, 3000);
     const lib = openLibrary(file);
-    expect(lib.soundCount()).toBe(3000);
+    // Added while open: the table grows, and the newest copy of its root page is in the write-ahead log.
+    lib.tx(() => {
+      for (let i = 0; i < 3000; i++)
+        lib.insertSound({
+          path: `/sons/Pluie/orage ${i}.ogg`,
+          name: `orage ${i}`,
+          folder: 'Pluie',
+          ext: 'ogg',
+          size: 1,
+          mtime: 0,
+          category: '',
+          bus: 'ambience',
+          loop: true,
+          volume: 0.6,
+          addedAt: 2,
+        });
+    });
+    expect(lib.soundCount()).toBe(6000);
     damageWhileOpen(file);
     const damaged = readFileSync(file);
 
@@ -527,6 +544,19 @@ describe('a damaged file', () => {
     expect(() => lib.createCampaign('Après')).toThrow(text);
     expect(() => lib.setSetting('apres', 1)).toThrow(text);
     expect(() => lib.saveCampaign(1, emptyCampaign())).toThrow(text);
+    expect(readFileSync(file).equals(damaged)).toBe(true);
+  });
+
+  it('met first by the background reader of metadata: noted, and the next write is refused', () => {
+    const file = join(dir, 'bibliotheque.sqlite');
+    writeLibrary(file, 3000);
+    const lib = openLibrary(file);
+    expect(lib.pendingMetadata(5)).toHaveLength(5);
+    damageWhileOpen(file);
+    const damaged = readFileSync(file);
+    const text = `Le fichier de la bibliothèque est endommagé : ${file}. Plus rien n’y est enregistré`;
+    expect(() => lib.pendingMetadata(5)).toThrow(text);
+    expect(() => lib.createCampaign('Après')).toThrow(text);
     expect(readFileSync(file).equals(damaged)).toBe(true);
   });
 

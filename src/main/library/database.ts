@@ -618,10 +618,15 @@ export class Library implements SoundDatabase {
    * above `afterId` when given, so that a pass over them always ends.
    */
   pendingMetadata(count: number, afterId = Number.MIN_SAFE_INTEGER): { id: number; path: string }[] {
-    return this.s.pending.all(
-      Number.isFinite(afterId) ? afterId : Number.MIN_SAFE_INTEGER,
-      Math.max(0, Math.floor(count)),
-    ) as never;
+    try {
+      return this.s.pending.all(
+        Number.isFinite(afterId) ? afterId : Number.MIN_SAFE_INTEGER,
+        Math.max(0, Math.floor(count)),
+      ) as never;
+    } catch (error) {
+      // Read by the background reader, outside any request: a damage met here is noted all the same.
+      throw this.explain(error);
+    }
   }
 
   /**

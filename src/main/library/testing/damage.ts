@@ -1,5 +1,5 @@
 // Test helpers: a closed library of many sounds, and the same file damaged at one chosen page.
-import { closeSync, openSync, statSync, writeSync } from 'node:fs';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { Library } from '../database';
 
@@ -30,45 +30,53 @@ export function writeLibrary(file: string, count: number): void {
  * Damages the sounds table of a library that another connection (another process, a running app)
  * still has open, so that this connection's next read of the table meets the damage for certain. An
  * open connection keeps the pages it has read and drops them only when another connection commits,
- * so the order matters: under the write lock, with the write-ahead log folded into the file (no copy of
- * the page there hides the damage), the table's root page goes bad, and only then does a commit make
- * every open connection read its pages again. A connection that read or wrote between a commit and the
- * damage would keep the good page and never see it.
+ * so the order matters: under the write lock, once the write-ahead log is copied into the file (no
+ * newer copy of the page there hides the damage), the table's root page goes bad, and only then does a
+ * commit make every open connection read its pages again. A connection that read or wrote between a
+ * commit and the damage would keep the good page and never see it.
  */
 export function damageWhileOpen(file: string): void {
-  const other = new BetterSqlite3(file, { timeout: 5000 });
+  const holder = new BetterSqlite3(file, { timeout: 5000 });
   try {
-    lockWithEmptyLog(other, file);
-    const { size, sounds } = layout(other);
+    holder.exec('BEGIN IMMEDIATE');
+    foldLog(file);
+    const { size, sounds } = layout(holder);
     overwritePage(file, sounds, size);
-    other.prepare("INSERT INTO settings (key, value) VALUES ('autre', '1')").run();
-    other.exec('COMMIT');
+    holder.prepare("INSERT INTO settings (key, value) VALUES ('autre', '1')").run();
+    holder.exec('COMMIT');
+    // That commit copied into the file as well: no later checkpoint of the open connection changes it.
+    foldLog(file);
   } finally {
-    if (other.inTransaction) other.exec('ROLLBACK');
-    other.close();
+    if (holder.inTransaction) holder.exec('ROLLBACK');
+    holder.close();
   }
+}
+
+interface Fold {
+  busy: number;
+  log: number;
+  checkpointed: number;
 }
 
 /**
- * Takes the write lock once the write-ahead log is folded into the file and empty: the open
- * connection may commit between the fold and the lock, then the fold is done again.
+ * Copies every frame of the write-ahead log into the file (under another connection's write lock,
+ * nothing can be added meanwhile). A reader still on an older state, or another connection's
+ * checkpoint under way, holds the copy back for a moment: it is tried again. Readers that start
+ * afterwards take every copied page from the file.
  */
-function lockWithEmptyLog(db: BetterSqlite3.Database, file: string): void {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const [fold] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
-    db.exec('BEGIN IMMEDIATE');
-    if (fold?.busy === 0 && logSize(file) === 0) return;
-    db.exec('ROLLBACK');
-  }
-  throw new Error(`Le journal d’écriture de ${file} ne se vide pas : le fichier n’a pas été abîmé`);
-}
-
-function logSize(file: string): number {
+function foldLog(file: string): void {
+  const folder = new BetterSqlite3(file, { timeout: 5000 });
+  const pause = new Int32Array(new SharedArrayBuffer(4));
   try {
-    return statSync(`${file}-wal`).size;
-  } catch {
-    return 0;
+    for (const until = Date.now() + 10_000; Date.now() < until; Atomics.wait(pause, 0, 0, 2)) {
+      const [fold] = folder.pragma('wal_checkpoint(PASSIVE)') as Fold[];
+      // Another checkpoint under way (the open connection's own, after its last commit) gives busy, -1, -1.
+      if (fold && fold.busy === 0 && fold.log >= 0 && fold.log === fold.checkpointed) return;
+    }
+  } finally {
+    folder.close();
   }
+  throw new Error(`Le journal d’écriture de ${file} n’a pas pu être reporté dans le fichier`);
 }
 
 /** The page size, the page count and the root page of the sounds table. */

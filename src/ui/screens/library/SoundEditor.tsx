@@ -121,7 +121,7 @@ function EditorFields({ record }: { record: SoundRecord }) {
           onKeyUp={saveVolume}
         />
       </label>
-      <label className="sv-check">
+      <label className="sv-editor-check">
         <input
           type="checkbox"
           checked={record.loop}
