@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { toneWav } from '../fixtures/wav';
 import { newDataDir, ROOT, type RunningApp, removeDataDir, startApp } from './harness';
-import { dragWithShift } from './store-helpers';
+import { dragWithShift, importFolder } from './store-helpers';
 
 interface TrackView {
   id: number;
@@ -60,11 +60,7 @@ test('first evening: import, search, pad, key, variant, restart', async () => {
   await expect(pad1).toBeVisible({ timeout: 15_000 });
 
   // Import the folder through the import menu (the chooser is replaced by SELVO_E2E_FILES).
-  await library.getByTitle('Ajouter des fichiers ou un dossier entier').click();
-  await library.getByRole('menuitem', { name: 'Dossier…' }).click();
-  await expect(
-    page.getByText('3 son(s) ajouté(s), 0 déjà présent(s), 0 fichier(s) ignoré(s).'),
-  ).toBeVisible();
+  await importFolder(page, 3);
 
   // A prefix typed without its accents finds the sound.
   const search = library.getByPlaceholder('Rechercher…');

@@ -8,7 +8,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { writeMicFile } from '../fixtures/microphone';
 import { toneWav } from '../fixtures/wav';
 import { newDataDir, ROOT, type RunningApp, removeDataDir, startApp } from './harness';
-import { ready, store } from './store-helpers';
+import { importFolder, ready, store } from './store-helpers';
 
 interface EngineView {
   master: number;
@@ -133,11 +133,7 @@ test('console, mix panel, test loops and the microphone round trip', async () =>
 
   // A sound from nested folders with accents and ligatures, dragged from the library onto the mix.
   const library = page.locator('[data-slot="library"]');
-  await library.getByTitle('Ajouter des fichiers ou un dossier entier').click();
-  await library.getByRole('menuitem', { name: 'Dossier…' }).click();
-  await expect(
-    page.getByText('3 son(s) ajouté(s), 0 déjà présent(s), 0 fichier(s) ignoré(s).'),
-  ).toBeVisible();
+  await importFolder(page, 3);
   await library.getByPlaceholder('Rechercher…').pressSequentially('elfes', { delay: 30 });
   const row = library.locator('.sv-row[data-sound-id]', { hasText: 'Chœur des elfes' });
   await row.dragTo(mix);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { toneWav } from '../fixtures/wav';
 import { newDataDir, ROOT, type RunningApp, removeDataDir, startApp } from './harness';
+import { importFolder } from './store-helpers';
 
 let soundsDir = '';
 let dataDir = '';
@@ -41,11 +42,7 @@ test('editor and rescan: start point on the waveform, files moved on disk, setti
   await page.setViewportSize({ width: 1440, height: 900 });
   const library = page.locator('[data-slot="library"]');
   await expect(page.locator('[data-pad="0"]')).toBeVisible({ timeout: 15_000 });
-  await library.getByTitle('Ajouter des fichiers ou un dossier entier').click();
-  await library.getByRole('menuitem', { name: 'Dossier…' }).click();
-  await expect(
-    page.getByText('5 son(s) ajouté(s), 0 déjà présent(s), 0 fichier(s) ignoré(s).'),
-  ).toBeVisible();
+  await importFolder(page, 5);
 
   // Select the sword: the editor opens under the list and computes its waveform once.
   const search = library.getByPlaceholder('Rechercher…');

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { toneWav } from '../fixtures/wav';
 import { newDataDir, ROOT, type RunningApp, removeDataDir, startApp } from './harness';
+import { importFolder } from './store-helpers';
 
 const FILES = [
   'Sons/Ambiances/Forêt/pluie.wav',
@@ -41,11 +42,7 @@ test('a nested French library: buses from its folders, French order, ligatures f
   const { page } = app;
   await page.setViewportSize({ width: 1440, height: 900 });
   const library = page.locator('[data-slot="library"]');
-  await library.getByTitle('Ajouter des fichiers ou un dossier entier').click();
-  await library.getByRole('menuitem', { name: 'Dossier…' }).click();
-  await expect(
-    page.getByText('6 son(s) ajouté(s), 0 déjà présent(s), 0 fichier(s) ignoré(s).'),
-  ).toBeVisible();
+  await importFolder(page, 6);
 
   await library.getByRole('button', { name: 'Liste', exact: true }).click();
   const rows = library.locator('.sv-row[data-sound-id]');

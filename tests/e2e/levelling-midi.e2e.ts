@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { toneWav } from '../fixtures/wav';
 import { newDataDir, ROOT, type RunningApp, removeDataDir, startApp } from './harness';
+import { importFolder } from './store-helpers';
 
 let soundsDir = '';
 let dataDir = '';
@@ -58,11 +59,7 @@ test('sounds measured in the background, played evenly when asked; a pad learnt 
   await page.setViewportSize({ width: 1440, height: 900 });
   const library = page.locator('[data-slot="library"]');
   await expect(page.locator('[data-pad="0"]')).toBeVisible({ timeout: 15_000 });
-  await library.getByTitle('Ajouter des fichiers ou un dossier entier').click();
-  await library.getByRole('menuitem', { name: 'Dossier…' }).click();
-  await expect(
-    page.getByText('2 son(s) ajouté(s), 0 déjà présent(s), 0 fichier(s) ignoré(s).'),
-  ).toBeVisible();
+  await importFolder(page, 2);
   const all = await app.call('library.search', { text: '' });
   const ids = all.items.map((s) => s.id);
   const byName = Object.fromEntries(all.items.map((s) => [s.name, s.id]));

@@ -1,7 +1,7 @@
 // Helpers of the store and frame end-to-end tests: audio fixtures, store access and window gestures.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { toneWav } from '../fixtures/wav';
 
 /** A short 16-bit mono WAV on disk. */
@@ -40,4 +40,14 @@ export async function dragWithShift(page: Page, from: Locator, to: Locator): Pro
   await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 5 });
   await page.mouse.up();
   await page.keyboard.up('Shift');
+}
+
+/** Imports the folder named by SELVO_E2E_FILES through the library's import menu and waits for its notice. */
+export async function importFolder(page: Page, added: number): Promise<void> {
+  const library = page.locator('[data-slot="library"]');
+  await library.getByTitle('Ajouter des fichiers ou un dossier entier').click();
+  await library.getByRole('menuitem', { name: 'Dossier…' }).click();
+  await expect(
+    page.getByText(`${added} son(s) ajouté(s), 0 déjà présent(s), 0 fichier(s) ignoré(s).`),
+  ).toBeVisible();
 }
