@@ -241,8 +241,14 @@ test('music night: playlists, the session list and YouTube links', async () => {
   await expect
     .poll(() => app!.journal())
     .toContain('Adresse ouverte dans le navigateur du système : https://www.youtube.com/watch?v=dur3s-abcde');
-  const { targetInfos } = await (await app.cdp()).send('Target.getTargets');
-  expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+  // The window the link asked for is closed right after its address was read: wait for that close.
+  const session = await app.cdp();
+  await expect
+    .poll(
+      async () =>
+        (await session.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length,
+    )
+    .toBe(1);
 
   // The frame hides when its room is gone (another tab), and shows again.
   await music.getByRole('tab', { name: 'Playlists' }).click();
