@@ -54,8 +54,17 @@ export async function servePage(root: string): Promise<BenchPage> {
   };
 }
 
+export interface LaunchOptions {
+  /** Flags beside the window's own. */
+  args?: string[];
+  /** Environment of the browser process, beside this one's. */
+  env?: Record<string, string>;
+  /** Keeps the sound audible (Playwright mutes it by default): for benches that record devices. */
+  audible?: boolean;
+}
+
 /** The system Chromium, headless, with the flags the window itself runs with. */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const executablePath = findBrowserSync();
   if (!executablePath) throw new Error('Aucun navigateur Chromium trouvé (SELVO_BROWSER ou PATH)');
   const args = [
@@ -68,8 +77,15 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-sync',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
+  args.push(...(options.args ?? []));
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, headless: true, args });
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args,
+    ...(options.audible ? { ignoreDefaultArgs: ['--mute-audio'] } : {}),
+    ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
+  });
 }
 
 export function percentile(values: readonly number[], p: number): number {

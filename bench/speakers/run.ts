@@ -4,10 +4,9 @@
 // drift between their streams is read from a click played every two seconds.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type CDPSession, chromium } from 'playwright-core';
-import { findBrowserSync } from '../../src/main/browserLookup/index.mjs';
+import type { Browser, CDPSession } from 'playwright-core';
 import { bursts, RATE, SoundServer } from '../../tests/e2e/sound-server';
-import { servePage } from '../keypress/harness';
+import { launchBrowser, servePage } from '../keypress/harness';
 import type { SpeakersResult } from './page';
 
 const seconds = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH_SECONDS) : 60;
@@ -22,30 +21,6 @@ async function processCpu(session: CDPSession): Promise<Map<string, number>> {
   const byType = new Map<string, number>();
   for (const p of processInfo) byType.set(p.type, (byType.get(p.type) ?? 0) + p.cpuTime);
   return byType;
-}
-
-async function launch(env: Record<string, string>): Promise<Browser> {
-  const executablePath = findBrowserSync();
-  if (!executablePath) throw new Error('Aucun navigateur Chromium trouvé (SELVO_BROWSER ou PATH)');
-  const args = [
-    '--autoplay-policy=no-user-gesture-required',
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--use-fake-ui-for-media-stream',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  // The sound must really reach the devices: no muting.
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args,
-    ignoreDefaultArgs: ['--mute-audio'],
-    env: { ...process.env, ...env },
-  });
 }
 
 async function scenario(browser: Browser, url: string, server: SoundServer, labels: string[]) {
@@ -96,7 +71,12 @@ function offsets(a: Float32Array, b: Float32Array): { at: number; ms: number }[]
 
 const server = await SoundServer.start(SINKS);
 const page = await servePage(dirname(fileURLToPath(import.meta.url)));
-const browser = await launch(server.env);
+// The sound must really reach the devices: no muting.
+const browser = await launchBrowser({
+  args: ['--use-fake-ui-for-media-stream'],
+  env: server.env,
+  audible: true,
+});
 try {
   console.log(
     `${seconds} s per scenario, ${tracks} looping tracks (the machine may be shared: figures vary)`,

@@ -19,20 +19,25 @@ export function bridgeScript(root: string): Promise<string | null> {
 }
 
 function bundleSources(root: string): Promise<string | null> {
-  return import('esbuild')
-    .then(async ({ build }) => {
-      const out = await build({
-        entryPoints: [join(root, 'src', 'bridge', 'index.ts')],
-        bundle: true,
-        write: false,
-        format: 'iife',
-        platform: 'browser',
-        target: 'chrome120',
-        minify: true,
-        legalComments: 'none',
-        logLevel: 'silent',
-      });
-      return out.outputFiles[0]?.text ?? null;
-    })
-    .catch(() => null);
+  return bundlePageScript(join(root, 'src', 'bridge', 'index.ts')).catch(() => null);
+}
+
+/**
+ * One script for a page, bundled from its sources: what the set-up builds, done here when its built file
+ * is missing (a run from the sources).
+ */
+export async function bundlePageScript(entry: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const out = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0]?.text ?? '';
 }

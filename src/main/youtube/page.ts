@@ -3,6 +3,7 @@
 // no server answers: the window host answers it itself.
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
+import { bundlePageScript } from '../host';
 
 export const YOUTUBE_ORIGIN = 'https://lecteur-youtube.selvo.invalid';
 export const YOUTUBE_PAGE_URL = `${YOUTUBE_ORIGIN}/`;
@@ -41,19 +42,7 @@ async function playerScript(root: string): Promise<string> {
   try {
     return await readFile(join(root, BUILT_PLAYER), 'utf8');
   } catch {
-    const { build } = await import('esbuild');
-    const out = await build({
-      entryPoints: [join(root, 'src', 'youtube-page', 'main.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      minify: true,
-      legalComments: 'none',
-      logLevel: 'silent',
-    });
-    return out.outputFiles[0]?.text ?? '';
+    return bundlePageScript(join(root, 'src', 'youtube-page', 'main.ts'));
   }
 }
 
