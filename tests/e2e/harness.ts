@@ -19,7 +19,20 @@ export interface StartOptions {
   timeoutMs?: number;
   /** Leaves the guided tour of a first start open (closed at once otherwise, as if seen). */
   tour?: boolean;
+  /** The program to start: the back end from the sources by default, an installed package's launcher else. */
+  program?: Program;
 }
+
+export interface Program {
+  command: string;
+  args: string[];
+}
+
+/** The back end run from this checkout's sources. */
+export const FROM_SOURCES: Program = {
+  command: process.execPath,
+  args: ['--import', 'tsx', join(ROOT, 'src', 'main', 'index.ts')],
+};
 
 export interface Exit {
   code: number | null;
@@ -79,8 +92,9 @@ export function readJournal(dataDir: string): string {
 export function spawnBackEnd(
   dataDir: string,
   env: Record<string, string> = {},
+  program: Program = FROM_SOURCES,
 ): { child: ChildProcess; exited: Promise<Exit>; stderr: () => string } {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'main', 'index.ts')], {
+  const child = spawn(program.command, program.args, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -140,7 +154,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const deadline = Date.now() + timeout;
   const dataDir = options.dataDir ?? newDataDir();
   const port = await freePort();
-  const { child, exited, stderr } = spawnBackEnd(dataDir, { SELVO_DEBUG_PORT: String(port), ...options.env });
+  const { child, exited, stderr } = spawnBackEnd(
+    dataDir,
+    { SELVO_DEBUG_PORT: String(port), ...options.env },
+    options.program,
+  );
   try {
     await waitForDebugger(port, exited, deadline);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout });

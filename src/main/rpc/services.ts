@@ -3,9 +3,10 @@
 // start-up while the browser starts.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Handlers, InstallKind } from '../../shared/contract';
+import type { Handlers } from '../../shared/contract';
 import { DEFAULT_HUB_URL } from '../../shared/defaults';
 import type { WindowHost } from '../host';
+import type { InstallLayout } from '../install';
 import { diagnosticReport, type Journal, openBluetooth, openLogs, ResourceMeter } from '../journal';
 import { checkDatabaseFile, damagedFileError, Library, libraryHandlers, UnsavedCampaign } from '../library';
 import { createMediaHandler } from '../media';
@@ -14,13 +15,12 @@ import { type Platform, systemPlatform } from '../platform';
 import type { LoopbackServer } from '../server';
 import { tableConfig, tableUrl } from '../tableAccess';
 import { youtubeService } from '../youtube';
-import { appHandlers, installKindFromSources, systemLabel } from './app';
+import { appHandlers, systemLabel } from './app';
 import type { Registry } from './registry';
 import { settingsHandlers } from './settings';
 
 export interface ServiceOptions {
-  root: string;
-  version: string;
+  layout: InstallLayout;
   dataDir: string;
   env: NodeJS.ProcessEnv;
   journal: Journal;
@@ -78,7 +78,6 @@ export function startServices(o: ServiceOptions): Services {
   const library = new Library(file);
   const { server, journal, registry } = o;
   const platform = o.platform ?? systemPlatform(o.env);
-  const install = (): InstallKind => installKindFromSources(o.root);
 
   const iconFile = join(o.dataDir, 'icon.png');
   if (existsSync(iconFile)) server.setIcon(readFileSync(iconFile));
@@ -98,7 +97,7 @@ export function startServices(o: ServiceOptions): Services {
   const metadata = new MetadataReader({ library, onChanged: () => o.host()?.notify('library.changed') });
   const meter = new ResourceMeter({ browser: o.browserFigures });
   const youtube = youtubeService({
-    root: o.root,
+    layout: o.layout,
     env: o.env,
     host: o.host,
     openExternal: (url) => platform.opener.open(url),
@@ -135,9 +134,9 @@ export function startServices(o: ServiceOptions): Services {
       progress: (progress) => o.host()?.notify('library.progress', progress),
     }),
     ...appHandlers({
-      version: o.version,
+      version: o.layout.version,
       dataDir: o.dataDir,
-      install,
+      install: () => o.layout.kind,
       components: o.components,
       clipboard: platform.clipboard,
       opener: platform.opener,
@@ -159,10 +158,10 @@ export function startServices(o: ServiceOptions): Services {
     diagnostic: (extra) =>
       diagnosticReport(
         {
-          version: o.version,
+          version: o.layout.version,
           system: systemLabel(),
           components: o.components(),
-          install: install(),
+          install: o.layout.kind,
           update: { status: 'off', detail: 'version de développement' },
           hubUrl: String(library.getSetting('hubUrl') ?? DEFAULT_HUB_URL),
           hubCodeStored: library.getSetting('hubCodeEnc') != null || library.getSetting('hubCode') != null,
