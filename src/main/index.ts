@@ -192,6 +192,8 @@ async function main(): Promise<number> {
     return 2;
   }
   owned.add(async () => {
+    // The page is gone: a check of every file would only hold the quit.
+    services.cancel();
     await registry.drain();
     await services.stop();
     journal.info('app', 'Fermeture');

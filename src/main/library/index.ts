@@ -15,7 +15,7 @@ export {
 export { LibraryDamagedError, LibraryWriteError } from './failures';
 export { type LibraryChoosers, type LibraryDeps, libraryHandlers, librarySearchRows } from './handlers';
 export { guessBus, importPaths, insertFiles, mergeRoots, sourceFolders } from './import';
-export { findMissing, missing, relocate } from './missing';
+export { findMissing, MissingCheck, missing, relocate } from './missing';
 export { applyRescan, forgetSourceFolder, rescan } from './rescan';
 export { indexedName, parseTags } from './rows';
 export {

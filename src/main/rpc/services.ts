@@ -3,11 +3,18 @@
 // start-up while the browser starts.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Handlers, InstallKind } from '../../shared/contract';
+import type { Handlers, InstallKind, LogLevel } from '../../shared/contract';
 import { DEFAULT_HUB_URL } from '../../shared/defaults';
 import type { WindowHost } from '../host';
 import { diagnosticReport, type Journal, openBluetooth, openLogs, ResourceMeter } from '../journal';
-import { checkDatabaseFile, damagedFileError, Library, libraryHandlers, UnsavedCampaign } from '../library';
+import {
+  checkDatabaseFile,
+  damagedFileError,
+  Library,
+  libraryHandlers,
+  MissingCheck,
+  UnsavedCampaign,
+} from '../library';
 import { createMediaHandler } from '../media';
 import { MetadataReader } from '../metadata';
 import { type Platform, systemPlatform } from '../platform';
@@ -46,6 +53,8 @@ export interface Services {
   checked: Promise<void>;
   /** Reads the metadata of the sounds that still wait for it (after the window exists). */
   startMetadata(): void;
+  /** Ends the work that would keep a request waiting long (the check of every file); at quit, first. */
+  cancel(): void;
   /** Stops the background work and writes what the page left unsaved; at quit, once the last request is answered. */
   stop(): Promise<void>;
   /** Closes the database; after the journal's last line. */
@@ -104,6 +113,8 @@ export function startServices(o: ServiceOptions): Services {
     openExternal: (url) => platform.opener.open(url),
     log: (message) => journal.write('info', 'youtube', message),
   });
+  const log = (level: LogLevel, source: string, message: string) => journal.write(level, source, message);
+  const missingCheck = new MissingCheck(library, { log });
   const unsaved = new UnsavedCampaign(library, (level, message) => journal.write(level, 'app', message));
   const handlers: Partial<Handlers> = {
     ...settingsHandlers(library),
@@ -130,7 +141,8 @@ export function startServices(o: ServiceOptions): Services {
       library,
       metadata,
       choosers: platform.choosers,
-      log: (level, source, message) => journal.write(level, source, message),
+      log,
+      missingCheck,
       env: o.env,
       progress: (progress) => o.host()?.notify('library.progress', progress),
     }),
@@ -195,6 +207,7 @@ export function startServices(o: ServiceOptions): Services {
     library,
     checked,
     startMetadata: () => metadata.start(),
+    cancel: () => missingCheck.stop(),
     // The browser is gone and every request answered: a change whose save never came is written now.
     stop: async () => {
       youtube.dispose();

@@ -49,6 +49,29 @@ describe('start-up', () => {
     }
   });
 
+  it('looks for the open campaign’s missing sounds before the whole library’s', async () => {
+    const whole = gate();
+    const { fake, store } = await started((k) => {
+      const doc = emptyCampaign();
+      doc.pads[0] = { ...doc.pads[0]!, soundId: 4, variants: [5] };
+      doc.playlists = [
+        { id: 'p', name: 'Taverne', soundIds: [7, 4], mode: 'ordre', loop: true, crossfade: 0, volumes: {} },
+      ];
+      doc.session = [8];
+      k.fake.addCampaign('Donjon', doc);
+      k.fake.missingIds = [4, 7, 9];
+      k.fake.hooks.set('library.missing', (ids) => (ids === undefined ? whole.promise : undefined));
+    });
+    const asked = fake.callsOf('library.missing');
+    expect(asked[0]![0]).toEqual(expect.arrayContaining([4, 5, 7, 8]));
+    expect(asked[0]![0]).toHaveLength(4);
+    expect(store.getState().missing).toEqual([4, 7]);
+    expect(asked[1]).toEqual([undefined]);
+    whole.resolve();
+    await settle();
+    expect(store.getState().missing).toEqual([4, 7, 9]);
+  });
+
   it('stays not ready when a step fails', async () => {
     kit = makeKit();
     kit.fake.hooks.set('campaigns.list', () => {

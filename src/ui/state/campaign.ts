@@ -160,6 +160,17 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
     });
   }
 
+  // The open campaign's sounds are checked first, so that its pads and lists show what is gone at once;
+  // the check of the whole library, long for a large one, comes after.
+  async function missingAtStart(): Promise<void> {
+    const used = [...new Set(campaignIdsOf(get().data))];
+    if (used.length > 0) {
+      const lost = await sb.library.missing(used);
+      if (lost.length > 0) set((s) => ({ missing: [...new Set([...s.missing, ...lost])] }));
+    }
+    await get().checkMissing();
+  }
+
   const actions: CampaignActions = {
     async init() {
       if (rt.started) return;
@@ -180,7 +191,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
       await get().refresh();
       const tourSeen = await sb.settings.get('tourSeen');
       set({ ready: true, tour: tourSeen === null || tourSeen === false || tourSeen === undefined });
-      get().attempt(get().checkMissing());
+      get().attempt(missingAtStart());
     },
 
     async openCampaign(id) {
