@@ -1,5 +1,6 @@
 // Public surface of the library: the data store and the catalogue.
 export { checkDatabaseFile } from './check';
+export { CHECK_EVERY_MS, CHECK_STAMP, checkDue, noteCheckPassed } from './checkDue';
 export {
   type Db,
   DEFAULT_CAMPAIGN_NAME,

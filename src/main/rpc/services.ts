@@ -3,16 +3,18 @@
 // start-up while the browser starts.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Handlers, InstallKind, LogLevel } from '../../shared/contract';
+import type { Handlers, InstallKind, LogLevel, OperationName } from '../../shared/contract';
 import { DEFAULT_HUB_URL } from '../../shared/defaults';
 import type { WindowHost } from '../host';
 import { diagnosticReport, type Journal, openBluetooth, openLogs, ResourceMeter } from '../journal';
 import {
   checkDatabaseFile,
+  checkDue,
   damagedFileError,
   Library,
   libraryHandlers,
   MissingCheck,
+  noteCheckPassed,
   UnsavedCampaign,
 } from '../library';
 import { createMediaHandler } from '../media';
@@ -45,11 +47,16 @@ export interface ServiceOptions {
   components: () => string[];
   ownOrigin: string;
   platform?: Platform;
+  /** The copy before this one ended without closing the database (its lock was left behind). */
+  uncleanExit?: boolean;
 }
 
 export interface Services {
   library: Library;
-  /** Settles once the database file is checked; rejects (connection closed) when it is damaged. */
+  /**
+   * Settles once the database file is checked (at once when no check is due); rejects (connection
+   * closed) when it is damaged. Requests that write wait for it meanwhile.
+   */
   checked: Promise<void>;
   /** Reads the metadata of the sounds that still wait for it (after the window exists). */
   startMetadata(): void;
@@ -79,11 +86,45 @@ const PAGE_COPY = `async function (text) {
   return ok;
 }`;
 
+// Requests that never write the database: they go on while the file is being checked.
+const READS: ReadonlySet<OperationName> = new Set<OperationName>([
+  'library.search',
+  'library.get',
+  'library.searchPage',
+  'library.searchRest',
+  'library.facets',
+  'library.peaks',
+  'library.loudnessPending',
+  'library.levels',
+  'library.missing',
+  'library.rescan',
+  'campaigns.list',
+  'campaigns.load',
+  'campaigns.hold',
+  'settings.get',
+  'hub.config',
+  'table.config',
+  'youtube.place',
+  'youtube.command',
+  'youtube.title',
+  'update.state',
+  'copy',
+  'setIcon',
+  'metrics',
+  'log',
+  'diagnostic',
+  'openLogs',
+  'openBluetooth',
+  'about',
+  'openDataDir',
+]);
+
 /** Opens the data store (throws `LibraryOpenError` when it cannot) and registers every operation. */
 export function startServices(o: ServiceOptions): Services {
   const file = join(o.dataDir, 'bibliotheque.sqlite');
-  // Runs beside the opening and the browser's start; the page waits for its outcome.
-  const check = checkDatabaseFile(file);
+  // Runs beside the opening, the browser's start and the page; only writes wait for its outcome.
+  const due = checkDue(o.dataDir, o.uncleanExit === true);
+  const check = due ? checkDatabaseFile(file) : Promise.resolve(null);
   const library = new Library(file);
   const { server, journal, registry } = o;
   const platform = o.platform ?? systemPlatform(o.env);
@@ -197,23 +238,43 @@ export function startServices(o: ServiceOptions): Services {
   registry.register(handlers);
   registry.explainFailures((error) => library.explain(error));
 
+  let damaged = false;
   const checked = check.then((detail) => {
-    if (detail === null) return;
+    if (detail === null) {
+      if (due) noteCheckPassed(o.dataDir);
+      return;
+    }
+    damaged = true;
     library.close();
     throw damagedFileError(file, detail);
   });
   checked.catch(() => {});
+  registry.holdUntil(checked, READS);
   return {
     library,
     checked,
-    startMetadata: () => metadata.start(),
+    // The reader writes what it finds: after the check.
+    startMetadata: () => {
+      checked.then(
+        () => metadata.start(),
+        () => {},
+      );
+    },
     cancel: () => missingCheck.stop(),
     // The browser is gone and every request answered: a change whose save never came is written now.
     stop: async () => {
       youtube.dispose();
       await metadata.stop();
-      unsaved.write();
+      if (
+        await checked.then(
+          () => true,
+          () => false,
+        )
+      )
+        unsaved.write();
     },
-    close: () => library.close(),
+    close: () => {
+      if (!damaged) library.close();
+    },
   };
 }
