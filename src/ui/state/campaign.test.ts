@@ -560,6 +560,40 @@ describe('library list', () => {
     expect(k.store.getState().resultCount).toBe(FIRST_SCREEN * 2);
   });
 
+  it('asks for the facets after a change to the library, not while only the query changes', async () => {
+    const k = await started();
+    const asked = () => k.fake.count('library.facets');
+    const atStart = asked();
+    expect(atStart).toBe(1);
+    k.store.getState().setQuery({ text: 'po' });
+    k.store.getState().setQuery({ text: 'por' });
+    k.store.getState().setLibraryView('dossiers');
+    await settle();
+    expect(asked()).toBe(atStart);
+    // A change whose listing is overtaken by typing: the facets it owed come with the next listing.
+    k.fake.answers.set('library.facets', () => ({
+      folders: [{ name: 'Forêt', count: 1 }],
+      tags: [],
+      total: 1,
+    }));
+    const slow = gate();
+    k.fake.hooks.set('library.searchPage', (q) =>
+      (q as { text?: string }).text === 'por' ? slow.promise : undefined,
+    );
+    const changed = k.store.getState().createFolder('Forêt');
+    await settle();
+    k.fake.hooks.delete('library.searchPage');
+    k.store.getState().setQuery({ text: 'port' });
+    await settle();
+    slow.resolve();
+    await changed;
+    expect(asked()).toBe(atStart + 2);
+    expect(k.store.getState().facets.folders).toEqual([{ name: 'Forêt', count: 1 }]);
+    k.store.getState().setQuery({ text: 'porte' });
+    await settle();
+    expect(asked()).toBe(atStart + 2);
+  });
+
   it('lists a folder’s own sounds in the folder view until a filter is set', async () => {
     const k = await started();
     k.fake.addSounds(
