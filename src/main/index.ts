@@ -174,22 +174,7 @@ async function main(): Promise<number> {
       if (!browser.channel.isClosed) journal.error('fenêtre', describeError(error));
     });
 
-  let services: ReturnType<Awaited<typeof servicesCode>['startServices']>;
-  try {
-    services = (await servicesCode).startServices({
-      layout,
-      dataDir,
-      env,
-      journal,
-      server,
-      registry,
-      host: () => host,
-      browserFigures: () => browserProcessFigures(browser.channel),
-      components: () => [shell, ...(browserVersion ? [browserVersion] : [])],
-      ownOrigin,
-    });
-    await services.checked;
-  } catch (error) {
+  const startFailed = async (error: unknown): Promise<number> => {
     const text = error instanceof Error ? error.message : String(error);
     if (error instanceof Error && error.name === 'LibraryOpenError') {
       journal.error('app', `La bibliothèque n’a pas pu être ouverte : ${text}`);
@@ -203,10 +188,38 @@ async function main(): Promise<number> {
     await browser.exited;
     clearTimeout(timer);
     return 2;
+  };
+
+  let services: ReturnType<Awaited<typeof servicesCode>['startServices']>;
+  try {
+    services = (await servicesCode).startServices({
+      layout,
+      dataDir,
+      env,
+      journal,
+      server,
+      registry,
+      host: () => host,
+      browserFigures: () => browserProcessFigures(browser.channel),
+      components: () => [shell, ...(browserVersion ? [browserVersion] : [])],
+      ownOrigin,
+      uncleanExit: lock.tookOver,
+    });
+  } catch (error) {
+    return startFailed(error);
   }
+  // The file's check runs beside the page (writes wait for it); a damaged file ends the start as
+  // when it cannot be opened.
+  let damaged: Promise<number> | null = null;
+  services.checked.catch((error) => {
+    damaged = startFailed(error);
+  });
   owned.add(async () => {
+    // The page is gone: a check of every file would only hold the quit.
+    services.cancel();
     await registry.drain();
     await services.stop();
+    if (damaged) return;
     journal.info('app', 'Fermeture');
     services.close();
   });
@@ -228,6 +241,7 @@ async function main(): Promise<number> {
   process.on('SIGTERM', askClose);
 
   const ended = await browser.exited;
+  if (damaged) return damaged;
   if (ended.code !== 0 && !closing) {
     journal.warn(
       'processus',

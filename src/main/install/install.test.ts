@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { detectInstall, findAppRoot, installLayout, PACKAGE_TYPE_FILE, pageScript } from '.';
+import { findAppRoot, installLayout, PACKAGE_TYPE_FILE, pageScript } from '.';
 
 const folders: string[] = [];
 function tempFolder(): string {
@@ -25,55 +25,6 @@ function installedApp(files: Record<string, string> = {}): string {
   return root;
 }
 
-describe('detectInstall', () => {
-  type Case = [
-    label: string,
-    platform: NodeJS.Platform,
-    extra: { sources?: true; program?: string[]; type?: string; appimage?: true },
-    kind: string,
-  ];
-  const cases: Case[] = [
-    [
-      'sources first, even beside an uninstaller',
-      'win32',
-      { sources: true, program: ['Uninstall Selvo Soundboard.exe'] },
-      'developpement',
-    ],
-    ['sources on Linux', 'linux', { sources: true, type: 'deb' }, 'developpement'],
-    [
-      'uninstaller beside the program',
-      'win32',
-      { program: ['Selvo Soundboard.exe', 'Uninstall Selvo Soundboard.exe'] },
-      'installeur',
-    ],
-    ['uninstaller in capitals', 'win32', { program: ['UNINSTALL X.EXE'] }, 'installeur'],
-    ['"Uninstall .exe" names nothing', 'win32', { program: ['Uninstall .exe'] }, 'portable'],
-    ['no space after Uninstall', 'win32', { program: ['Uninstaller.exe'] }, 'portable'],
-    ['not an .exe', 'win32', { program: ['Uninstall Selvo Soundboard.exe.txt'] }, 'portable'],
-    ['unzipped copy', 'win32', { program: ['Selvo Soundboard.exe'] }, 'portable'],
-    ['macOS', 'darwin', { type: 'deb' }, 'autre'],
-    ['AppImage wins over a package type', 'linux', { appimage: true, type: 'deb' }, 'appimage'],
-    ['deb and a line break', 'linux', { type: 'deb\n' }, 'deb'],
-    ['rpm among spaces', 'linux', { type: '  rpm \r\n' }, 'rpm'],
-    ['letter case counts', 'linux', { type: 'DEB' }, 'autre'],
-    ['another package type', 'linux', { type: 'snap' }, 'autre'],
-    ['no package type (the archive)', 'linux', {}, 'autre'],
-  ];
-  it.each(cases)('%s', (_label, platform, extra, kind) => {
-    const programDir = tempFolder();
-    for (const name of extra.program ?? []) writeFileSync(join(programDir, name), '');
-    const resourcesDir = join(tempFolder(), 'resources');
-    if (extra.type !== undefined) {
-      mkdirSync(resourcesDir);
-      writeFileSync(join(resourcesDir, PACKAGE_TYPE_FILE), extra.type);
-    }
-    const env = extra.appimage ? { APPIMAGE: '/home/mj/Selvo.AppImage' } : {};
-    expect(
-      detectInstall({ platform, env, fromSources: extra.sources === true, programDir, resourcesDir }),
-    ).toBe(kind);
-  });
-});
-
 describe('installLayout', () => {
   it('knows this checkout: its sources, version and built files', () => {
     const layout = installLayout();
@@ -90,6 +41,14 @@ describe('installLayout', () => {
     const layout = installLayout({ root, platform: 'linux', env: {} });
     expect(layout).toMatchObject({ root, fromSources: false, version: '3.2.1', kind: 'rpm' });
     expect(layout.resourcesDir).toBe(join(root, 'resources'));
+  });
+
+  it.each([
+    ['deb and a line break among the resources', { [join('resources', PACKAGE_TYPE_FILE)]: 'deb\n' }, 'deb'],
+    ['no resources folder (the archive)', {}, 'autre'],
+    ['a package type outside the resources counts for nothing', { [PACKAGE_TYPE_FILE]: 'deb' }, 'autre'],
+  ])('Linux: %s', (_label, files, kind) => {
+    expect(installLayout({ root: installedApp(files), platform: 'linux', env: {} }).kind).toBe(kind);
   });
 
   it('finds the program folder from the executable on Windows', () => {

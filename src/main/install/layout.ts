@@ -3,11 +3,11 @@
 // `dist/ui` (the built page), `dist/bridge/bridge.js` and `dist/youtube/player.js` (the page scripts),
 // `dist/main` (the back end and its chunks) and, in a package only, `resources/` (`package-type`,
 // icons). Only a checkout also holds the sources, and only a checkout may build anything.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, parse } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InstallKind } from '../../shared/contract';
-import { detectInstall } from './kind';
+import { detectInstall, PACKAGE_TYPE_FILE } from './kind';
 
 export const APP_NAME = 'selvo-soundboard';
 
@@ -73,8 +73,8 @@ export function installLayout(options: LayoutOptions = {}): InstallLayout {
       platform: options.platform ?? process.platform,
       env: options.env ?? process.env,
       fromSources,
-      programDir: dirname(execPath),
-      resourcesDir,
+      programFiles: () => readdirSync(dirname(execPath)),
+      packageType: () => readFileSync(join(resourcesDir, PACKAGE_TYPE_FILE), 'utf8'),
     }),
     uiDir: join(dist, 'ui'),
     bridgeScript: join(dist, 'bridge', 'bridge.js'),
