@@ -150,10 +150,12 @@ export function stageApp(dest: string, system: System, resources: Record<string,
     if (!existsSync(from)) throw new Error(`${part} manque : lancez « npm run build »`);
     copyTree(from, join(dest, part));
   }
-  // Source maps name the checkout's files and double the back end's size: not shipped.
-  for (const entry of readdirSync(join(dest, 'dist', 'main'), { recursive: true, withFileTypes: true })) {
-    if (entry.isFile() && entry.name.endsWith('.map')) rmSync(join(entry.parentPath, entry.name));
-  }
+  // Source maps name the checkout's files and double the code's size: not shipped.
+  const dropMaps = (dir: string) => {
+    for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+      if (entry.isFile() && entry.name.endsWith('.map')) rmSync(join(entry.parentPath, entry.name));
+    }
+  };
   writeFileSync(
     join(dest, 'package.json'),
     `${JSON.stringify({ name: info.name, version: info.version, description: info.description, private: true, type: 'module' }, null, 2)}\n`,
@@ -163,6 +165,7 @@ export function stageApp(dest: string, system: System, resources: Record<string,
   for (const [place, from] of folders) {
     copyTree(from, join(dest, place));
   }
+  dropMaps(dest);
   for (const [name, content] of Object.entries(resources)) {
     mkdirSync(join(dest, 'resources', dirname(name)), { recursive: true });
     writeFileSync(join(dest, 'resources', name), content);

@@ -3,11 +3,14 @@
 // the program, its uninstaller and both shortcuts in place; the installed program's self-test passes
 // (library, prefix search, protected storage, Edge found); the portable copy says it is portable; the
 // uninstaller removes what was installed.
+import { spawnSync } from 'node:child_process';
 import {
+  closeSync,
   copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -97,7 +100,17 @@ describe.skipIf(wineSkip)('under wine', () => {
   const user = () => join(drive, 'users', process.env.USER || 'root');
   const programDir = () => join(user(), 'AppData', 'Local', 'Programs', PRODUCT);
   const winPath = (path: string) => `Z:${path.replaceAll('/', '\\')}`;
-  const wine = (args: string[], timeoutMs = 120_000) => run('wine', args, { env, timeoutMs });
+  // Output to a file: Node under wine fails on a piped standard output or error (EBADF).
+  const wine = (args: string[], timeoutMs = 120_000) => {
+    const log = join(work, `wine-${Date.now()}.log`);
+    const fd = openSync(log, 'w');
+    try {
+      const r = spawnSync('wine', args, { env, timeout: timeoutMs, stdio: ['ignore', fd, fd] });
+      return { status: r.status, output: readFileSync(log, 'utf8') + (r.error ? String(r.error) : '') };
+    } finally {
+      closeSync(fd);
+    }
+  };
   const edge = () => join(drive, 'Program Files (x86)', 'Microsoft', 'Edge', 'Application', 'msedge.exe');
 
   beforeAll(() => {
@@ -126,9 +139,9 @@ describe.skipIf(wineSkip)('under wine', () => {
     report: Record<string, unknown> & { checks: Record<string, { ok: boolean; detail: string }> };
   } {
     const file = join(work, `rapport-${Date.now()}.json`);
-    // Results go to a file: a piped standard output fails under wine (EBADF) and a GUI program has none.
+    // Results go to a file, not to the output, which a GUI program does not have.
     const r = wine([exe, `--self-test=${winPath(file)}`], 90_000);
-    if (!existsSync(file)) throw new Error(`Pas de rapport du self-test (code ${r.status}) : ${r.stderr}`);
+    if (!existsSync(file)) throw new Error(`Pas de rapport du self-test (code ${r.status}) : ${r.output}`);
     return { code: r.status, report: JSON.parse(readFileSync(file, 'utf8')) };
   }
 
