@@ -2,6 +2,7 @@
 export const ROOT: string;
 export const MAIN_BUNDLE: string;
 export function ensureDependencies(): void;
+export function runtime(): string;
 export function ensureBuild(): void;
 export function ensureBrowser(): string;
 export function ensureSoundServer(): void;

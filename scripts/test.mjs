@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureSoundServer, ROOT, setup } from './setup.mjs';
+import { ensureSoundServer, ROOT, runtime, setup } from './setup.mjs';
 
 setup();
 ensureSoundServer();
@@ -15,7 +15,7 @@ const results = [];
 
 function exec(args, env = {}) {
   return (
-    spawnSync(process.execPath, args, {
+    spawnSync(runtime(), args, {
       cwd: ROOT,
       stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, ...env },

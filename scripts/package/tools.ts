@@ -1,6 +1,15 @@
 // Small helpers of the package builder: running tools, copying trees, the runtime from the registry.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,9 +18,6 @@ export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const OUT_DIR = join(ROOT, 'dist', 'packages');
 /** Downloaded runtimes and build trees, kept between builds. */
 export const WORK_DIR = join(ROOT, 'dist', 'package-work');
-
-/** The Node runtime every package ships: the same line the back end is written for. */
-export const RUNTIME_VERSION = '22.24.0';
 
 export interface RunOptions {
   cwd?: string;
@@ -72,8 +78,16 @@ export function registryPackage(spec: string): string {
   return unpacked;
 }
 
+/** The version of a system's runtime that package.json pins: the one the back end runs on everywhere. */
+export function pinnedRuntime(system: 'linux' | 'win'): string {
+  const name = `node-${system}-x64`;
+  const version = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).optionalDependencies?.[name];
+  if (typeof version !== 'string') throw new Error(`package.json n’indique pas la version de ${name}`);
+  return version;
+}
+
 /** The Node runtime for a system ('linux' or 'win'), from the registry. */
 export function runtimeBinary(system: 'linux' | 'win'): string {
-  const dir = registryPackage(`node-${system}-x64@${RUNTIME_VERSION}`);
+  const dir = registryPackage(`node-${system}-x64@${pinnedRuntime(system)}`);
   return join(dir, 'bin', system === 'win' ? 'node.exe' : 'node');
 }

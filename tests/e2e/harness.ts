@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { pinnedNode } from '../../scripts/runtime.mjs';
 import type { OperationArgs, OperationName, OperationResult } from '../../src/shared/contract';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -30,7 +31,8 @@ export interface Program {
 
 /** The back end run from this checkout's sources. */
 export const FROM_SOURCES: Program = {
-  command: process.execPath,
+  // On the pinned runtime, whichever Node runs the test runner.
+  command: pinnedNode() ?? process.execPath,
   args: ['--import', 'tsx', join(ROOT, 'src', 'main', 'index.ts')],
 };
 

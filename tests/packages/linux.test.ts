@@ -126,7 +126,10 @@ describe.skipIf(debSkip)('the .deb', () => {
           const exit = await app.close();
           expect(exit.code).toBe(0);
         }
-        expect(app.journal()).toMatch(/Démarrage de la version .*Node\.js 22\.24\.0[\s\S]*Fermeture/);
+        const journal = app.journal();
+        expect(journal).toContain(`Démarrage de la version ${VERSION}`);
+        expect(journal).toContain(`Node.js ${RUNTIME})`);
+        expect(journal).toContain('Fermeture');
         rmSync(join(app.dataDir, '..'), { recursive: true, force: true });
 
         dpkg(['-r', 'selvo-soundboard']);
