@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { PACKAGE_TYPE_FILE } from '../../src/main/install';
 import { iconPngs } from './icons';
 import { type AppInfo, stageApp } from './stage';
-import { copyFile, copyTree, OUT_DIR, run, runtimeBinary, sizeOf, WORK_DIR } from './tools';
+import { compression, copyFile, copyTree, OUT_DIR, run, runtimeBinary, sizeOf, WORK_DIR } from './tools';
 
 export const INSTALL_DIR = '/usr/lib/selvo-soundboard';
 export const LAUNCHER = '/usr/bin/selvo-soundboard';
@@ -72,7 +72,6 @@ function strippedRuntime(): string {
   return out;
 }
 
-const XZ = ['-T0', '-6'];
 
 export function buildDeb(info: AppInfo, runtime = strippedRuntime()): string {
   const root = join(WORK_DIR, 'linux', 'deb');
@@ -95,7 +94,7 @@ Description: ${info.description}
 `,
   );
   const file = join(OUT_DIR, `selvo-soundboard_${info.version}_amd64.deb`);
-  run('dpkg-deb', ['--root-owner-group', '-Zxz', '-z6', '--build', root, file]);
+  run('dpkg-deb', ['--root-owner-group', '-Zxz', `-z${compression.xz}`, '--build', root, file]);
   return file;
 }
 
@@ -119,7 +118,7 @@ Requires: libstdc++
 AutoReqProv: no
 %define __os_install_post %{nil}
 %define _build_id_links none
-%define _binary_payload w6T.xzdio
+%define _binary_payload w${compression.xz}T.xzdio
 
 %description
 Sons, pads, playlists et sons secrets, joués en direct autour de la table
@@ -164,7 +163,7 @@ export function buildTarXz(info: AppInfo, runtime = strippedRuntime()): string {
     file,
     '--owner=0',
     '--group=0',
-    `--use-compress-program=xz ${XZ.join(' ')}`,
+    `--use-compress-program=xz -T0 -${compression.xz}`,
     '-C',
     work,
     name,

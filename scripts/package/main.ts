@@ -1,7 +1,7 @@
 // `npm run package`: the packages a game master installs, for the version in package.json, written to
 // dist/packages/ with a manifest (name, size, SHA-512 of each). `--available` builds only those whose
 // tools this machine has and says why it leaves the others (the test run); otherwise a missing tool
-// stops the build.
+// stops the build. `--quick` compresses less (the test run).
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -9,7 +9,7 @@ import { ensureBuild, ensureDependencies } from '../setup.mjs';
 import { buildDeb, buildRpm, buildTarXz } from './linux';
 import { type AppInfo, appInfo, MachineBuiltModule } from './stage';
 import { ARTEFACT_STEPS, type Artefact } from './steps';
-import { has, OUT_DIR, WORK_DIR } from './tools';
+import { compression, has, OUT_DIR, WORK_DIR } from './tools';
 import { buildWindows, signingFromEnv } from './windows';
 
 interface Target {
@@ -35,6 +35,7 @@ function sha512(file: string): string {
 
 async function main(): Promise<void> {
   const available = process.argv.includes('--available');
+  compression.quick = process.argv.includes('--quick');
   ensureDependencies();
   ensureBuild();
   const info = appInfo();

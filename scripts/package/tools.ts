@@ -19,6 +19,18 @@ export const OUT_DIR = join(ROOT, 'dist', 'packages');
 /** Downloaded runtimes and build trees, kept between builds. */
 export const WORK_DIR = join(ROOT, 'dist', 'package-work');
 
+/**
+ * How hard the artefacts are compressed: a release packs them tight; `--quick` (the test run, which
+ * checks what the packages hold and do, not their size) trades size for minutes.
+ */
+export const compression = {
+  quick: false,
+  /** xz's level for the Linux packages. */
+  get xz(): number {
+    return this.quick ? 1 : 6;
+  },
+};
+
 export interface RunOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;

@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { icoFile, iconPngs } from './icons';
 import { type AppInfo, stageApp } from './stage';
-import { copyFile, OUT_DIR, run, runtimeBinary, WORK_DIR } from './tools';
+import { compression, copyFile, OUT_DIR, run, runtimeBinary, WORK_DIR } from './tools';
 
 export const PRODUCT = 'Selvo Soundboard';
 export const PROGRAM = `${PRODUCT}.exe`;
@@ -150,7 +150,7 @@ Name "${PRODUCT}"
 OutFile "${q(out)}"
 InstallDir "$LOCALAPPDATA\\Programs\\${PRODUCT}"
 RequestExecutionLevel user
-SetCompressor /SOLID lzma
+SetCompressor /SOLID ${compression.quick ? 'zlib' : 'lzma'}
 BrandingText "${PRODUCT} ${info.version}"
 
 !define MUI_ICON "${q(ico)}"
@@ -231,6 +231,6 @@ export async function buildWindows(info: AppInfo, signing = signingFromEnv()): P
   rmSync(join(work, 'zip'), { recursive: true, force: true });
   mkdirSync(join(work, 'zip'), { recursive: true });
   run('cp', ['-a', stage, named]);
-  run('zip', ['-q', '-r', '-9', zip, PRODUCT], { cwd: join(work, 'zip') });
+  run('zip', ['-q', '-r', compression.quick ? '-1' : '-9', zip, PRODUCT], { cwd: join(work, 'zip') });
   return [installer, zip];
 }
