@@ -156,7 +156,10 @@ layer('packages (installed)', () => {
       env.SELVO_SIGN_CA = join(keys, 'certificat.pem');
     }
     const started = performance.now();
-    const built = exec(['--import', 'tsx', join(ROOT, 'scripts', 'package', 'main.ts'), '--available', '--quick'], env);
+    const built = exec(
+      ['--import', 'tsx', join(ROOT, 'scripts', 'package', 'main.ts'), '--available', '--quick'],
+      env,
+    );
     console.log(`--- paquets construits en ${((performance.now() - started) / 1000).toFixed(0)} s`);
     if (built !== 0) return { passed: 0, failed: 1, note: 'la construction des paquets a échoué' };
     return vitestLayer('packages', env);

@@ -72,7 +72,6 @@ function strippedRuntime(): string {
   return out;
 }
 
-
 export function buildDeb(info: AppInfo, runtime = strippedRuntime()): string {
   const root = join(WORK_DIR, 'linux', 'deb');
   systemTree(root, 'deb', info, runtime);
