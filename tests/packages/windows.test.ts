@@ -161,6 +161,10 @@ describe.skipIf(wineSkip)('under wine', () => {
     expect(installed.filter((f) => f.startsWith('app/src/') || f.includes('node_modules/esbuild/'))).toEqual(
       [],
     );
+    const ca = process.env.SELVO_SIGN_CA?.trim();
+    // The uninstaller is written by the installer on the spot: it was signed when the installer was built.
+    if (ca && has('osslsigncode'))
+      must('osslsigncode', ['verify', '-CAfile', ca, '-in', join(programDir(), `Uninstall ${PRODUCT}.exe`)]);
     const startMenu = join(
       user(),
       'AppData',
