@@ -1,0 +1,4 @@
+export const HUB_ROOT: string;
+export const DIST: string;
+export function buildPage(outDir: string): Promise<void>;
+export function buildHub(outDir?: string): Promise<void>;
