@@ -50,7 +50,7 @@ export function ensureDependencies() {
   }
 }
 
-function newestOf(sources) {
+export function newestOf(sources) {
   return Math.max(
     ...sources.map((s) => {
       const p = join(ROOT, s);
