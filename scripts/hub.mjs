@@ -20,6 +20,9 @@ if (!existsSync(PROGRAM) || statSync(PROGRAM).mtimeMs < newestOf(SOURCES)) {
     process.exit(built.status ?? 1);
   }
 }
-const hub = spawn(process.execPath, [PROGRAM, ...process.argv.slice(2)], { stdio: 'inherit' });
+const { HUB_NODE_FLAGS } = await import('../hub/scripts/build.mjs');
+const hub = spawn(process.execPath, [...HUB_NODE_FLAGS, PROGRAM, ...process.argv.slice(2)], {
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => hub.kill(signal));
 hub.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,5 +1,7 @@
 // What the listening page knows without a browser: the invite in the address's fragment, the hub's
 // answers, the messages of the room, and the line the page shows for each state.
+import type { HubListenerAccess } from '../../src/shared/contract';
+
 export const SESSION_ID = /^[a-z0-9]{16}$/;
 export const INVITE_KEY = /^[a-z2-7]{26}$/;
 
@@ -22,7 +24,13 @@ export interface Invite {
 
 /** The session and the key of "#session.key"; null when the fragment is not one. */
 export function parseInvite(hash: string): Invite | null {
-  const text = decodeURIComponent(hash.replace(/^#/, '')).trim();
+  let text: string;
+  try {
+    text = decodeURIComponent(hash.replace(/^#/, '')).trim();
+  } catch {
+    // A fragment cut in the middle of an escape: no invite, not a broken page.
+    return null;
+  }
   const dot = text.indexOf('.');
   if (dot < 0) return null;
   const session = text.slice(0, dot);
@@ -30,13 +38,7 @@ export function parseInvite(hash: string): Invite | null {
   return SESSION_ID.test(session) && INVITE_KEY.test(key) ? { session, key } : null;
 }
 
-export interface Access {
-  token: string;
-  livekitUrl: string;
-  output: string;
-  name: string;
-  campaign: string;
-}
+export type Access = HubListenerAccess;
 
 /**
  * What the hub's answer to an invite means for the page: the access, or the line to show and whether

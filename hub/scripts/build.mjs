@@ -9,6 +9,8 @@ import { build } from 'esbuild';
 export const HUB_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DIST = join(HUB_ROOT, 'dist');
 const PAGE_FILES = ['index.html', 'aide.html', 'ecoute.css'];
+/** Node's flags for the hub: a small young generation keeps it near 80 MB on a Raspberry Pi. */
+export const HUB_NODE_FLAGS = ['--max-semi-space-size=2'];
 const SERVER_PACKAGES = ['fastify', '@fastify/rate-limit', '@fastify/static', 'livekit-server-sdk', 'yaml'];
 
 /** The listening page, self-contained, into `outDir`. */

@@ -13,6 +13,12 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import type {
+  HubHealth,
+  HubListenerAccess,
+  HubRegistration,
+  HubSessionBody,
+} from '../../src/shared/contract';
 import hubPackage from '../package.json' with { type: 'json' };
 import { fastifyLogger, type HubLog } from './log';
 import {
@@ -94,13 +100,6 @@ export class PageMissingError extends Error {
   override name = 'PageMissingError';
 }
 
-interface RegistrationBody {
-  id: string;
-  name: string;
-  players: SessionRecord['players'];
-  tableKey: string | null;
-}
-
 function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ error });
 }
@@ -116,7 +115,7 @@ function validationDetail(error: FastifyError): string {
 }
 
 /** The extra rules of a registration that a schema cannot say; null when it holds. */
-function registrationProblem(body: RegistrationBody): string | null {
+function registrationProblem(body: HubSessionBody): string | null {
   const ids = new Set<string>();
   const keys = new Set<string>(body.tableKey ? [body.tableKey] : []);
   for (const player of body.players) {
@@ -209,10 +208,10 @@ export async function buildHub(o: HubOptions): Promise<FastifyInstance> {
   app.get(
     '/api/health',
     { schema: { response: { 200: { type: 'object', properties: { version: { type: 'string' } } } } } },
-    async () => ({ version: HUB_VERSION }),
+    async (): Promise<HubHealth> => ({ version: HUB_VERSION }),
   );
 
-  app.post<{ Body: RegistrationBody }>(
+  app.post<{ Body: HubSessionBody }>(
     '/api/sessions',
     {
       onRequest: requireCode,
@@ -242,7 +241,7 @@ export async function buildHub(o: HubOptions): Promise<FastifyInstance> {
       const outputs = outputsOf(session);
       if (!known) log.write('info', `Séance ${session.id} inscrite : ${outputs.length} sortie(s)`);
       const minted = await Promise.all(outputs.map((out) => tokens.gameMaster(roomName(session.id, out.id))));
-      const answer = {
+      const answer: HubRegistration = {
         tokens: Object.fromEntries(outputs.map((out, i) => [out.id, minted[i]])),
         livekitUrl: settings.livekit.url,
         invites: Object.fromEntries(
@@ -307,13 +306,14 @@ export async function buildHub(o: HubOptions): Promise<FastifyInstance> {
         await keyAttempts(req);
         return fail(reply, 404, TEXTS.replaced);
       }
-      return {
+      const access: HubListenerAccess = {
         token: await tokens.listener(roomName(session.id, output.id), output.name),
         livekitUrl: settings.livekit.url,
         output: output.id,
         name: output.name,
         campaign: session.name,
       };
+      return access;
     },
   );
 

@@ -4,8 +4,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Handlers, InstallKind, LogLevel, OperationName } from '../../shared/contract';
-import { DEFAULT_HUB_URL } from '../../shared/defaults';
 import type { WindowHost } from '../host';
+import { hubService } from '../hubAccess';
 import { diagnosticReport, type Journal, openBluetooth, openLogs, ResourceMeter } from '../journal';
 import {
   checkDatabaseFile,
@@ -161,11 +161,9 @@ export function startServices(o: ServiceOptions): Services {
     }),
   );
 
-  // Until the hub's code holder gives its own: a code stored in clear is never written to the journal.
-  journal.hide(() => {
-    const code = library.getSetting('hubCode');
-    return typeof code === 'string' ? [code] : [];
-  });
+  const hub = hubService({ settings: library, storage: platform.protectedStorage, journal });
+  // Every access code the holder has seen is masked in every line of the journal.
+  journal.hide(() => hub.secrets());
   const metadata = new MetadataReader({ library, onChanged: () => o.host()?.notify('library.changed') });
   const meter = new ResourceMeter({ browser: o.browserFigures });
   const youtube = youtubeService({
@@ -181,7 +179,7 @@ export function startServices(o: ServiceOptions): Services {
     kind,
     version: o.version,
     dataDir: o.dataDir,
-    hubUrl: () => String(library.getSetting('hubUrl') ?? DEFAULT_HUB_URL),
+    hubUrl: () => hub.url(),
     journal,
     notify: (state) => o.host()?.notify('update.changed', state),
     quit: () => void o.host()?.close(),
@@ -209,6 +207,7 @@ export function startServices(o: ServiceOptions): Services {
     },
     'campaigns.hold': (id, data) => unsaved.hold(id, data),
     'table.config': (campaignId) => tableConfig(library, campaignId),
+    ...hub.handlers,
     ...updates.handlers,
     ...youtube.handlers,
     ...libraryHandlers({
@@ -250,7 +249,7 @@ export function startServices(o: ServiceOptions): Services {
           components: o.components(),
           install: install(),
           update: updates.state(),
-          hubUrl: String(library.getSetting('hubUrl') ?? DEFAULT_HUB_URL),
+          hubUrl: hub.url(),
           hubCodeStored: library.getSetting('hubCodeEnc') != null || library.getSetting('hubCode') != null,
           // Only an address that passes the table's check is in use; another stored text is none.
           tableUrl: tableUrl(library) || null,
