@@ -21,7 +21,7 @@ import { createMediaHandler } from '../media';
 import { MetadataReader } from '../metadata';
 import { type Platform, systemPlatform } from '../platform';
 import type { LoopbackServer } from '../server';
-import { tableConfig, tableUrl } from '../tableAccess';
+import { tableService, tableUrl } from '../tableAccess';
 import { detectInstall, updateService } from '../updater';
 import { youtubeService } from '../youtube';
 import { appHandlers, systemLabel } from './app';
@@ -162,8 +162,17 @@ export function startServices(o: ServiceOptions): Services {
   );
 
   const hub = hubService({ settings: library, storage: platform.protectedStorage, journal });
-  // Every access code the holder has seen is masked in every line of the journal.
-  journal.hide(() => hub.secrets());
+  const table = tableService({
+    settings: library,
+    protectedStorage: platform.protectedStorage,
+    hubUrl: () => hub.url(),
+    // Unattended runs are the ones whose YouTube is a stand-in: nothing opens outside either.
+    unattended: Boolean(o.env.SELVO_E2E_YOUTUBE_API?.trim()),
+    openExternal: (url) => platform.opener.open(url),
+    log: (level, message) => journal.write(level, 'table', message),
+  });
+  // Every access code the hub's holder has seen and every table secret are masked in every line.
+  journal.hide(() => [...hub.secrets(), ...table.secrets()]);
   const metadata = new MetadataReader({ library, onChanged: () => o.host()?.notify('library.changed') });
   const meter = new ResourceMeter({ browser: o.browserFigures });
   const youtube = youtubeService({
@@ -206,8 +215,8 @@ export function startServices(o: ServiceOptions): Services {
       unsaved.saved(id);
     },
     'campaigns.hold': (id, data) => unsaved.hold(id, data),
-    'table.config': (campaignId) => tableConfig(library, campaignId),
     ...hub.handlers,
+    ...table.handlers,
     ...updates.handlers,
     ...youtube.handlers,
     ...libraryHandlers({
@@ -299,6 +308,7 @@ export function startServices(o: ServiceOptions): Services {
     // The browser is gone and every request answered: a change whose save never came is written now.
     stop: async () => {
       youtube.dispose();
+      table.stop();
       await metadata.stop();
       if (
         await checked.then(
