@@ -124,7 +124,7 @@ Sons, pads, playlists et sons secrets, joués en direct autour de la table
 ou en ligne. Les fichiers audio restent où ils sont.
 
 %install
-cp -a ${root}/. %{buildroot}/
+cp -a "${root}/." %{buildroot}/
 
 %files
 ${INSTALL_DIR}

@@ -134,7 +134,8 @@ async function buildProgram(info: AppInfo, dir: string): Promise<string> {
 function nsisScript(info: AppInfo, stage: string, ico: string, out: string, signing: Signing | null): string {
   const [a, b, c, d] = versionParts(info.version);
   const key = 'Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\SelvoSoundboard';
-  const q = (s: string) => s.replaceAll('"', '$\\"');
+  // A path as an NSIS string: its quotes escaped, and a dollar sign that NSIS would read as a variable.
+  const q = (s: string) => s.replaceAll('$', '$$$$').replaceAll('"', '$\\"');
   const finalize = signing
     ? `!uninstfinalize 'osslsigncode ${signArgs(signing, '%1', '%1.signe')
         .map((arg) => `"${arg}"`)
