@@ -23,6 +23,7 @@ import {
 } from './host';
 import { installLayout, pageScript } from './install';
 import { describeError, Journal } from './journal';
+import { showNotice } from './platform';
 import { Registry } from './rpc';
 import { LoopbackServer } from './server';
 
@@ -32,14 +33,20 @@ const PAGE_HOLD_MS = 15_000;
 // What the start-up sets up, ended on every way out (newest first), each step even when one fails.
 const owned = new Owner();
 
+// The packaged Windows program has no console: what it says is shown in a message box too.
+let windowed = false;
+const notices: Promise<boolean>[] = [];
+
 function say(text: string): void {
   process.stderr.write(`${text}\n`);
+  if (windowed) notices.push(showNotice(text));
 }
 
 async function main(): Promise<number> {
   const env = process.env;
   const layout = installLayout();
   const { version } = layout;
+  windowed = process.platform === 'win32' && !layout.fromSources;
   // The self-test opens no window and loads its code only when asked for.
   if (process.argv.some((arg) => arg.startsWith('--self-test'))) {
     const { runSelfTest, selfTestFile } = await import('./selfTest');
@@ -251,12 +258,12 @@ async function main(): Promise<number> {
   return 0;
 }
 
+// A message box's program must have started before this one ends.
+const exit = (code: number) => void Promise.all(notices).finally(() => process.exit(code));
+
 main()
   .finally(() => owned.disposeAsync())
-  .then(
-    (code) => process.exit(code),
-    (error) => {
-      say(describeError(error));
-      process.exit(1);
-    },
-  );
+  .then(exit, (error) => {
+    say(describeError(error));
+    exit(1);
+  });

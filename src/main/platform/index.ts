@@ -12,6 +12,7 @@ export {
   systemChoosers,
   ZenityChoosers,
 } from './choosers';
+export { NOTICE_TITLE, noticeScript, showNotice } from './notice';
 export {
   FakeClipboard,
   FakeLauncher,
