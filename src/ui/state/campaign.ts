@@ -118,6 +118,16 @@ export function createCampaignSlice(ctx: SliceContext): CampaignFields & Campaig
     return [await sb.campaigns.create(message('campaign.default'))];
   }
 
+  // The open campaign's sounds are checked first, so that its pads and lists show what is gone at once;
+  // the check of the whole library, long for a large one, comes after.
+  async function missingAtStart(): Promise<void> {
+    const used = [...new Set(campaignIdsOf(get().data))];
+    // Only a head start: when it fails, the whole check below tells.
+    const lost = used.length > 0 ? await sb.library.missing(used).catch(() => []) : [];
+    if (lost.length > 0) set((s) => ({ missing: [...new Set([...s.missing, ...lost])] }));
+    await get().checkMissing();
+  }
+
   const actions: CampaignFields & CampaignActions = {
     ready: false,
     tour: false,
@@ -146,7 +156,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignFields & Campaig
       await get().refresh();
       const tourSeen = await sb.settings.get('tourSeen');
       set({ ready: true, tour: tourSeen === null || tourSeen === false || tourSeen === undefined });
-      get().attempt(get().checkMissing());
+      get().attempt(missingAtStart());
     },
 
     async openCampaign(id) {

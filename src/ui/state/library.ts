@@ -49,7 +49,11 @@ export interface LibraryFields {
 export interface LibraryActions {
   setQuery(fields: Partial<LibraryQuery>): void;
   setLibraryView(view: LibraryView): void;
-  refresh(): Promise<void>;
+  /**
+   * Lists the library again; with `sameLibrary` (only the query changed: typing, a filter, the view)
+   * the facets are not asked for again, unless an earlier change's are still owed.
+   */
+  refresh(options?: { sameLibrary?: boolean }): Promise<void>;
   select(id: SoundId | null): void;
   sound(id: SoundId | null): SoundRecord | undefined;
   importDropped(files: File[] | FileList): Promise<void>;
@@ -113,6 +117,8 @@ export function createLibrarySlice(ctx: SliceContext): LibraryFields & LibraryAc
   const sb = rt.sb;
   /** Searches: only the latest one fills the list. */
   const search = new Ticket();
+  /** The facets shown may be out of date (at start, after any change to the library): the next listing asks for them. */
+  let facetsStale = true;
   const changedTimer = new TimerSlot(rt.timers);
 
   owner.add(
@@ -181,26 +187,29 @@ export function createLibrarySlice(ctx: SliceContext): LibraryFields & LibraryAc
         else (query as Record<string, unknown>)[key] = value;
       }
       set({ query });
-      get().attempt(get().refresh());
+      get().attempt(get().refresh({ sameLibrary: true }));
     },
 
     setLibraryView(view) {
       set({ libraryView: view });
       get().attempt(sb.settings.set('libraryView', view));
-      get().attempt(get().refresh());
+      get().attempt(get().refresh({ sameLibrary: true }));
     },
 
-    async refresh() {
+    async refresh(refreshOptions) {
       const mine = search.take();
       const { query, libraryView } = get();
       const options = searchOptions(query, libraryView);
-      // The first screen comes with the count and the facets, so the list and its count show at once;
-      // the rest follows unless a newer listing has started meanwhile.
+      if (refreshOptions?.sameLibrary !== true) facetsStale = true;
+      // The first screen comes with the count (and the facets after a change to the library), so the
+      // list and its count show at once; the rest follows unless a newer listing has started meanwhile.
+      // Typing leaves the facets as they are: they change only with the library.
       const [page, facets] = await Promise.all([
         sb.library.searchPage(options, FIRST_SCREEN),
-        sb.library.facets(),
+        facetsStale ? sb.library.facets() : undefined,
       ]);
       if (!mine()) return;
+      if (facets) facetsStale = false;
       if (!page) {
         await listWhole(mine, options, facets);
         return;
@@ -211,7 +220,7 @@ export function createLibrarySlice(ctx: SliceContext): LibraryFields & LibraryAc
         resultCount: page.count,
         searchMs: page.ms,
         truncated: page.truncated,
-        facets,
+        ...(facets ? { facets } : {}),
       });
       if (page.items.length >= page.count) return;
       // The rest in parts: a newer listing waits for one part at most, never for a whole long list.
