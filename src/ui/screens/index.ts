@@ -13,6 +13,7 @@ export { formatDuration, formatSize } from './format';
 export { LibraryPanel } from './library/LibraryPanel';
 export { MusicPanel } from './music/MusicPanel';
 export { TableBlock } from './online/TableBlock';
+export { TableMenu } from './online/TableMenu';
 export { PadsPanel } from './pads/PadsPanel';
 export { RescanDialog } from './rescan/RescanDialog';
 

@@ -1,8 +1,10 @@
+import { PLAYER_COLORS, type Player } from '@selvo/core';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { message } from '../base';
 import type { TableState } from '../state';
 import { pairingCodeText, TableBlock } from './online/TableBlock';
+import { TablePlayerBadges } from './online/TableMenu';
 import { answerQuestion, type Board, makeBoard, openBoard, renderWith } from './testing';
 
 let board: Board | undefined;
@@ -92,5 +94,51 @@ describe('the table block', () => {
     await answerQuestion(message('table.unlinkConfirm', { name: 'Les Ombres' }), true);
     await waitFor(() => expect(b.fake.count('table.unlink')).toBe(1));
     await screen.findByRole('button', { name: message('table.link') });
+  });
+});
+
+describe('the badges of a player from the table', () => {
+  const ANA = '0b6f5c3e-7f0e-4f5a-9a52-3c1d2e4f5a60';
+  const player = (tableUserId?: string): Player => ({
+    id: 'p1',
+    name: 'Ana',
+    color: PLAYER_COLORS[0]!,
+    key: 'k1',
+    ...(tableUserId ? { tableUserId } : {}),
+  });
+
+  it.each([
+    ['ecoute', 'table.listening.ecoute', 'table.listening.ecouteHint'],
+    ['bloque', 'table.listening.bloque', 'table.listening.bloqueHint'],
+    ['coupe', 'table.listening.coupe', 'table.listening.coupeHint'],
+  ] as const)('listening %s', async (listening, text, hint) => {
+    board = makeBoard();
+    await openBoard(board);
+    board.store.setState((s) => ({
+      table: {
+        ...s.table,
+        members: [{ userId: ANA, role: 'player', name: 'Ana', displayName: '@ana', listening }],
+      },
+    }));
+    renderWith(board.store, <TablePlayerBadges player={player(ANA)} />);
+    expect(screen.getByText(message('table.badge')).title).toBe(message('table.badgeHint'));
+    expect(screen.getByText(message(text)).title).toBe(message(hint));
+  });
+
+  it('shows the table badge alone when the table says nothing of listening, and nothing for another player', async () => {
+    board = makeBoard();
+    await openBoard(board);
+    const { container } = renderWith(
+      board.store,
+      <>
+        <TablePlayerBadges player={player(ANA)} />
+        <span data-other>
+          <TablePlayerBadges player={player()} />
+        </span>
+      </>,
+    );
+    expect(screen.getByText(message('table.badge'))).toBeTruthy();
+    expect(container.querySelector('[data-listening]')).toBeNull();
+    expect(container.querySelector('[data-other]')?.textContent).toBe('');
   });
 });
