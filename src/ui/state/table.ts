@@ -208,11 +208,15 @@ export function createTableSlice(ctx: SliceContext): TableFields & TableActions 
         else setTable({ error: answer.error });
         return;
       }
-      const { campaign, members } = answer.data ?? { campaign: null, members: [] };
+      // Without a member list nothing can be merged: an empty one would drop every player of the table.
+      if (!answer.data) return;
+      const { campaign, members } = answer.data;
       const link = get().table.link;
       // Unlinked while the table answered: its members are no longer this campaign's.
       if (!link) return;
-      setTable({ members, error: null, link: campaign ? { ...link, campaign } : link });
+      // A table answer without the campaign's name keeps the one the link has.
+      const renamed = campaign.name !== '' ? { ...link, campaign } : link;
+      setTable({ members, error: null, link: renamed });
       // A member id the document cannot keep would lose its player's link at the next start.
       const usable = members.filter((m) => validTableUserId(m.userId));
       const before = get().data.players;
