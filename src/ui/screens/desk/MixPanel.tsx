@@ -8,7 +8,7 @@ import { act } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
 import { DRAG_SOUND, hasDragType, readDragInt } from '../dragTypes';
 import { formatDuration } from '../format';
-import { Waveform } from '../waveform/Waveform';
+import { Waveform } from '../waveform';
 import { type DeskEngine, useDesk } from './targets';
 import { useTouchDrag } from './touch';
 import '../common.css';

@@ -9,8 +9,8 @@ import { act } from '../../state';
 import { confirmYes } from '../ask';
 import { useBoard, useBoardStore } from '../boardStore';
 import { formatDuration, formatSize, formatStart } from '../format';
-import { padKeyLabel } from '../pads/padLogic';
-import { Waveform } from '../waveform/Waveform';
+import { padKeyLabel } from '../pads';
+import { Waveform } from '../waveform';
 
 /** The fields whose text the editor gathers when one of them loses focus. */
 interface Texts {

@@ -7,7 +7,7 @@ import { askName, confirmYes } from '../ask';
 import { useBoard, useBoardStore } from '../boardStore';
 import { startDrag, useDropTarget } from '../dnd';
 import { DRAG_SOUND, dragOrderType, readDragInt } from '../dragTypes';
-import { Waveform } from '../waveform/Waveform';
+import { Waveform } from '../waveform';
 
 const DURATION_READ_MS = 500;
 
