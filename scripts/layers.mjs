@@ -45,6 +45,12 @@ export const RULES = [
     },
   ),
   rule(
+    'hub-stands-alone',
+    'the hub is a program of its own: hub/ imports nothing of src/ui or src/main',
+    { path: '^hub/' },
+    { path: '^src/(ui|main)/' },
+  ),
+  rule(
     'bridge-only-shared',
     'src/bridge stands on src/shared and packages/core alone',
     { path: '^src/bridge/' },
@@ -111,7 +117,7 @@ export const RULES = [
   rule(
     'through-index',
     'another folder is reached only through its index.ts',
-    { path: '^(src|scripts|tests|bench)/', pathNot: TEST_FILES },
+    { path: '^(src|scripts|tests|bench|hub)/', pathNot: TEST_FILES },
     {
       path: '^packages/[^/]+/',
       pathNot: '^packages/[^/]+/src/index\\.ts$',
@@ -151,12 +157,6 @@ export const RULES = [
       path: '^src/ui/screens/[^/]+/',
       pathNot: ['^src/ui/screens/$1/', '^src/ui/screens/[^/]+/index\\.tsx?$'],
     },
-  ),
-  rule(
-    'hub-stands-apart',
-    'hub/ imports nothing of src/ui or src/main',
-    { path: '^hub/' },
-    { path: '^src/(ui|main)/' },
   ),
   rule(
     'no-cycles',
@@ -227,7 +227,7 @@ export async function checkLayers(root = ROOT) {
     validate: true,
     ruleSet: { forbidden: RULES },
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)node_modules/' },
+    exclude: { path: '(^|/)(node_modules|dist)/' },
     tsPreCompilationDeps: true,
   });
   const found = output.summary.violations.map((v) => ({

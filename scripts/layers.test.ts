@@ -38,9 +38,9 @@ const GOOD: Record<string, string> = {
   'src/main/updater/index.ts': "export { feed } from './feed';",
   'src/main/updater/feed.ts': 'export const feed = 1;',
   'src/main/campaigns/index.ts': "import { feed } from '../updater';\nexport const campaigns = feed;",
-  'hub/server.ts': "import { rule } from '../packages/core/src';\nexport const hub = rule;",
   'tests/fixtures/stand-in.js': 'export const stand = 1;',
   'scripts/tool.mjs': 'export const tool = 1;',
+  'hub/src/server.ts': "import { rule } from '../../packages/core/src';\nexport const hub = rule;",
 };
 
 const roots: string[] = [];
@@ -84,6 +84,11 @@ describe('layering check', () => {
       'page-and-back-end-apart',
       'src/main/library/walk.ts',
       "import { store } from '../../ui/state';\nexport const walk = store;",
+    ],
+    [
+      'hub-stands-alone',
+      'hub/src/server.ts',
+      "import { walk } from '../../src/main/library';\nexport const hub = walk;",
     ],
     [
       'bridge-only-shared',
@@ -157,11 +162,6 @@ describe('layering check', () => {
       'screens-apart',
       'src/ui/screens/library/List.tsx',
       "import { PadView } from '../pads/PadView';\nexport const List = PadView;",
-    ],
-    [
-      'hub-stands-apart',
-      'hub/server.ts',
-      "import { walk } from '../src/main/library';\nexport const hub = walk;",
     ],
     // A worker counts as an import: the store may not load a screen's module by its address either.
     [

@@ -2,6 +2,7 @@
 // The back end registers one handler per entry of `Operations`; the bridge builds the page's `soundboard`
 // object from `OPERATION_NAMES`. Adding an operation is one entry here and one handler.
 import type { CampaignData, CampaignInfo, YoutubeCommand, YoutubeStatus } from '@selvo/core';
+import type { TableCampaign, TableCampaignAnswer, TableSessionBody } from './table';
 
 export type BusId = 'music' | 'ambience' | 'sfx' | 'voice';
 
@@ -152,9 +153,68 @@ export interface HubConfig {
 
 export type HubMethod = 'GET' | 'POST' | 'DELETE';
 
+/** The hub's answer to "GET /api/health". */
+export interface HubHealth {
+  /** major.minor.patch */
+  version: string;
+}
+
+/** One player of a session registration. */
+export interface HubPlayer {
+  id: string;
+  name: string;
+  color: string;
+  /** The player's invite key. */
+  key: string;
+}
+
+/** What "POST /api/sessions" sends: the session as the hub keeps it. */
+export interface HubSessionBody {
+  /** The campaign's `sessionId`. */
+  id: string;
+  /** The campaign's name. */
+  name: string;
+  players: HubPlayer[];
+  /** The invite key of the `table` output, or null when the table link is off. */
+  tableKey: string | null;
+}
+
+/** The hub's answer to a session registration, each map by output id (`table` or a player's id). */
+export interface HubRegistration {
+  /** The game master's access token to that output's room: publishes, hears nobody. */
+  tokens: Record<string, string>;
+  /** The media server's address. */
+  livekitUrl: string;
+  /** The listening address players open for that output. */
+  invites: Record<string, string>;
+}
+
+/** The hub's answer to a listening page that shows its invite ("POST /api/ecoute"). */
+export interface HubListenerAccess {
+  /** A listener's token to the output's room: hears, never publishes. */
+  token: string;
+  livekitUrl: string;
+  /** The output id: `table` or a player's id. */
+  output: string;
+  /** The output's display name: the player's name, or "Table". */
+  name: string;
+  /** The campaign's name. */
+  campaign: string;
+}
+
+/**
+ * What `hub.request` answers, by method and path: a registration's answer, the health, and nothing
+ * for a session's removal (an answer without body reads as an empty object).
+ */
+export interface HubAnswers {
+  'GET /api/health': HubHealth;
+  'POST /api/sessions': HubRegistration;
+  'DELETE /api/sessions/{id}': Record<string, never>;
+}
+
 export interface TableLinkInfo {
   url: string;
-  campaign: { id: string | number; name: string };
+  campaign: TableCampaign;
 }
 
 export interface TableConfig {
@@ -178,6 +238,14 @@ export interface Rect {
 }
 
 export type { YoutubeCommand, YoutubeStatus } from '@selvo/core';
+export type {
+  TableCall,
+  TableCampaign,
+  TableCampaignAnswer,
+  TableListening,
+  TableMember,
+  TableSessionBody,
+} from './table';
 
 export type UpdateStatus = 'idle' | 'off' | 'checking' | 'none' | 'downloading' | 'ready' | 'error';
 
@@ -321,8 +389,8 @@ export const OPERATIONS = {
   'table.pairStart': op<[campaignId: number], PairStart>()(['v']),
   'table.pairPoll': op<[campaignId: number], PairPoll>()(['v']),
   'table.pairCancel': op<[campaignId: number], void>()(['v']),
-  'table.members': op<[campaignId: number], Outcome<unknown>>()(['v']),
-  'table.session': op<[campaignId: number, body: unknown], Outcome<unknown>>()(['v', 'v']),
+  'table.members': op<[campaignId: number], Outcome<TableCampaignAnswer>>()(['v']),
+  'table.session': op<[campaignId: number, body: TableSessionBody], Outcome>()(['v', 'v']),
   'table.unlink': op<[campaignId: number], void>()(['v']),
 
   'youtube.place': op<[rect: Rect | null], void>()(['o|null'], { oneWay: true }),

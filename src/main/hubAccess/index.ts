@@ -1,35 +1,68 @@
-// The back end's side of the group's hub: its address and access code as stored. The code never
-// reaches the journal. The hub's operations come with the hub client.
+// Public surface of the hub client: the address in use and its check, the access code holder, the
+// relay of hub calls, and the `hub` operations of the request interface.
 import type { Handlers } from '../../shared/contract';
-import { DEFAULT_HUB_URL } from '../../shared/defaults';
-import type { Journal } from '../journal';
+import type { JournalSink } from '../journal';
+import type { ProtectedStorage } from '../platform';
+import { checkHubUrl, HUB_URL_KEY, hubUrlInUse, type SettingsStore } from './address';
+import { HubCode } from './code';
+import { hubRelay } from './relay';
 
-interface Settings {
-  getSetting(key: string): unknown;
+export { checkHubUrl, HUB_URL_KEY, hubUrlInUse, RETIRED_HUB_HOSTS } from './address';
+export { CODE_KEY, ENCRYPTED_CODE_KEY, HubCode } from './code';
+export { HUB_REFUSED, HUB_TIMEOUT_MS, HubError, hubRelay } from './relay';
+
+export interface HubServiceOptions {
+  settings: SettingsStore;
+  storage: ProtectedStorage;
+  journal: JournalSink;
+  timeoutMs?: number;
 }
 
-export interface HubAccessOptions {
-  settings: Settings;
-  journal: Pick<Journal, 'hide'>;
-}
-
-export interface HubAccess {
-  handlers: Partial<Pick<Handlers, 'hub.config' | 'hub.setConfig' | 'hub.request'>>;
-  /** The hub address in use: the stored one, else the default hub. */
+export interface HubService {
+  handlers: Pick<Handlers, 'hub.config' | 'hub.setConfig' | 'hub.request'>;
+  /** The hub address in use, for the updater, the table pairing and the diagnostic. */
   url(): string;
-  /** An access code is stored, protected or not. */
-  codeStored(): boolean;
+  /** The current access code (read at every use). */
+  code(): Promise<string>;
+  /** Every access code seen since start, for the journal's masking. */
+  secrets(): string[];
+  /** Settles once a code kept in clear has moved to protected storage and the code is known. */
+  ready: Promise<void>;
 }
 
-export function hubAccess({ settings, journal }: HubAccessOptions): HubAccess {
-  // Until the hub's code holder gives its own: a code stored in clear is never written to the journal.
-  journal.hide(() => {
-    const code = settings.getSetting('hubCode');
-    return typeof code === 'string' ? [code] : [];
-  });
+export function hubService(o: HubServiceOptions): HubService {
+  const code = new HubCode(o.settings, o.storage);
+  const url = () => hubUrlInUse(o.settings, o.journal);
+  // Read once at start, so that the journal masks the code from its first line on.
+  const ready = code
+    .migrate()
+    .then(() => code.read())
+    .then(
+      () => {},
+      () => {},
+    );
+  const read = async () => {
+    await ready;
+    return code.read();
+  };
   return {
-    handlers: {},
-    url: () => String(settings.getSetting('hubUrl') ?? DEFAULT_HUB_URL),
-    codeStored: () => settings.getSetting('hubCodeEnc') != null || settings.getSetting('hubCode') != null,
+    url,
+    code: read,
+    secrets: () => code.secrets(),
+    ready,
+    handlers: {
+      'hub.config': async () => ({ url: url(), hasCode: (await read()) !== '' }),
+      'hub.setConfig': async (address, given) => {
+        const error = checkHubUrl(address);
+        if (error) return { ok: false, error };
+        o.settings.setSetting(HUB_URL_KEY, address.trim());
+        if (given !== null) {
+          await ready;
+          await code.write(given.trim());
+        }
+        return { ok: true };
+      },
+      'hub.request': hubRelay({ url, code: read, journal: o.journal, timeoutMs: o.timeoutMs }),
+    },
   };
 }

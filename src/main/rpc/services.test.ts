@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../../shared/contract';
+import { CODE_KEY, ENCRYPTED_CODE_KEY, HUB_URL_KEY } from '../hubAccess';
 import { Journal } from '../journal';
 import { SOURCE_FOLDERS_KEY } from '../library/import';
 import {
@@ -24,18 +25,8 @@ const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
 // Operations of the contract that the page can call but no back-end service answers yet. A new
 // operation must come with its handler; a handler added for one of these must take it off the list.
-const NOT_HANDLED_YET = [
-  'hub.config',
-  'hub.request',
-  'hub.setConfig',
-  'table.members',
-  'table.pairCancel',
-  'table.pairPoll',
-  'table.pairStart',
-  'table.session',
-  'table.setUrl',
-  'table.unlink',
-];
+// Today every operation has its service: the list is empty, and stays so unless one is added ahead of it.
+const NOT_HANDLED_YET: string[] = [];
 
 let cleanup: (() => Promise<void>) | null = null;
 
@@ -84,9 +75,9 @@ describe('the assembled back end', () => {
 describe('the back end’s settings', () => {
   it('keeps from the page every key its services store, and leaves the page its own', () => {
     for (const key of [
-      'hubUrl',
-      'hubCode',
-      'hubCodeEnc',
+      HUB_URL_KEY,
+      CODE_KEY,
+      ENCRYPTED_CODE_KEY,
       TABLE_URL_KEY,
       tableLinkKey(12),
       SOURCE_FOLDERS_KEY,

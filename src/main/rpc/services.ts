@@ -8,7 +8,7 @@ import { Owner } from '@selvo/core';
 import type { Handlers, InstallKind, LogLevel, OperationName } from '../../shared/contract';
 import { campaignsService } from '../campaigns';
 import type { WindowHost } from '../host';
-import { hubAccess } from '../hubAccess';
+import { CODE_KEY, ENCRYPTED_CODE_KEY, hubService } from '../hubAccess';
 import { type Journal, journalService } from '../journal';
 import {
   checkDatabaseFile,
@@ -23,7 +23,7 @@ import { createMediaHandler } from '../media';
 import { MetadataReader } from '../metadata';
 import { type Platform, systemPlatform } from '../platform';
 import type { LoopbackServer } from '../server';
-import { tableAccess } from '../tableAccess';
+import { tableService, tableUrl } from '../tableAccess';
 import { detectInstall, updateService } from '../updater';
 import { youtubeService } from '../youtube';
 import { appService, systemLabel } from './app';
@@ -156,8 +156,18 @@ export function startServices(o: ServiceOptions): Services {
     }),
   );
 
-  const hub = hubAccess({ settings: library, journal });
-  const table = tableAccess({ settings: library });
+  const hub = hubService({ settings: library, storage: platform.protectedStorage, journal });
+  const table = tableService({
+    settings: library,
+    protectedStorage: platform.protectedStorage,
+    hubUrl: () => hub.url(),
+    // Unattended runs are the ones whose YouTube is a stand-in: nothing opens outside either.
+    unattended: Boolean(o.env.SELVO_E2E_YOUTUBE_API?.trim()),
+    openExternal: (url) => platform.opener.open(url),
+    log: (level, message) => journal.write(level, 'table', message),
+  });
+  // Every access code the hub's holder has seen and every table secret are masked in every line.
+  journal.hide(() => [...hub.secrets(), ...table.secrets()]);
   const log = (level: LogLevel, source: string, message: string) => journal.write(level, source, message);
   // Aborted at quit: the check of every file would only hold it.
   const quitting = new Owner();
@@ -188,7 +198,7 @@ export function startServices(o: ServiceOptions): Services {
     kind,
     version: o.version,
     dataDir: o.dataDir,
-    hubUrl: hub.url,
+    hubUrl: () => hub.url(),
     journal,
     notify: (state) => o.host()?.notify('update.changed', state),
     quit: () => void o.host()?.close(),
@@ -231,8 +241,9 @@ export function startServices(o: ServiceOptions): Services {
       install: install(),
       update: updates.state(),
       hubUrl: hub.url(),
-      hubCodeStored: hub.codeStored(),
-      tableUrl: table.url(),
+      hubCodeStored: library.getSetting(ENCRYPTED_CODE_KEY) != null || library.getSetting(CODE_KEY) != null,
+      // Only an address that passes the table's check is in use; another stored text is none.
+      tableUrl: tableUrl(library) || null,
       sounds: library.soundCount(),
       campaigns: library.campaignCount(),
     }),
@@ -244,16 +255,16 @@ export function startServices(o: ServiceOptions): Services {
   });
 
   // Started, cancelled and stopped in this order: the metadata reader starts before the updater; at quit
-  // the player view goes first, then the metadata reader, then what the page left unsaved is written,
-  // then the updater installs what it downloaded.
+  // the player view goes first, then the table link, then the metadata reader, then what the page left
+  // unsaved is written, then the updater installs what it downloaded.
   const services: Service[] = [
     { handlers: settingsHandlers(library) },
     youtube,
+    table,
     sounds,
     campaigns,
     updates,
     hub,
-    table,
     app,
     diagnostics,
   ];

@@ -1,7 +1,6 @@
-// Public surface of the table link: the table address in use, the campaigns' links, and the service
-// that answers the table operations.
-import type { Handlers } from '../../shared/contract';
-import { tableConfig, tableUrl } from './config';
+// Public surface of the table link: the table address in use, the campaigns' links and their operations.
+import type { ProtectedStorage } from '../platform';
+import { TableLinks, type TableSettings } from './links';
 
 export {
   checkTableUrl,
@@ -12,39 +11,50 @@ export {
   tableUrl,
   validCampaignId,
 } from './config';
+export {
+  CALL_REFUSED,
+  NO_PAIRING,
+  NO_TABLE_URL,
+  NOT_LINKED,
+  TABLE_TIMEOUT_MS,
+  TableLinks,
+  type TableLinksOptions,
+  type TableSettings,
+} from './links';
 
-interface Settings {
-  getSetting(key: string): unknown;
+export interface TableServiceOptions {
+  settings: TableSettings;
+  protectedStorage: ProtectedStorage;
+  hubUrl(): string;
+  /** Unattended runs open nothing outside: the address is only journalled. */
+  unattended: boolean;
+  openExternal(url: string): unknown;
+  log(level: 'info' | 'warn', message: string): void;
 }
 
-export interface TableAccessOptions {
-  settings: Settings;
+export interface TableService {
+  links: TableLinks;
+  handlers: ReturnType<TableLinks['handlers']>;
+  /** The pairing secrets in progress, for the journal to mask. */
+  secrets(): string[];
+  stop(): void;
 }
 
-export interface TableAccess {
-  handlers: Partial<
-    Pick<
-      Handlers,
-      | 'table.config'
-      | 'table.setUrl'
-      | 'table.pairStart'
-      | 'table.pairPoll'
-      | 'table.pairCancel'
-      | 'table.members'
-      | 'table.session'
-      | 'table.unlink'
-    >
-  >;
-  /** The table address in use, or null when none passes the check. */
-  url(): string | null;
-}
-
-export function tableAccess({ settings }: TableAccessOptions): TableAccess {
-  return {
-    handlers: {
-      'table.config': (campaignId) => tableConfig(settings, campaignId),
+export function tableService(o: TableServiceOptions): TableService {
+  const links = new TableLinks({
+    settings: o.settings,
+    protectedStorage: o.protectedStorage,
+    hubUrl: o.hubUrl,
+    log: o.log,
+    openExternal: (url) => {
+      o.log('info', `Adresse ouverte dans le navigateur du système : ${url}`);
+      if (!o.unattended) void o.openExternal(url);
     },
-    // Only an address that passes the table's check is in use; another stored text is none.
-    url: () => tableUrl(settings) || null,
+  });
+  return {
+    links,
+    handlers: links.handlers(),
+    secrets: () => links.secrets(),
+    stop: () => links.stop(),
   };
 }
