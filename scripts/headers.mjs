@@ -15,7 +15,8 @@ function* codeFiles(root, dir) {
   const full = join(root, dir);
   if (!existsSync(full)) return;
   for (const e of readdirSync(full, { withFileTypes: true })) {
-    if (SKIPPED.has(e.name)) continue;
+    // Hidden folders hold what tools and tests write for a while (a build in progress, a test's copy).
+    if (SKIPPED.has(e.name) || e.name.startsWith('.')) continue;
     const path = posix.join(dir, e.name);
     if (e.isDirectory()) yield* codeFiles(root, path);
     else if (CODE.test(e.name) && !TEST.test(e.name)) yield path;

@@ -37,6 +37,7 @@ describe('file header check', () => {
       'src/ui/styles.css': '.a {}\n',
       'src/main/node_modules/x/index.js': 'module.exports = 1;\n',
       'dist/main/index.mjs': 'export {};\n',
+      'hub/.essai-1/page.js': 'export {};\n',
     });
     expect(missingHeaders(root)).toEqual([
       'hub/server.ts',
