@@ -176,7 +176,7 @@ function* sourceFiles(root, dir) {
   const full = join(root, dir);
   if (!existsSync(full)) return;
   for (const e of readdirSync(full, { withFileTypes: true })) {
-    if (e.name === 'node_modules') continue;
+    if (e.name === 'node_modules' || e.name === 'dist' || e.name.startsWith('.')) continue;
     const path = posix.join(dir, e.name);
     if (e.isDirectory()) yield* sourceFiles(root, path);
     else if (SOURCE.test(e.name) && !e.name.endsWith('.d.ts')) yield path;
