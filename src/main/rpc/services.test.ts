@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../../shared/contract';
 import { CODE_KEY, ENCRYPTED_CODE_KEY, HUB_URL_KEY } from '../hubAccess';
+import { installLayout } from '../install';
 import { Journal } from '../journal';
 import { SOURCE_FOLDERS_KEY } from '../library/import';
 import {
@@ -42,8 +43,7 @@ describe('the assembled back end', () => {
     const server = await LoopbackServer.start({ root: null });
     const registry = new Registry(journal);
     const services = startServices({
-      root: ROOT,
-      version: '0.0.0',
+      layout: installLayout({ root: ROOT }),
       dataDir,
       env: {},
       journal,

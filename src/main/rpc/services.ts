@@ -2,13 +2,14 @@
 // the operations it answers and its own start, cancel and stop; this file only builds them in order,
 // registers their operations and runs their starts and stops. Loaded by the start-up while the browser
 // starts.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Owner } from '@selvo/core';
 import type { Handlers, InstallKind, LogLevel, OperationName } from '../../shared/contract';
 import { campaignsService } from '../campaigns';
 import type { WindowHost } from '../host';
 import { CODE_KEY, ENCRYPTED_CODE_KEY, hubService } from '../hubAccess';
+import type { InstallLayout } from '../install';
 import { type Journal, journalService } from '../journal';
 import {
   checkDatabaseFile,
@@ -24,15 +25,14 @@ import { MetadataReader } from '../metadata';
 import { type Platform, systemPlatform } from '../platform';
 import type { LoopbackServer } from '../server';
 import { tableService, tableUrl } from '../tableAccess';
-import { detectInstall, updateService } from '../updater';
+import { updateService } from '../updater';
 import { youtubeService } from '../youtube';
 import { appService, systemLabel } from './app';
 import type { Registry } from './registry';
 import { settingsHandlers } from './settings';
 
 export interface ServiceOptions {
-  root: string;
-  version: string;
+  layout: InstallLayout;
   dataDir: string;
   env: NodeJS.ProcessEnv;
   journal: Journal;
@@ -121,17 +121,8 @@ function e2eKind(env: NodeJS.ProcessEnv): InstallKind | null {
   return kind === 'installeur' || kind === 'deb' || kind === 'rpm' || kind === 'appimage' ? kind : null;
 }
 
-function installKind(root: string, env: NodeJS.ProcessEnv): InstallKind {
-  return (
-    e2eKind(env) ??
-    detectInstall({
-      platform: process.platform,
-      fromSources: existsSync(join(root, 'src', 'main', 'index.ts')),
-      programFiles: () => readdirSync(dirname(process.execPath)),
-      packageType: () => readFileSync(join(root, 'package-type'), 'utf8'),
-      env,
-    })
-  );
+function installKind(layout: InstallLayout, env: NodeJS.ProcessEnv): InstallKind {
+  return e2eKind(env) ?? layout.kind;
 }
 
 /** Opens the data store (throws `LibraryOpenError` when it cannot) and registers every operation. */
@@ -143,7 +134,7 @@ export function startServices(o: ServiceOptions): Services {
   const library = new Library(file);
   const { server, journal, registry } = o;
   const platform = o.platform ?? systemPlatform(o.env);
-  const kind = installKind(o.root, o.env);
+  const kind = installKind(o.layout, o.env);
   const install = (): InstallKind => kind;
 
   const iconFile = join(o.dataDir, 'icon.png');
@@ -188,7 +179,7 @@ export function startServices(o: ServiceOptions): Services {
     stop: () => metadata.stop(),
   };
   const youtube = youtubeService({
-    root: o.root,
+    layout: o.layout,
     env: o.env,
     host: o.host,
     openExternal: (url) => platform.opener.open(url),
@@ -196,7 +187,7 @@ export function startServices(o: ServiceOptions): Services {
   });
   const updates = updateService({
     kind,
-    version: o.version,
+    version: o.layout.version,
     dataDir: o.dataDir,
     hubUrl: () => hub.url(),
     journal,
@@ -222,9 +213,9 @@ export function startServices(o: ServiceOptions): Services {
   );
   const campaigns = campaignsService({ library, journal, writable: passed });
   const app = appService({
-    version: o.version,
+    version: o.layout.version,
     dataDir: o.dataDir,
-    install,
+    install: () => o.layout.kind,
     components: o.components,
     clipboard: platform.clipboard,
     opener: platform.opener,
@@ -235,7 +226,7 @@ export function startServices(o: ServiceOptions): Services {
     journal,
     browserFigures: o.browserFigures,
     facts: () => ({
-      version: o.version,
+      version: o.layout.version,
       system: systemLabel(),
       components: o.components(),
       install: install(),
