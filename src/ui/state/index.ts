@@ -1,5 +1,6 @@
 // The application store: the one state record of the interface and its actions.
 
+export { tableListening } from '../live';
 export {
   type AppStore,
   type AppStoreDeps,
