@@ -35,6 +35,8 @@ function sha512(file: string): string {
 
 async function main(): Promise<void> {
   const available = process.argv.includes('--available');
+  // `--only=.deb` (a target's name) builds that one alone.
+  const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
   compression.quick = process.argv.includes('--quick');
   ensureDependencies();
   ensureBuild();
@@ -45,6 +47,7 @@ async function main(): Promise<void> {
   const artefacts: Artefact[] = [];
   const skipped: string[] = [];
   for (const target of TARGETS) {
+    if (only && target.name !== only) continue;
     const missing = target.tools.filter((tool) => !has(tool));
     if (missing.length) {
       const why = `${target.name} : outil(s) absent(s) : ${missing.join(', ')}`;
