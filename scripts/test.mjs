@@ -177,7 +177,7 @@ layer('packages (installed)', () => {
     // The next version's .deb, which the update tests offer to the installed one.
     env.SELVO_NEXT_PACKAGES = join(ROOT, 'dist', 'packages-suivante');
     env.SELVO_NEXT_VERSION = nextVersion(JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version);
-    const next = exec(['--import', 'tsx', join(ROOT, 'scripts', 'package', 'main.ts'), '--available', '--quick', '--only=.deb'], {
+    const next = exec(['--import', 'tsx', join(ROOT, 'scripts', 'package', 'main.ts'), '--available', '--quick', '--only=.deb,Windows'], {
       ...env,
       SELVO_PACKAGE_OUT: env.SELVO_NEXT_PACKAGES,
       SELVO_PACKAGE_VERSION: env.SELVO_NEXT_VERSION,

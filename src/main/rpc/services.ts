@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Handlers, InstallKind, LogLevel, OperationName } from '../../shared/contract';
 import type { WindowHost } from '../host';
 import { hubService } from '../hubAccess';
-import { type InstallLayout, RELEASE_KEY_FILE } from '../install';
+import type { InstallLayout } from '../install';
 import { diagnosticReport, type Journal, openBluetooth, openLogs, ResourceMeter } from '../journal';
 import {
   checkDatabaseFile,
@@ -23,7 +23,7 @@ import { MetadataReader } from '../metadata';
 import { type Platform, systemPlatform } from '../platform';
 import type { LoopbackServer } from '../server';
 import { tableService, tableUrl } from '../tableAccess';
-import { updateService } from '../updater';
+import { packageReleaseKey, updateService } from '../updater';
 import { youtubeService } from '../youtube';
 import { appHandlers, systemLabel } from './app';
 import type { Registry } from './registry';
@@ -126,15 +126,6 @@ function e2eKind(env: NodeJS.ProcessEnv): InstallKind | null {
   return kind === 'installeur' || kind === 'deb' || kind === 'rpm' || kind === 'appimage' ? kind : null;
 }
 
-/** The release key among the package's resources; a checkout carries none. */
-function readReleaseKey(layout: InstallLayout): string | null {
-  try {
-    return readFileSync(join(layout.resourcesDir, RELEASE_KEY_FILE), 'utf8');
-  } catch {
-    return null;
-  }
-}
-
 function installKind(layout: InstallLayout, env: NodeJS.ProcessEnv): InstallKind {
   return e2eKind(env) ?? layout.kind;
 }
@@ -193,7 +184,7 @@ export function startServices(o: ServiceOptions): Services {
     notify: (state) => o.host()?.notify('update.changed', state),
     quit: () => void o.host()?.close(),
     env: o.env,
-    releaseKeyPem: readReleaseKey(o.layout),
+    releaseKeyPem: packageReleaseKey(o.layout),
     ...(e2eKind(o.env) && { releaseKeyPem: o.env.SELVO_E2E_RELEASE_KEY ?? null, simulateInstall: true }),
   });
   const unsaved = new UnsavedCampaign(library, (level, message) => journal.write(level, 'app', message));

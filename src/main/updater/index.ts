@@ -1,6 +1,8 @@
 // Public surface of the updater: install detection, the feed, and the update service of the back end.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Handlers, InstallKind, UpdateState } from '../../shared/contract';
+import { type InstallLayout, RELEASE_KEY_FILE } from '../install';
 import type { JournalSink } from '../journal';
 import { FeedClient } from './client';
 import { releaseKey } from './feed';
@@ -24,6 +26,15 @@ export {
 } from './feed';
 export { installCommand, startInstall, windowsHelper } from './install';
 export { CHECK_EVERY_MS, FIRST_CHECK_MS, type UpdateClient, Updater, type UpdaterOptions } from './updater';
+
+/** The release key among an installed package's resources; a checkout carries none. */
+export function packageReleaseKey(layout: Pick<InstallLayout, 'resourcesDir'>): string | null {
+  try {
+    return readFileSync(join(layout.resourcesDir, RELEASE_KEY_FILE), 'utf8');
+  } catch {
+    return null;
+  }
+}
 
 export interface UpdateServiceOptions {
   kind: InstallKind;
