@@ -164,7 +164,9 @@ layer('packages (installed)', () => {
     // A throw-away release key: the packages trust its public half and carry signatures made with it.
     if (!env.SELVO_RELEASE_KEY && !env.SELVO_RELEASE_KEY_FILE) {
       const { privateKey } = generateKeyPairSync('ed25519');
-      writeFileSync(join(keys, 'publication.pem'), privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+      writeFileSync(join(keys, 'publication.pem'), privateKey.export({ type: 'pkcs8', format: 'pem' }), {
+        mode: 0o600,
+      });
       env.SELVO_RELEASE_KEY_FILE = join(keys, 'publication.pem');
     }
     const started = performance.now();
@@ -176,12 +178,24 @@ layer('packages (installed)', () => {
     if (built !== 0) return { passed: 0, failed: 1, note: 'la construction des paquets a échoué' };
     // The next version's .deb, which the update tests offer to the installed one.
     env.SELVO_NEXT_PACKAGES = join(ROOT, 'dist', 'packages-suivante');
-    env.SELVO_NEXT_VERSION = nextVersion(JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version);
-    const next = exec(['--import', 'tsx', join(ROOT, 'scripts', 'package', 'main.ts'), '--available', '--quick', '--only=.deb,Windows'], {
-      ...env,
-      SELVO_PACKAGE_OUT: env.SELVO_NEXT_PACKAGES,
-      SELVO_PACKAGE_VERSION: env.SELVO_NEXT_VERSION,
-    });
+    env.SELVO_NEXT_VERSION = nextVersion(
+      JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version,
+    );
+    const next = exec(
+      [
+        '--import',
+        'tsx',
+        join(ROOT, 'scripts', 'package', 'main.ts'),
+        '--available',
+        '--quick',
+        '--only=.deb,Windows',
+      ],
+      {
+        ...env,
+        SELVO_PACKAGE_OUT: env.SELVO_NEXT_PACKAGES,
+        SELVO_PACKAGE_VERSION: env.SELVO_NEXT_VERSION,
+      },
+    );
     if (next !== 0) return { passed: 0, failed: 1, note: 'la construction du paquet suivant a échoué' };
     return vitestLayer('packages', env);
   } finally {
