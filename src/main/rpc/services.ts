@@ -25,7 +25,7 @@ import { MetadataReader } from '../metadata';
 import { type Platform, systemPlatform } from '../platform';
 import type { LoopbackServer } from '../server';
 import { tableService, tableUrl } from '../tableAccess';
-import { updateService } from '../updater';
+import { packageReleaseKey, updateService } from '../updater';
 import { youtubeService } from '../youtube';
 import { appService, systemLabel } from './app';
 import type { Registry } from './registry';
@@ -147,7 +147,15 @@ export function startServices(o: ServiceOptions): Services {
     }),
   );
 
-  const hub = hubService({ settings: library, storage: platform.protectedStorage, journal });
+  const hub = hubService({
+    settings: library,
+    storage: platform.protectedStorage,
+    journal,
+    // A damaged file is not written to: the code then stays where it is.
+    writable: check.then((detail) => {
+      if (detail !== null) throw new Error('fichier endommagé');
+    }),
+  });
   const table = tableService({
     settings: library,
     protectedStorage: platform.protectedStorage,
@@ -194,6 +202,7 @@ export function startServices(o: ServiceOptions): Services {
     notify: (state) => o.host()?.notify('update.changed', state),
     quit: () => void o.host()?.close(),
     env: o.env,
+    releaseKeyPem: packageReleaseKey(o.layout),
     ...(e2eKind(o.env) && { releaseKeyPem: o.env.SELVO_E2E_RELEASE_KEY ?? null, simulateInstall: true }),
   });
   let damaged = false;
