@@ -526,13 +526,7 @@ export class Library implements SoundDatabase {
       );
       if (inserted.changes === 0) return null;
       const id = inserted.lastInsertRowid;
-      this.s.insertFts.run(
-        id,
-        indexedText(row.name),
-        indexedText(row.folder),
-        indexedText(row.category),
-        '',
-      );
+      this.s.insertFts.run(id, indexedText(row.name), indexedText(row.folder), indexedText(row.category), '');
       return id;
     });
   }
