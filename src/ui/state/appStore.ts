@@ -11,6 +11,7 @@ import {
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { SoundRecord } from '../../shared/contract';
 import { browserTimers } from '../audio';
+import { INITIAL_LIVE_STATE } from '../live';
 import { createAttemptSlice } from './attempts';
 import { createCampaignSlice } from './campaign';
 import { createDiagnosticSlice } from './diagnostic';
@@ -20,6 +21,7 @@ import { createLibrarySlice } from './library';
 import { createMeasurementSlice } from './measurement';
 import { createMidiSlice } from './midi';
 import { createMusicSlice } from './music';
+import { createOnlineSlice } from './online';
 import { createOutputsSlice } from './outputs';
 import { createPadsSlice } from './pads';
 import { createPeaksSlice } from './peaks';
@@ -75,7 +77,7 @@ function initialFields(rt: Runtime): AppFields {
     tour: false,
     snap: rt.engine.snapshot(),
     playlistStatus: rt.player.status ? { ...rt.player.status } : { ...IDLE_PLAYLIST_STATUS },
-    online: rt.live ? { ...rt.live.state } : { status: 'arret' },
+    online: rt.live ? { ...rt.live.state } : { ...INITIAL_LIVE_STATE },
     speakerStatus: {},
     table: { ...EMPTY_TABLE },
     metrics: null,
@@ -153,6 +155,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       syncTable: async () => {},
       playersChanged: () => {},
       youtubeChanged: () => {},
+      secretsChanged: () => {},
     },
     youtubeReference: -1,
     followYoutube: () => {},
@@ -222,6 +225,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       ...createMeasurementSlice(ctx),
       ...createPeaksSlice(ctx),
       ...createOutputsSlice(ctx),
+      ...createOnlineSlice(ctx),
       ...createMidiSlice(ctx),
       ...createLevellingSlice(ctx),
     };
@@ -237,6 +241,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   owned.add(
     engine.subscribe(() => {
       set({ snap: engine.snapshot() });
+      rt.links.secretsChanged();
       rt.followYoutube();
     }),
   );

@@ -100,6 +100,10 @@ export class FakeSoundboard {
     for (const l of this.changed) l();
   }
 
+  emitYoutubeStatus(status: YoutubeStatus): void {
+    for (const l of this.youtubeStatus) l(status);
+  }
+
   emitProgress(progress: LibraryProgress): void {
     for (const l of this.progress) l(progress);
   }

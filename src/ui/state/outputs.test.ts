@@ -1,5 +1,6 @@
 import { type CampaignData, emptyCampaign, PLAYER_COLORS, sliderToGain } from '@selvo/core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { INITIAL_LIVE_STATE } from '../live';
 import { settle } from './fakes';
 import { type Kit, makeKit, playableSound } from './testkit';
 import type { LiveSessionApi, OnlineState, SpeakerHealth, SpeakerManagerApi } from './types';
@@ -31,7 +32,7 @@ class RecordingSpeakers implements SpeakerManagerApi {
 }
 
 class FakeLive implements LiveSessionApi {
-  state: OnlineState = { status: 'arret' };
+  state: OnlineState = { ...INITIAL_LIVE_STATE };
   stops = 0;
   private listeners = new Set<(s: OnlineState) => void>();
   subscribe(listener: (s: OnlineState) => void) {
@@ -40,9 +41,16 @@ class FakeLive implements LiveSessionApi {
   }
   async stop() {
     this.stops++;
-    this.state = { status: 'arret' };
+    this.state = { ...INITIAL_LIVE_STATE };
     for (const l of this.listeners) l(this.state);
   }
+  active() {
+    return this.state.status === 'demarrage' || this.state.status === 'en-ligne';
+  }
+  async start() {}
+  async sync() {}
+  setYoutube() {}
+  setSecrets() {}
 }
 
 async function board(data: CampaignData = emptyCampaign(), prepare?: (k: Kit) => void) {
@@ -189,7 +197,7 @@ describe('mode', () => {
     await b.s().setMode('ligne');
     expect(b.s().data.mode).toBe('ligne');
     expect(b.speakers.syncs.at(-1)!.active).toBe(false);
-    b.live.state = { status: 'en-ligne' };
+    b.live.state = { ...INITIAL_LIVE_STATE, status: 'en-ligne' };
     await b.s().setMode('ligne');
     expect(b.live.stops).toBe(0);
     await b.s().setMode('table');

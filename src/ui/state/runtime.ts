@@ -20,6 +20,8 @@ export interface LinkHooks {
   playersChanged(): void;
   /** The YouTube player's status or volume changed: the live session sends its cue. */
   youtubeChanged(): void;
+  /** The engine changed: which destinations a secret sound plays to may have changed too. */
+  secretsChanged(): void;
 }
 
 export interface Runtime {

@@ -6,6 +6,7 @@ import type {
   Playlist,
   SoundId,
   YoutubeCommand,
+  YoutubeCue,
   YoutubeLink,
 } from '@selvo/core';
 import type {
@@ -42,7 +43,7 @@ import type {
 
 export { IDLE_PLAYLIST_STATUS } from '../audio';
 
-import type { OutputDevice, SpeakerHealth } from '../live';
+import type { LiveState, LiveStatus, OutputDevice, SpeakerHealth } from '../live';
 
 export type {
   BusId,
@@ -118,19 +119,29 @@ export interface PlaylistPlayerApi {
   readonly status?: PlaylistStatus;
 }
 
-export type OnlineStatus = 'arret' | 'demarrage' | 'en-ligne' | 'erreur';
+export type OnlineStatus = LiveStatus;
 
-/** The live session's published state; only `status` is read here. */
-export interface OnlineState {
-  status: OnlineStatus;
-  [field: string]: unknown;
-}
+/** The live session's published state. */
+export type OnlineState = LiveState;
 
 /** What the store needs of the `LiveSession` (absent until the live session exists). */
 export interface LiveSessionApi {
   readonly state: OnlineState;
   subscribe(listener: (state: OnlineState) => void): () => void;
+  active(): boolean;
+  start(name: string, data: CampaignData): Promise<void>;
+  /** Registers again when what the hub is told of the campaign changed. */
+  sync(name: string, data: CampaignData): Promise<void>;
+  setYoutube(cue: YoutubeCue): void;
+  /** The destinations a secret sound plays to now. */
+  setSecrets(ids: readonly string[]): void;
   stop(): Promise<void>;
+}
+
+export interface OnlineActions {
+  /** Starts the online session of the open campaign, in mode `ligne` only. */
+  goOnline(): Promise<void>;
+  goOffline(): Promise<void>;
 }
 
 /** What the store needs of the `SpeakerManager` (absent until the speakers exist). */
@@ -503,6 +514,7 @@ export type AppState = AppFields &
   MeasurementActions &
   PeaksActions &
   OutputActions &
+  OnlineActions &
   MidiActions &
   LevellingActions;
 
