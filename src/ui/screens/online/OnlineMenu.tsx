@@ -1,7 +1,7 @@
 // The online session in the top bar: the "En ligne" button and its menu before the session runs, the live
 // pill and its links menu while it does.
 import type { Player, SoundId } from '@selvo/core';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { HubConfig, Outcome } from '../../../shared/contract';
 import { message } from '../../base';
 import { act, tableListening } from '../../state';
@@ -26,6 +26,23 @@ export interface OnlineControlsProps {
 }
 
 const SIX_DOTS = '••••••';
+const EDGE_PX = 12;
+
+/** Moves a menu opened near the right edge of a small window back inside it. */
+function useKeepInView(ref: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const menu = ref.current;
+    if (!menu) return;
+    const place = () => {
+      menu.style.left = '';
+      const overflow = menu.getBoundingClientRect().right - (window.innerWidth - EDGE_PX);
+      if (overflow > 0) menu.style.left = `${-overflow}px`;
+    };
+    place();
+    window.addEventListener('resize', place);
+    return () => window.removeEventListener('resize', place);
+  }, [ref]);
+}
 
 /** The hub settings, read again whenever `reload` changes; null until read or without services. */
 function useHubConfig(services: OnlineServices | undefined, reload: number): HubConfig | null {
@@ -358,8 +375,10 @@ function OnlineMenu({ services, tableBlock, onClose }: OnlineControlsProps & { o
   const [editing, setEditing] = useState(false);
   const active = online.status === 'demarrage' || online.status === 'en-ligne';
   const showForm = config !== null && (!config.hasCode || editing);
+  const box = useRef<HTMLDivElement>(null);
+  useKeepInView(box);
   return (
-    <div className="sv-online-menu" role="dialog" aria-label={message('online.title')}>
+    <div className="sv-online-menu" role="dialog" aria-label={message('online.title')} ref={box}>
       <section className="sv-online-block">
         <div className="sv-online-row">
           <strong>{message('online.title')}</strong>
@@ -432,8 +451,15 @@ function LinksMenu({ services, onClose }: { services?: OnlineServices; onClose()
   const online = useBoard((s) => s.online);
   const config = useHubConfig(services, 0);
   const targets = inviteTargets(data, message('online.table'));
+  const box = useRef<HTMLDivElement>(null);
+  useKeepInView(box);
   return (
-    <div className="sv-online-menu sv-links-menu" role="dialog" aria-label={message('online.invites')}>
+    <div
+      className="sv-online-menu sv-links-menu"
+      role="dialog"
+      aria-label={message('online.invites')}
+      ref={box}
+    >
       <div className="sv-online-row">
         <strong>{message('online.invites')}</strong>
         <span className="sv-muted sv-small">{message('live.ownMix')}</span>
