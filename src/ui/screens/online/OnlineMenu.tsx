@@ -209,14 +209,14 @@ function LinkButtons({
   );
 }
 
-function AddressField({ address }: { address: string | null }) {
+function AddressField({ address, name }: { address: string | null; name: string }) {
   return (
     <input
       className="sv-input sv-online-address"
       readOnly
       value={address ?? ''}
       placeholder="—"
-      aria-label={message('online.invites')}
+      aria-label={name}
       onFocus={(e) => e.currentTarget.select()}
     />
   );
@@ -280,7 +280,7 @@ function InviteRow({
       </span>
       {count !== null && <ListenLight count={count} />}
       {player && <TableBadges player={player} />}
-      <AddressField address={address} />
+      <AddressField address={address} name={target.name} />
       <LinkButtons services={services} target={target} address={address} count={count} />
       {player ? (
         <button
@@ -294,7 +294,9 @@ function InviteRow({
           ✕
         </button>
       ) : (
-        <span className="sv-icon sv-online-placeholder" aria-hidden="true" />
+        <span className="sv-icon sv-online-placeholder" aria-hidden="true">
+          ✕
+        </span>
       )}
     </li>
   );
@@ -490,7 +492,7 @@ function LinksMenu({ services, onClose }: { services?: OnlineServices; onClose()
               <span className="sv-dot" style={player ? { background: player.color } : undefined} />
               <span className="sv-online-name">{t.name}</span>
               <ListenLight count={count} />
-              <AddressField address={address} />
+              <AddressField address={address} name={t.name} />
               <LinkButtons services={services} target={t} address={address} count={count} />
             </li>
           );
