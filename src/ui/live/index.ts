@@ -24,7 +24,6 @@ export {
 export {
   CUE_RESEND_MS,
   HEARTBEAT_MS,
-  type HubHealth,
   type HubRelay,
   INITIAL_LIVE_STATE,
   type LiveEngine,

@@ -1,16 +1,11 @@
 // The online session: registered at the hub, one room per output id, each publishing that output's mix.
 import { type BusId, type CampaignData, cueChanged, type YoutubeCue } from '@selvo/core';
+import type { HubHealth, HubMethod, HubRegistration, HubSessionBody } from '../../shared/contract';
 import { browserTimers, type Timers } from '../audio';
 import { message } from '../base';
 import { CONNECT_OPTIONS, type MakeRoom, type MediaRoom, publishOptions, ROOM_OPTIONS } from './room';
 
 export type LiveStatus = 'arret' | 'demarrage' | 'en-ligne' | 'erreur';
-
-/** What the hub's health call answers. */
-export interface HubHealth {
-  version: string;
-  [field: string]: unknown;
-}
 
 export interface LiveState {
   status: LiveStatus;
@@ -34,25 +29,14 @@ export const INITIAL_LIVE_STATE: LiveState = {
 };
 
 /** The body of the hub's session registration. */
-export interface Registration {
-  id: string;
-  name: string;
-  players: { id: string; name: string; color: string; key: string }[];
-  tableKey: string | null;
-}
-
-interface RegistrationReply {
-  invites: Record<string, string>;
-  tokens: Record<string, string>;
-  livekitUrl: string;
-}
+export type Registration = HubSessionBody;
 
 export const HEARTBEAT_MS = 60_000;
 /** An unchanged cue is sent to a room again at most this often. */
 export const CUE_RESEND_MS = 5000;
 
 /** The back end's hub relay: the hub's JSON answer, or a failure with its French text. */
-export type HubRelay = (method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown) => Promise<unknown>;
+export type HubRelay = (method: HubMethod, path: string, body?: unknown) => Promise<unknown>;
 
 /** What the session needs of the engine. */
 export interface LiveEngine {
@@ -90,7 +74,8 @@ function textMap(value: unknown): Record<string, string> | null {
   return out;
 }
 
-function readReply(value: unknown): RegistrationReply {
+/** The registration's answer, checked: the relay hands over whatever JSON the hub sent. */
+function readReply(value: unknown): HubRegistration {
   const reply = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
   const tokens = textMap(reply.tokens);
   const invites = textMap(reply.invites ?? {});
