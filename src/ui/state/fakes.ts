@@ -11,6 +11,8 @@ import type {
   YoutubeStatus,
 } from '../../shared/contract';
 import type { Timers } from '../audio';
+import { INITIAL_LIVE_STATE } from '../live';
+import type { LiveSessionApi, OnlineState } from './deps';
 
 type Listener = () => void;
 
@@ -374,4 +376,37 @@ export class ManualTimers implements Timers {
 /** Lets every promise callback queued so far run. */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** A live session that only changes state when told to (or stopped). */
+export class FakeLive implements LiveSessionApi {
+  state: OnlineState = { ...INITIAL_LIVE_STATE };
+  stops = 0;
+  private listeners = new Set<(s: OnlineState) => void>();
+  subscribe(listener: (s: OnlineState) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** Moves to `state` and tells the listeners. */
+  emit(state: OnlineState): void {
+    this.state = state;
+    for (const l of this.listeners) l(state);
+  }
+  async stop() {
+    this.stops++;
+    this.state = { ...INITIAL_LIVE_STATE };
+    for (const l of this.listeners) l(this.state);
+  }
+  active() {
+    return this.state.status === 'demarrage' || this.state.status === 'en-ligne';
+  }
+  async start() {}
+  async sync() {}
+  setYoutube() {}
+  setSecrets() {}
+}
+
+/** The live session's state with that status and nothing else set. */
+export function liveAt(status: OnlineState['status']): OnlineState {
+  return { ...INITIAL_LIVE_STATE, status };
 }

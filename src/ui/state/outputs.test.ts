@@ -1,9 +1,8 @@
 import { type CampaignData, emptyCampaign, PLAYER_COLORS, sliderToGain } from '@selvo/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { INITIAL_LIVE_STATE } from '../live';
-import { settle } from './fakes';
+import { FakeLive, liveAt, settle } from './fakes';
 import { type Kit, makeKit, playableSound } from './testkit';
-import type { LiveSessionApi, OnlineState, SpeakerHealth, SpeakerManagerApi } from './types';
+import type { SpeakerHealth, SpeakerManagerApi } from './types';
 
 let kit: Kit;
 
@@ -29,28 +28,6 @@ class RecordingSpeakers implements SpeakerManagerApi {
   watchDevices(): () => void {
     return () => {};
   }
-}
-
-class FakeLive implements LiveSessionApi {
-  state: OnlineState = { ...INITIAL_LIVE_STATE };
-  stops = 0;
-  private listeners = new Set<(s: OnlineState) => void>();
-  subscribe(listener: (s: OnlineState) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  async stop() {
-    this.stops++;
-    this.state = { ...INITIAL_LIVE_STATE };
-    for (const l of this.listeners) l(this.state);
-  }
-  active() {
-    return this.state.status === 'demarrage' || this.state.status === 'en-ligne';
-  }
-  async start() {}
-  async sync() {}
-  setYoutube() {}
-  setSecrets() {}
 }
 
 async function board(data: CampaignData = emptyCampaign(), prepare?: (k: Kit) => void) {
@@ -197,7 +174,7 @@ describe('mode', () => {
     await b.s().setMode('ligne');
     expect(b.s().data.mode).toBe('ligne');
     expect(b.speakers.syncs.at(-1)!.active).toBe(false);
-    b.live.state = { ...INITIAL_LIVE_STATE, status: 'en-ligne' };
+    b.live.state = liveAt('en-ligne');
     await b.s().setMode('ligne');
     expect(b.live.stops).toBe(0);
     await b.s().setMode('table');
