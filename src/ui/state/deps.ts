@@ -55,8 +55,8 @@ export interface EngineApi extends MeasureEngine, Omit<TestTrackEngine, 'playBuf
   /** `isCurrent` answering false once the file is loaded drops the sound instead of starting it. */
   playFile(url: string, size: number, options?: PlayOptions, isCurrent?: () => boolean): Promise<TrackHandle>;
   loadBuffer(url: string): Promise<AudioBuffer>;
-  /** Decodes a whole file without caching it. */
-  decodeFile(url: string): Promise<AudioBuffer>;
+  /** Decodes a whole file without caching it; at `rate` when given. */
+  decodeFile(url: string, options?: { rate?: number }): Promise<AudioBuffer>;
   getTrack(id: number): TrackHandle | undefined;
   stopAll(fade?: number): Promise<void>;
   setMasterVolume(volume: number): void;

@@ -143,7 +143,13 @@ describe('the store’s event map', () => {
     b.k.fake.answers.set('table.config', () => ({ url: 'https://table.example', link }));
     await b.s().openCampaign(b.second.id);
     await settle();
-    expect(b.heard.map(([name]) => name)).toEqual(['campaignClosed', 'campaignOpened', 'tableSyncDue']);
+    // The sync that follows tells the live session and the table what the member list left of the players.
+    expect(b.heard.map(([name]) => name)).toEqual([
+      'campaignClosed',
+      'campaignOpened',
+      'tableSyncDue',
+      'playersChanged',
+    ]);
     expect(b.s().table).toMatchObject({ url: 'https://table.example', link });
   });
 

@@ -2,7 +2,7 @@
 // to it, so that a sound is decoded for its waveform once per library.
 import type { SoundId } from '@selvo/core';
 import type { SoundRecord } from '../../shared/contract';
-import { computePeaksSliced, PEAK_SIZE_LIMIT } from '../audio';
+import { computePeaksSliced, PEAK_SIZE_LIMIT, peakStep, STREAM_THRESHOLD, WAVEFORM_RATE } from '../audio';
 import type { SliceContext } from './runtime';
 
 /** Waveform peaks of a sound: values 0..1, "trop-long" for a file too large to decode, [] after a failure. */
@@ -32,8 +32,13 @@ export function createPeaksSlice(ctx: SliceContext): PeaksActions {
     if (stored && stored.length > 0) return stored;
     if (record.size > PEAK_SIZE_LIMIT) return 'trop-long';
     try {
-      const buffer = await rt.engine.decodeFile(record.url);
-      const peaks = (await computePeaksSliced(buffer)) ?? [];
+      // A file too long to be kept decoded for playing is decoded at a low rate: its waveform needs no
+      // more, and the page's thread is held a sixth as long.
+      const buffer = await rt.engine.decodeFile(
+        record.url,
+        record.size > STREAM_THRESHOLD ? { rate: WAVEFORM_RATE } : undefined,
+      );
+      const peaks = (await computePeaksSliced(buffer, { step: peakStep(buffer.sampleRate) })) ?? [];
       await rt.sb.library.setPeaks(record.id, peaks, buffer.duration);
       // The back end keeps the duration only when the sound had none: the cached record follows.
       const cached = rt.soundCache.get(record.id);

@@ -1,15 +1,17 @@
 // The online session in the top bar: the "En ligne" button and its menu before the session runs, the live
 // pill and its links menu while it does.
 import type { Player, SoundId } from '@selvo/core';
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { HubConfig, Outcome } from '../../../shared/contract';
 import { message } from '../../base';
-import { act, tableListening } from '../../state';
+import { act } from '../../state';
 import { askName, confirmYes } from '../ask';
 import { useBoard, useBoardStore } from '../boardStore';
 import { useDropTarget } from '../dnd';
 import { DRAG_SOUND, readDragInt } from '../dragTypes';
-import { bareAddress, type InviteTarget, inviteAddress, inviteTargets, listeningCount } from './invites';
+import { type InviteTarget, inviteAddress, inviteTargets, listeningCount } from './invites';
+import { TablePlayerBadges } from './TableBadges';
+import { TableBlock, withoutScheme } from './TableBlock';
 import '../common.css';
 import './online.css';
 
@@ -21,8 +23,6 @@ export interface OnlineServices {
 
 export interface OnlineControlsProps {
   services?: OnlineServices;
-  /** The table-site block of the online menu, between the session and the invites. */
-  tableBlock?: ReactNode;
 }
 
 const SIX_DOTS = '••••••';
@@ -146,28 +146,6 @@ function ListenLight({ count }: { count: number }) {
   );
 }
 
-function TableBadges({ player }: { player: Player }) {
-  const members = useBoard((s) => s.table.members);
-  if (player.tableUserId === undefined) return null;
-  const listening = tableListening(player, members as Parameters<typeof tableListening>[1]);
-  return (
-    <>
-      <span className="sv-online-badge" title={message('table.badgeHint')}>
-        {message('table.badge')}
-      </span>
-      {listening && (
-        <span
-          className="sv-online-badge"
-          data-listening={listening}
-          title={message(`table.listening.${listening}Hint`)}
-        >
-          {message(`table.listening.${listening}`)}
-        </span>
-      )}
-    </>
-  );
-}
-
 /** Copy and "Nouveau lien", the same in both menus. */
 function LinkButtons({
   services,
@@ -279,7 +257,7 @@ function InviteRow({
         {target.name}
       </span>
       {count !== null && <ListenLight count={count} />}
-      {player && <TableBadges player={player} />}
+      {player && <TablePlayerBadges player={player} />}
       <AddressField address={address} name={target.name} />
       <LinkButtons services={services} target={target} address={address} count={count} />
       {player ? (
@@ -369,7 +347,7 @@ function InvitesBlock({ services, hubUrl }: { services?: OnlineServices; hubUrl:
   );
 }
 
-function OnlineMenu({ services, tableBlock, onClose }: OnlineControlsProps & { onClose(): void }) {
+function OnlineMenu({ services, onClose }: OnlineControlsProps & { onClose(): void }) {
   const store = useBoardStore();
   const online = useBoard((s) => s.online);
   const [reload, setReload] = useState(0);
@@ -441,7 +419,7 @@ function OnlineMenu({ services, tableBlock, onClose }: OnlineControlsProps & { o
         </div>
         {online.error && <p className="sv-online-warn">{online.error}</p>}
       </section>
-      {tableBlock && <section className="sv-online-block sv-online-table">{tableBlock}</section>}
+      <TableBlock />
       <InvitesBlock services={services} hubUrl={config?.url ?? null} />
     </div>
   );
@@ -501,7 +479,7 @@ function LinksMenu({ services, onClose }: { services?: OnlineServices; onClose()
       {online.error && <p className="sv-online-warn">{online.error}</p>}
       {config && (
         <p className="sv-muted sv-small">
-          {message('online.hub')} : {bareAddress(config.url)}
+          {message('online.hub')} : {withoutScheme(config.url)}
         </p>
       )}
     </div>
@@ -533,7 +511,7 @@ function LivePill({ open, onToggle }: { open: boolean; onToggle(): void }) {
 }
 
 /** What the top bar shows in mode `ligne`. */
-export function OnlineControls({ services, tableBlock }: OnlineControlsProps) {
+export function OnlineControls({ services }: OnlineControlsProps) {
   const status = useBoard((s) => s.online.status);
   const [menuOpen, setMenuOpen] = useState(false);
   const [linksOpen, setLinksOpen] = useState(false);
@@ -571,11 +549,9 @@ export function OnlineControls({ services, tableBlock }: OnlineControlsProps) {
         aria-expanded={showMenu}
         onClick={() => setMenuOpen(!showMenu)}
       >
-        🌐 {message('online.toggle')}
+        {message('online.toggle')}
       </button>
-      {showMenu && (
-        <OnlineMenu services={services} tableBlock={tableBlock} onClose={() => setMenuOpen(false)} />
-      )}
+      {showMenu && <OnlineMenu services={services} onClose={() => setMenuOpen(false)} />}
     </div>
   );
 }

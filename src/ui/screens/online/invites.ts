@@ -39,8 +39,3 @@ export function listeningCount(
   if (online.status !== 'en-ligne') return null;
   return online.listeners[id] ?? 0;
 }
-
-/** The hub address as shown in a foot line: without its scheme. */
-export function bareAddress(url: string): string {
-  return url.replace(/^https?:\/\//, '');
-}
