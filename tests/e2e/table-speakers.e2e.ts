@@ -115,7 +115,11 @@ async function soundId(app: RunningApp, name: string): Promise<number> {
   return record.id;
 }
 
-test('table mode on real devices: routes, pad, playlist, secret, delay, unplug, restart', async () => {
+// Tagged to run after the others, on its own (scripts/test.mjs): it measures the devices' timing to the
+// millisecond, which the rest of the run's load would shift by tens of milliseconds.
+test('table mode on real devices: routes, pad, playlist, secret, delay, unplug, restart', {
+  tag: '@seul',
+}, async () => {
   test.setTimeout(180_000);
   const env = { ...server!.env, SELVO_E2E_FILES: join(soundsDir, 'Sons') };
   app = await startApp({ dataDir, env });
