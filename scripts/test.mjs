@@ -92,6 +92,7 @@ layer('static checks', () => {
     ['tsc', [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfig.json']],
     ['biome', [bin('@biomejs/biome', 'bin/biome'), 'check', '.']],
     ['layering', [join(ROOT, 'scripts', 'layers.mjs')]],
+    ['headers', [join(ROOT, 'scripts', 'headers.mjs')]],
   ]) {
     console.log(`--- ${label}`);
     if (exec(args) === 0) passed++;
