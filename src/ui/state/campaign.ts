@@ -165,7 +165,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignFields & Campaig
       const loaded = await sb.campaigns.load(id);
       if (!loaded || !mine()) return;
       const live = rt.live;
-      if (live && (live.state.status === 'demarrage' || live.state.status === 'en-ligne')) await live.stop();
+      if (live && live.state.status !== 'arret') await live.stop();
       if (get().youtubeLinkId !== null) await sb.youtube.command({ type: 'stop' });
       if (!mine()) return;
       ctx.applyRoutes(loaded.data);
