@@ -22,6 +22,7 @@ import {
   startBrowser,
   takeLock,
   WindowHost,
+  watchBrowser,
 } from './host';
 import { describeError, Journal } from './journal';
 import { Registry } from './rpc';
@@ -119,6 +120,10 @@ async function main(): Promise<number> {
     debugPort: Number(env.SELVO_DEBUG_PORT) || undefined,
     extraArgs: fakeMicrophoneArgs(env.SELVO_E2E_FAKE_MIC),
   });
+  if (browser.child.pid !== undefined) {
+    const watchdog = watchBrowser(browser.child.pid);
+    void browser.exited.then(() => watchdog.stop());
+  }
   // The data store's code (the SQLite binding, the metadata reader) loads while the browser starts: the
   // browser is the slow part, and it is already on its way.
   const servicesCode = import('./rpc/services');

@@ -11,7 +11,7 @@ import { CdpChannel } from './cdp';
 import { dataFolder } from './data-folder';
 import { takeLock } from './lock';
 import { ownPageScript, ownPageTest } from './own-page';
-import { WindowHost } from './window';
+import { chosenFolder, WindowHost } from './window';
 
 const ORIGIN = 'http://127.0.0.1:47310';
 
@@ -396,6 +396,57 @@ describe('WindowHost guard', () => {
     expect(seen).toContainEqual([[]]);
   });
 
+  it('turns the files of a folder chosen in the page into that folder, once', async () => {
+    const seen: unknown[] = [];
+    const { b, callFrom } = await hostWithPage(async (_op, args) => {
+      seen.push(args);
+      return { added: 1 };
+    });
+    const files: Record<string, [path: string, relative: string]> = {
+      F0: ['/home/mj/Sons/Forêt/nuit/chouette.ogg', 'Forêt/nuit/chouette.ogg'],
+      F1: ['/home/mj/Sons/Forêt/cœur.mp3', 'Forêt/cœur.mp3'],
+      F2: ['/home/mj/seul.wav', ''],
+    };
+    b.answers['Runtime.evaluate'] = () => ({ result: { type: 'object', objectId: 'LIST' } });
+    b.answers['Runtime.getProperties'] = () => ({
+      result: Object.keys(files).map((id, i) => ({
+        name: String(i),
+        value: { type: 'object', className: 'File', objectId: id },
+      })),
+    });
+    b.answers['DOM.getFileInfo'] = (p) => ({ path: files[p.objectId as string][0] });
+    b.answers['Runtime.callFunctionOn'] = (p) => ({
+      result: { type: 'string', value: files[p.objectId as string]?.[1] ?? '' },
+    });
+    callFrom(1, { id: 1, op: 'library.importDropped', args: ['d2'] });
+    await tick();
+    expect(seen).toEqual([[['/home/mj/Sons/Forêt', '/home/mj/seul.wav']]]);
+  });
+
+  it('holds a close the page refuses while it plays, and tells the page; its own close goes through', async () => {
+    const { b, host, replies } = await hostWithPage();
+    const answers = () =>
+      b.commands.filter((c) => c.method === 'Page.handleJavaScriptDialog').map((c) => c.params.accept);
+    const leave = (sessionId: string, type = 'beforeunload') =>
+      b.event(
+        'Page.javascriptDialogOpening',
+        { url: `${ORIGIN}/`, message: '', type, hasBrowserHandler: true },
+        sessionId,
+      );
+    leave('S');
+    // Not the own page's leave question: left to whoever asked it.
+    leave('S', 'alert');
+    leave('AUTRE');
+    await tick();
+    expect(answers()).toEqual([false]);
+    expect(replies().map((r) => r.message)).toEqual([{ type: 'event', name: 'window.closeAsked' }]);
+    void host.close();
+    leave('S');
+    await tick();
+    expect(answers()).toEqual([false, true]);
+    expect(replies()).toHaveLength(1);
+  });
+
   it('closes new windows opened by a page and keeps the lock on navigation', async () => {
     const { b } = await hostWithPage();
     b.event('Target.attachedToTarget', {
@@ -590,5 +641,20 @@ describe('browser flags', () => {
         '--remote-debugging-address=127.0.0.1',
       ]),
     );
+  });
+});
+
+describe('folder of a file picked with the page’s folder chooser', () => {
+  it.each([
+    ['/home/mj/Sons/Forêt/nuit/chouette.ogg', 'Forêt/nuit/chouette.ogg', '/home/mj/Sons/Forêt'],
+    ['/home/mj/Sons/Œuvres/a.mp3', 'Œuvres/a.mp3', '/home/mj/Sons/Œuvres'],
+    ['C:\\Sons\\Ambiances\\pluie.wav', 'Ambiances/pluie.wav', 'C:\\Sons\\Ambiances'],
+    // A file chosen by itself, or a relative path the real path does not run through.
+    ['/home/mj/pluie.wav', '', null],
+    ['/home/mj/pluie.wav', 'pluie.wav', null],
+    ['/home/mj/Sons/a.ogg', 'Autre/a.ogg', null],
+    ['/home/mj/Sons/a.ogg', '../Sons/a.ogg', null],
+  ] as const)('%s (%s)', (path, relative, folder) => {
+    expect(chosenFolder(path, relative)).toBe(folder);
   });
 });

@@ -174,6 +174,9 @@ export function startServices(o: ServiceOptions): Services {
         extra,
         journal,
       ),
+    'window.quit': async () => {
+      await o.host()?.close();
+    },
     openLogs: () =>
       openLogs({ showInFolder: async (file) => void (await platform.opener.showInFolder(file)) }, journal),
     openBluetooth: () =>

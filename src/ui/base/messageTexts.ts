@@ -2,6 +2,8 @@
 // some member names are program data (bus, panel, theme ids) and must match them exactly.
 export const catalogue = {
   'app.title': 'Selvo Soundboard',
+  'app.closeConfirm':
+    'Des sons jouent encore : fermer Selvo Soundboard les arrêtera tous. Fermer quand même ?',
 
   'campaign.label': 'Campagne',
   'campaign.new': 'Nouvelle campagne',
@@ -166,6 +168,8 @@ export const catalogue = {
   'library.searchHint': 'Rechercher un son (nom, dossier, tag)',
   'library.import': 'Importer',
   'library.importHint': 'Ajouter des fichiers ou un dossier entier (ou les glisser dans la fenêtre)',
+  'library.noChooser':
+    'Aucun sélecteur de fichiers n’a pu s’ouvrir (ni celui du système, ni celui du navigateur) : glissez les fichiers ou le dossier dans la fenêtre.',
   'library.filters': 'Filtres',
   'library.filtersHint': 'Filtrer par tag ou par bus',
   'library.tag': 'Tag',

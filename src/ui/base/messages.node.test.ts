@@ -15,7 +15,7 @@ import { catalogue, type MessageKey } from './messageTexts';
 // The catalogue's contract, written out by hand: every key in catalogue order, family by family, with
 // the placeholders its template must hold in parentheses.
 const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
-  ['app', 'app.title'],
+  ['app', 'app.title app.closeConfirm'],
   [
     'campaign',
     'campaign.label campaign.new campaign.newPrompt campaign.rename campaign.renamePrompt campaign.delete campaign.deleteConfirm(name) campaign.default campaign.menu',
@@ -52,7 +52,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ['error', 'error.close'],
   [
     'library',
-    'library.title library.addFiles library.addFolder library.search library.searchHint library.import library.importHint library.filters library.filtersHint library.tag library.bus library.tagChip(name) library.busChip(name) library.removeFilter library.clearFilters library.favorites library.allTags library.allBuses library.count(n) library.countHint(ms) library.truncated library.empty library.noResult library.imported(added, existing, ignored) library.playHint library.favorite library.drag library.viewFolders library.viewFoldersHint library.viewList library.viewListHint library.allFolders library.countIn(n, folder, ms) library.preview library.previewShort library.previewStop library.clear library.clearConfirm1(n) library.clearConfirm2 library.cleared(n) library.searchAll library.importProgress(found, added)',
+    'library.title library.addFiles library.addFolder library.search library.searchHint library.import library.importHint library.noChooser library.filters library.filtersHint library.tag library.bus library.tagChip(name) library.busChip(name) library.removeFilter library.clearFilters library.favorites library.allTags library.allBuses library.count(n) library.countHint(ms) library.truncated library.empty library.noResult library.imported(added, existing, ignored) library.playHint library.favorite library.drag library.viewFolders library.viewFoldersHint library.viewList library.viewListHint library.allFolders library.countIn(n, folder, ms) library.preview library.previewShort library.previewStop library.clear library.clearConfirm1(n) library.clearConfirm2 library.cleared(n) library.searchAll library.importProgress(found, added)',
   ],
   [
     'folders',
@@ -129,7 +129,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
 
 // Number of keys per family, kept apart from the list above so that each checks the other.
 const FAMILY_COUNTS: Readonly<Record<string, number>> = {
-  app: 1,
+  app: 2,
   campaign: 9,
   save: 3,
   output: 3,
@@ -143,7 +143,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   tour: 5,
   online: 24,
   error: 1,
-  library: 42,
+  library: 43,
   folders: 16,
   session: 8,
   editor: 26,
@@ -169,7 +169,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   bus: 4,
 };
 
-const TOTAL = 479;
+const TOTAL = 481;
 
 const IDENTIFIERS = new Set(
   'added app bus error existing files folder folders fonts found lufs note peak hub id ignored min moved ms n name p parts path pct pos removed s sound still total v why'.split(

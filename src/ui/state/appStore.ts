@@ -22,6 +22,7 @@ import { createMidiSlice } from './midi';
 import { createMusicSlice } from './music';
 import { createOutputsSlice } from './outputs';
 import { createPadsSlice } from './pads';
+import { chooseInPage } from './pageChooser';
 import { createPeaksSlice } from './peaks';
 import type { GetState, Runtime, SetState, SliceContext } from './runtime';
 import { TimerOwner, TimerSlot } from './timers';
@@ -132,6 +133,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     keyboardLayout: deps.keyboardLayout,
     measureLoudness: deps.measureLoudness,
     setTouchClass: deps.setTouchClass ?? defaultTouchClass,
+    chooseInPage: deps.chooseInPage ?? ((kind) => chooseInPage(kind)),
     soundCache: new Map(),
     lastVariant: new Map(),
     lastTriggerMs: null,

@@ -50,7 +50,7 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
   const starTimer = new TimerSlot(rt.timers);
 
   /** Runs an import; the reports that the back end sends meanwhile show how far it is, then go. */
-  async function importing(job: () => Promise<ImportResult>): Promise<ImportResult> {
+  async function importing<R extends ImportResult | null>(job: () => Promise<R>): Promise<R> {
     set({ libraryProgress: null });
     try {
       return await job();
@@ -68,6 +68,12 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
 
     async pick(kind) {
       const result = await importing(() => sb.library.pick(kind));
+      if (result === null) {
+        // No chooser on this system: the browser's own, while the click that asked is still fresh.
+        const files = await rt.chooseInPage(kind);
+        if (files) return get().importDropped(files);
+        return get().refresh();
+      }
       if (result.added + result.existing + result.ignored > 0)
         set({ notice: message('library.imported', result) });
       await get().refresh();

@@ -34,6 +34,7 @@ export interface Runtime {
   readonly keyboardLayout: StoreDeps['keyboardLayout'];
   readonly measureLoudness: StoreDeps['measureLoudness'];
   readonly setTouchClass: (on: boolean) => void;
+  readonly chooseInPage: NonNullable<StoreDeps['chooseInPage']>;
 
   readonly soundCache: Map<SoundId, SoundRecord>;
   /** Pad index → position in its decoded list of the sound that played last. */

@@ -25,6 +25,7 @@ export interface KitOptions {
   live?: LiveSessionApi;
   midi?: MidiApi;
   measureLoudness?: StoreDeps['measureLoudness'];
+  chooseInPage?: StoreDeps['chooseInPage'];
 }
 
 export function makeKit(options: KitOptions = {}): Kit {
@@ -42,6 +43,7 @@ export function makeKit(options: KitOptions = {}): Kit {
     live: options.live,
     midi: options.midi,
     measureLoudness: options.measureLoudness,
+    chooseInPage: options.chooseInPage,
     setTouchClass: () => {},
     createPlayer: (resolve) => new PlaylistPlayer(engine, resolve, 'music', Math.random, timers),
   });
