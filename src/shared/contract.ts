@@ -187,6 +187,8 @@ export interface UpdateState {
   admin: boolean;
   detail?: string;
   version?: string;
+  /** Release notes as plain text. */
+  notes?: string;
   percent?: number;
 }
 

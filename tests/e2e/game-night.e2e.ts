@@ -72,7 +72,9 @@ test('a desktop without a chooser program imports through the browser’s own ch
   };
 
   await importFrom('Dossier…', [join(root, 'Bibliothèque', 'Ambiances')]);
-  await expect(page.getByText('2 son(s) ajouté(s), 0 déjà présent(s), 0 fichier(s) ignoré(s).')).toBeVisible();
+  await expect(
+    page.getByText('2 son(s) ajouté(s), 0 déjà présent(s), 0 fichier(s) ignoré(s).'),
+  ).toBeVisible();
   // The chosen folder became a source folder, as one chosen in the system's chooser does.
   expect(await app.call('settings.get', 'sourceFolders')).toEqual([join(root, 'Bibliothèque', 'Ambiances')]);
 
@@ -80,7 +82,9 @@ test('a desktop without a chooser program imports through the browser’s own ch
     join(root, 'Bibliothèque/Musiques/Œuvres/Æther lointain.wav'),
     join(root, 'Bibliothèque/Voix/PNJ/Garçon d’écurie.wav'),
   ]);
-  await expect(page.getByText('2 son(s) ajouté(s), 0 déjà présent(s), 0 fichier(s) ignoré(s).')).toBeVisible();
+  await expect(
+    page.getByText('2 son(s) ajouté(s), 0 déjà présent(s), 0 fichier(s) ignoré(s).'),
+  ).toBeVisible();
   const names = await app.call('library.search', {});
   expect(names.items.map((s) => s.name).sort()).toEqual(
     ['Æther lointain', 'Cœur de la forêt', 'Garçon d’écurie', 'Pluie fine'].sort(),

@@ -1,5 +1,4 @@
 // Small application services on `soundboard`: clipboard, window icon, about record, data folder.
-import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { arch, release, type } from 'node:os';
 import { join } from 'node:path';
@@ -29,14 +28,6 @@ export function systemLabel(
   cpu: string = arch(),
 ): string {
   return `${platform === 'win32' ? 'Windows' : osType} ${osRelease} (${cpu})`;
-}
-
-/** Until the updater's own detection is wired in: running from the sources is a development run. */
-export function installKindFromSources(root: string): InstallKind {
-  if (existsSync(join(root, 'src', 'main', 'index.ts'))) return 'developpement';
-  if (process.platform === 'win32') return 'portable';
-  if (process.platform === 'linux' && process.env.APPIMAGE) return 'appimage';
-  return 'autre';
 }
 
 export interface AppServiceDeps {

@@ -5,7 +5,6 @@ export {
   appHandlers,
   ICON_PREFIX,
   iconImage,
-  installKindFromSources,
   MAX_ICON_CHARS,
   systemLabel,
 } from './app';

@@ -1,8 +1,8 @@
 // The back end's services behind the request operations: the data store, the media endpoint, the
 // journal's operations and the application services, all registered on the registry. Loaded by the
 // start-up while the browser starts.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Handlers, InstallKind } from '../../shared/contract';
 import { DEFAULT_HUB_URL } from '../../shared/defaults';
 import type { WindowHost } from '../host';
@@ -13,8 +13,9 @@ import { MetadataReader } from '../metadata';
 import { type Platform, systemPlatform } from '../platform';
 import type { LoopbackServer } from '../server';
 import { tableConfig, tableUrl } from '../tableAccess';
+import { detectInstall, updateService } from '../updater';
 import { youtubeService } from '../youtube';
-import { appHandlers, installKindFromSources, systemLabel } from './app';
+import { appHandlers, systemLabel } from './app';
 import type { Registry } from './registry';
 import { settingsHandlers } from './settings';
 
@@ -70,6 +71,25 @@ const PAGE_COPY = `async function (text) {
   return ok;
 }`;
 
+/** An install kind forced by an unattended run, which then installs nothing for real. */
+function e2eKind(env: NodeJS.ProcessEnv): InstallKind | null {
+  const kind = env.SELVO_E2E_INSTALL_KIND;
+  return kind === 'installeur' || kind === 'deb' || kind === 'rpm' || kind === 'appimage' ? kind : null;
+}
+
+function installKind(root: string, env: NodeJS.ProcessEnv): InstallKind {
+  return (
+    e2eKind(env) ??
+    detectInstall({
+      platform: process.platform,
+      fromSources: existsSync(join(root, 'src', 'main', 'index.ts')),
+      programFiles: () => readdirSync(dirname(process.execPath)),
+      packageType: () => readFileSync(join(root, 'package-type'), 'utf8'),
+      env,
+    })
+  );
+}
+
 /** Opens the data store (throws `LibraryOpenError` when it cannot) and registers every operation. */
 export function startServices(o: ServiceOptions): Services {
   const file = join(o.dataDir, 'bibliotheque.sqlite');
@@ -78,7 +98,8 @@ export function startServices(o: ServiceOptions): Services {
   const library = new Library(file);
   const { server, journal, registry } = o;
   const platform = o.platform ?? systemPlatform(o.env);
-  const install = (): InstallKind => installKindFromSources(o.root);
+  const kind = installKind(o.root, o.env);
+  const install = (): InstallKind => kind;
 
   const iconFile = join(o.dataDir, 'icon.png');
   if (existsSync(iconFile)) server.setIcon(readFileSync(iconFile));
@@ -104,6 +125,17 @@ export function startServices(o: ServiceOptions): Services {
     openExternal: (url) => platform.opener.open(url),
     log: (message) => journal.write('info', 'youtube', message),
   });
+  const updates = updateService({
+    kind,
+    version: o.version,
+    dataDir: o.dataDir,
+    hubUrl: () => String(library.getSetting('hubUrl') ?? DEFAULT_HUB_URL),
+    journal,
+    notify: (state) => o.host()?.notify('update.changed', state),
+    quit: () => void o.host()?.close(),
+    env: o.env,
+    ...(e2eKind(o.env) && { releaseKeyPem: o.env.SELVO_E2E_RELEASE_KEY ?? null, simulateInstall: true }),
+  });
   const unsaved = new UnsavedCampaign(library, (level, message) => journal.write(level, 'app', message));
   const handlers: Partial<Handlers> = {
     ...settingsHandlers(library),
@@ -125,6 +157,7 @@ export function startServices(o: ServiceOptions): Services {
     },
     'campaigns.hold': (id, data) => unsaved.hold(id, data),
     'table.config': (campaignId) => tableConfig(library, campaignId),
+    ...updates.handlers,
     ...youtube.handlers,
     ...libraryHandlers({
       library,
@@ -163,7 +196,7 @@ export function startServices(o: ServiceOptions): Services {
           system: systemLabel(),
           components: o.components(),
           install: install(),
-          update: { status: 'off', detail: 'version de développement' },
+          update: updates.state(),
           hubUrl: String(library.getSetting('hubUrl') ?? DEFAULT_HUB_URL),
           hubCodeStored: library.getSetting('hubCodeEnc') != null || library.getSetting('hubCode') != null,
           // Only an address that passes the table's check is in use; another stored text is none.
@@ -197,12 +230,16 @@ export function startServices(o: ServiceOptions): Services {
   return {
     library,
     checked,
-    startMetadata: () => metadata.start(),
+    startMetadata: () => {
+      metadata.start();
+      updates.start();
+    },
     // The browser is gone and every request answered: a change whose save never came is written now.
     stop: async () => {
       youtube.dispose();
       await metadata.stop();
       unsaved.write();
+      await updates.stop();
     },
     close: () => library.close(),
   };

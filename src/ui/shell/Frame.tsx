@@ -23,6 +23,7 @@ import { askText, PromptDialog } from './prompt';
 import { SettingsWindow } from './SettingsWindow';
 import { type StopAllTargets, TopBar } from './TopBar';
 import { Tour } from './Tour';
+import { UpdateBanner } from './UpdateBanner';
 import { useWindowGuard } from './windowGuard';
 import './windows.css';
 
@@ -178,6 +179,7 @@ export function Frame(props: FrameProps) {
         onSettings={() => setOpen(open === 'settings' ? null : 'settings')}
       />
       <ErrorBanner />
+      {services && <UpdateBanner update={services.update} />}
       <NoticeBanner />
       {diagnostic && <DiagnosticPanels />}
       {ready && (
