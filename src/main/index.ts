@@ -165,6 +165,22 @@ async function main(): Promise<number> {
       if (!browser.channel.isClosed) journal.error('fenêtre', describeError(error));
     });
 
+  const startFailed = async (error: unknown): Promise<number> => {
+    const text = error instanceof Error ? error.message : String(error);
+    if (error instanceof Error && error.name === 'LibraryOpenError') {
+      journal.error('app', `La bibliothèque n’a pas pu être ouverte : ${text}`);
+    } else {
+      journal.error('principal', describeError(error));
+    }
+    say(text);
+    await hostStarted;
+    await host.close();
+    const timer = setTimeout(() => browser.child.kill('SIGKILL'), CLOSE_GRACE_MS);
+    await browser.exited;
+    clearTimeout(timer);
+    return 2;
+  };
+
   let services: ReturnType<Awaited<typeof servicesCode>['startServices']>;
   try {
     services = (await servicesCode).startServices({
@@ -179,26 +195,23 @@ async function main(): Promise<number> {
       browserFigures: () => browserProcessFigures(browser.channel),
       components: () => [shell, ...(browserVersion ? [browserVersion] : [])],
       ownOrigin,
+      uncleanExit: lock.tookOver,
     });
-    await services.checked;
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
-    if (error instanceof Error && error.name === 'LibraryOpenError') {
-      journal.error('app', `La bibliothèque n’a pas pu être ouverte : ${text}`);
-    } else {
-      journal.error('principal', describeError(error));
-    }
-    say(text);
-    await hostStarted;
-    await host.close();
-    const timer = setTimeout(() => browser.child.kill('SIGKILL'), CLOSE_GRACE_MS);
-    await browser.exited;
-    clearTimeout(timer);
-    return 2;
+    return startFailed(error);
   }
+  // The file's check runs beside the page (writes wait for it); a damaged file ends the start as
+  // when it cannot be opened.
+  let damaged: Promise<number> | null = null;
+  services.checked.catch((error) => {
+    damaged = startFailed(error);
+  });
   owned.add(async () => {
+    // The page is gone: a check of every file would only hold the quit.
+    services.cancel();
     await registry.drain();
     await services.stop();
+    if (damaged) return;
     journal.info('app', 'Fermeture');
     services.close();
   });
@@ -220,6 +233,7 @@ async function main(): Promise<number> {
   process.on('SIGTERM', askClose);
 
   const ended = await browser.exited;
+  if (damaged) return damaged;
   if (ended.code !== 0 && !closing) {
     journal.warn(
       'processus',

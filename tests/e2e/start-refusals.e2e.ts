@@ -2,10 +2,11 @@
 // a database damaged beyond its header. Each gives its own French message, never a stack, and touches
 // nothing.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { CHECK_STAMP } from '../../src/main/library';
 import { damagePage, writeLibrary } from '../../src/main/library/testing/damage';
 import { newDataDir, readJournal, removeDataDir, spawnBackEnd } from './harness';
 
@@ -81,24 +82,39 @@ test('a database path that is a folder is said to be a folder, and journalled', 
   }
 });
 
-test('a database damaged in one of its pages stops the start and is left as it was', async () => {
-  const dataDir = newDataDir();
-  const file = join(dataDir, 'bibliotheque.sqlite');
-  mkdirSync(dataDir, { recursive: true });
-  writeLibrary(file, 2000);
-  // The root page of the sounds table: the file still opens, but its list would read as empty.
-  damagePage(file, (_, sounds) => sounds, 0x2a);
-  const damaged = readFileSync(file);
-  try {
-    const run = spawnBackEnd(dataDir);
-    const exit = await run.exited;
-    expect(exit.code).toBe(2);
-    expect(run.stderr()).toContain(`Le fichier de la bibliothèque est endommagé : ${file}`);
-    expect(readJournal(dataDir)).toMatch(
-      /ERROR \[app\] La bibliothèque n’a pas pu être ouverte : .*endommagé/,
-    );
-    expect(readFileSync(file).equals(damaged)).toBe(true);
-  } finally {
-    removeDataDir(dataDir);
-  }
-});
+const DAMAGED_STARTS: [string, (dataDir: string) => void][] = [
+  ['never checked before', () => {}],
+  [
+    'checked an hour ago, but the copy before was killed',
+    (dataDir) => {
+      writeFileSync(join(dataDir, CHECK_STAMP), `${Date.now() - 3_600_000}\n`);
+      // A lock left by a process that no longer runs.
+      writeFileSync(join(dataDir, 'selvo.lock'), '4000000\n');
+    },
+  ],
+];
+
+for (const [when, prepare] of DAMAGED_STARTS) {
+  test(`a database damaged in one of its pages stops the start and is left as it was (${when})`, async () => {
+    const dataDir = newDataDir();
+    const file = join(dataDir, 'bibliotheque.sqlite');
+    mkdirSync(dataDir, { recursive: true });
+    writeLibrary(file, 2000);
+    // The root page of the sounds table: the file still opens, but its list would read as empty.
+    damagePage(file, (_, sounds) => sounds, 0x2a);
+    prepare(dataDir);
+    const damaged = readFileSync(file);
+    try {
+      const run = spawnBackEnd(dataDir);
+      const exit = await run.exited;
+      expect(exit.code).toBe(2);
+      expect(run.stderr()).toContain(`Le fichier de la bibliothèque est endommagé : ${file}`);
+      expect(readJournal(dataDir)).toMatch(
+        /ERROR \[app\] La bibliothèque n’a pas pu être ouverte : .*endommagé/,
+      );
+      expect(readFileSync(file).equals(damaged)).toBe(true);
+    } finally {
+      removeDataDir(dataDir);
+    }
+  });
+}

@@ -205,13 +205,14 @@ describe('single-instance lock', () => {
     const dir = mkdtempSync(join(tmpdir(), 'selvo-lock-'));
     const file = join(dir, 'donnees', 'selvo.lock');
     const first = takeLock(file);
-    expect(first.ok).toBe(true);
+    expect(first).toMatchObject({ ok: true, tookOver: false });
     // This test process is alive: a second claimant sees it.
     expect(takeLock(file, process.pid + 1)).toEqual({ ok: false, pid: process.pid });
     if (first.ok) first.release();
     writeFileSync(file, '4000000\n');
     const taken = takeLock(file, 123);
-    expect(taken.ok).toBe(true);
+    // The dead owner never released it: it ended uncleanly.
+    expect(taken).toMatchObject({ ok: true, tookOver: true });
     expect(readFileSync(file, 'utf8').trim()).toBe('123');
   });
 

@@ -22,10 +22,12 @@ function alive(pid: number): boolean {
   }
 }
 
-export type LockResult = { ok: true; release: () => void } | { ok: false; pid: number };
+/** `tookOver`: the lock of a copy that ended without releasing it (a crash, a kill) was taken over. */
+export type LockResult = { ok: true; release: () => void; tookOver: boolean } | { ok: false; pid: number };
 
 export function takeLock(file: string, pid: number = process.pid): LockResult {
   mkdirSync(dirname(file), { recursive: true });
+  let tookOver = false;
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const fd = openSync(file, 'wx');
@@ -33,6 +35,7 @@ export function takeLock(file: string, pid: number = process.pid): LockResult {
       closeSync(fd);
       return {
         ok: true,
+        tookOver,
         release: () => {
           try {
             if (Number(readFileSync(file, 'utf8').trim()) === pid) rmSync(file, { force: true });
@@ -54,6 +57,7 @@ export function takeLock(file: string, pid: number = process.pid): LockResult {
     if (Number.isSafeInteger(owner) && owner > 0 && owner !== pid && alive(owner))
       return { ok: false, pid: owner };
     rmSync(file, { force: true });
+    tookOver = true;
   }
   throw new Error(`Verrou impossible à prendre : ${file}`);
 }

@@ -12,7 +12,7 @@ import type {
 import type { Library } from './database';
 import { importPaths } from './import';
 import { loudnessPending, setLoudness, soundLevels } from './loudness';
-import { findMissing, LIBRARY_SOURCE, missing, relocate } from './missing';
+import { findMissing, LIBRARY_SOURCE, MissingCheck, relocate } from './missing';
 import { appliedMessage, applyRescan, forgetSourceFolder, rescan, rescanMessage } from './rescan';
 import * as catalogue from './soundCatalogue';
 import { soundFileRow } from './soundFiles';
@@ -51,6 +51,8 @@ export interface LibraryDeps {
   env?: Record<string, string | undefined>;
   /** Tells the page how far a long task is. */
   progress?: (progress: LibraryProgress) => void;
+  /** The check of the sounds' files; one of its own when not given. */
+  missingCheck?: MissingCheck;
 }
 
 export type LibraryOperation = Extract<OperationName, `library.${string}`>;
@@ -69,6 +71,7 @@ function paths(list: unknown): string[] {
 export function libraryHandlers(deps: LibraryDeps): LibraryHandlers {
   const { library, metadata, choosers, log } = deps;
   const env = deps.env ?? process.env;
+  const missingCheck = deps.missingCheck ?? new MissingCheck(library, { log });
 
   async function importAndStart(list: string[]): Promise<ImportResult> {
     const result = await importPaths(library, list, deps.progress);
@@ -121,7 +124,7 @@ export function libraryHandlers(deps: LibraryDeps): LibraryHandlers {
     'library.renameFolder': (oldPath, newPath) => catalogue.renameFolder(library, oldPath, newPath),
     'library.deleteFolder': (path) => catalogue.deleteFolder(library, path),
 
-    'library.missing': (ids) => missing(library, ids ?? null, log),
+    'library.missing': (ids) => missingCheck.ask(ids),
     'library.relocate': async (id) => {
       const sound = soundFileRow(library, id);
       if (!sound) return { ok: false, error: 'Son inconnu' };

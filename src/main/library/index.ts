@@ -1,5 +1,6 @@
 // Public surface of the library: the data store and the catalogue.
 export { checkDatabaseFile } from './check';
+export { CHECK_EVERY_MS, CHECK_STAMP, checkDue, noteCheckPassed } from './checkDue';
 export {
   type Db,
   DEFAULT_CAMPAIGN_NAME,
@@ -15,7 +16,7 @@ export {
 export { LibraryDamagedError, LibraryWriteError } from './failures';
 export { type LibraryChoosers, type LibraryDeps, libraryHandlers, librarySearchRows } from './handlers';
 export { guessBus, importPaths, insertFiles, mergeRoots, sourceFolders } from './import';
-export { findMissing, missing, relocate } from './missing';
+export { findMissing, MissingCheck, missing, relocate } from './missing';
 export { applyRescan, forgetSourceFolder, rescan } from './rescan';
 export { indexedName, parseTags } from './rows';
 export {

@@ -2,7 +2,7 @@ import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importPaths } from './import';
-import { findMissing, missing, relocate } from './missing';
+import { findMissing, MissingCheck, missing, missingIds, relocate } from './missing';
 import * as catalogue from './soundCatalogue';
 import { ftsMatch, rows, type Sandbox, sandbox } from './testing/tree';
 
@@ -53,6 +53,105 @@ describe('missing', () => {
     await importPaths(sb.library, [root]);
     for (let i = 0; i < 450; i += 3) rmSync(sb.path(`lot/${i}.ogg`));
     expect(await missing(sb.library)).toHaveLength(150);
+  });
+});
+
+describe('the check of every file', () => {
+  /** A pause that holds the pass after each slice until `step` lets it go on. */
+  function steps() {
+    const waiting: (() => void)[] = [];
+    return {
+      pause: () => new Promise<void>((go) => waiting.push(go)),
+      held: () => waiting.length,
+      step: () => waiting.shift()?.(),
+      async until(held: number) {
+        for (let i = 0; i < 200 && waiting.length < held; i++) await new Promise((r) => setTimeout(r, 5));
+        expect(waiting.length).toBe(held);
+      },
+      /** Lets the pass go on, slice after slice, until it ends. */
+      async finish<T>(pass: Promise<T>): Promise<T> {
+        let ended = false;
+        pass.then(
+          () => (ended = true),
+          () => (ended = true),
+        );
+        for (let i = 0; i < 400 && !ended; i++) {
+          waiting.shift()?.();
+          await new Promise((r) => setTimeout(r, 2));
+        }
+        return pass;
+      },
+    };
+  }
+
+  async function library(count: number, gone: (i: number) => boolean): Promise<number[]> {
+    const ids = await imported(...Array.from({ length: count }, (_, i): [string] => [`l/${i}.ogg`]));
+    ids.forEach((_, i) => {
+      if (gone(i)) rmSync(sb.path(`l/${i}.ogg`));
+    });
+    return ids;
+  }
+
+  it.each([1, 3, 7, 2000])(
+    'gives the same ids in pages of %i rows, given ids in any order',
+    async (pageSize) => {
+      const ids = await library(12, (i) => i % 4 !== 1);
+      const lost = ids.filter((_, i) => i % 4 !== 1);
+      expect(await missingIds(sb.library, undefined, { pageSize })).toEqual(lost);
+      const asked = [ids[11], ids[0], ids[0], ids[1], 999, ids[6]];
+      expect(await missingIds(sb.library, asked, { pageSize })).toEqual([ids[0], ids[6], ids[11]]);
+    },
+  );
+
+  it('runs one pass at a time: a request made meanwhile gets its answer, a later one looks again', async () => {
+    const ids = await library(3, (i) => i === 0);
+    const gate = steps();
+    const check = new MissingCheck(sb.library, { log, pause: gate.pause, pageSize: 1 });
+    const first = check.all();
+    await gate.until(1);
+    const second = check.all();
+    // Removed before the pass reads its page: not reported, though its file is gone too.
+    catalogue.remove(sb.library, [ids[2]]);
+    rmSync(sb.path('l/1.ogg'));
+    expect(await gate.finish(first)).toEqual([ids[0], ids[1]]);
+    expect(await second).toEqual([ids[0], ids[1]]);
+    expect(journal).toEqual(['warn [bibliothèque] 2 son(s) introuvable(s) sur le disque']);
+
+    sb.file('l/0.ogg');
+    expect(await gate.finish(check.all())).toEqual([ids[1]]);
+  });
+
+  it('asked for some ids while a pass runs, answers them at once', async () => {
+    const ids = await library(4, (i) => i >= 2);
+    const gate = steps();
+    const check = new MissingCheck(sb.library, { pause: gate.pause, pageSize: 1 });
+    const all = check.all();
+    await gate.until(1);
+    expect(await check.ask([ids[3], ids[0]])).toEqual([ids[3]]);
+    expect(gate.held()).toBe(1);
+    expect(await gate.finish(all)).toEqual([ids[2], ids[3]]);
+  });
+
+  it('stopped, ends the running pass with a failure and refuses later checks', async () => {
+    await library(5, () => true);
+    const gate = steps();
+    const stopper = new AbortController();
+    const check = new MissingCheck(sb.library, {
+      log,
+      pause: gate.pause,
+      pageSize: 2,
+      signal: stopper.signal,
+    });
+    const pass = check.all();
+    const failed = expect(pass).rejects.toThrow('La vérification des fichiers a été arrêtée');
+    await gate.until(1);
+    stopper.abort();
+    gate.step();
+    await failed;
+    expect(gate.held()).toBe(0);
+    expect(journal).toEqual([]);
+    await expect(check.all()).rejects.toThrow('arrêtée');
+    await expect(check.ask([1])).rejects.toThrow('arrêtée');
   });
 });
 

@@ -6,7 +6,7 @@ import { extensionOf, isAudioFile } from '../../shared/audio';
 import type { RescanApplied, RescanChoice, RescanReport } from '../../shared/contract';
 import type { Library } from './database';
 import { insertFiles, isInside, setSourceFolders, soundName, sourceFolders } from './import';
-import { missingRows, relocate, statAll } from './missing';
+import { lostRows, missingIds, relocate, sizesOf } from './missing';
 import { type LibraryProgress, progressReporter } from './progress';
 import { moveToFolder, remove } from './soundCatalogue';
 import { knownPaths, soundFileRows } from './soundFiles';
@@ -50,12 +50,12 @@ export async function rescan(
       if (!known.has(file.path)) fresh.push({ file, size: -1, taken: false });
     }
   }
-  const sizes = await statAll(fresh.map((f) => f.file.path));
+  const sizes = await sizesOf(fresh.map((f) => f.file.path));
   fresh.forEach((f, i) => {
-    f.size = sizes[i]?.size ?? -1;
+    f.size = sizes[i] ?? -1;
   });
 
-  const lost = await missingRows(soundFileRows(library));
+  const lost = await lostRows(library);
 
   type Fresh = (typeof fresh)[number];
   const byNameSize = new Map<string, Fresh[]>();
@@ -179,7 +179,7 @@ export async function applyRescan(library: Library, choice: RescanChoice): Promi
   const removeIds = list<unknown>(c.remove)
     .map(Number)
     .filter((id) => Number.isSafeInteger(id));
-  const stillLost = (await missingRows(soundFileRows(library, removeIds))).map((s) => s.id);
+  const stillLost = await missingIds(library, removeIds);
   remove(library, stillLost);
 
   return { added: ids.length, moved, removed: stillLost.length, ids };

@@ -28,6 +28,7 @@ export class Registry {
   private readonly handlers = new Map<OperationName, Handler<OperationName>>();
   private readonly running = new Set<Promise<unknown>>();
   private closed = false;
+  private held: { until: Promise<unknown>; passes: ReadonlySet<OperationName> } | null = null;
   private explain: (error: unknown) => unknown = (error) => error;
 
   constructor(private readonly journal: JournalSink) {
@@ -45,6 +46,21 @@ export class Registry {
   /** How failures read for the caller (the data store puts its own in French); the journal keeps the original. */
   explainFailures(explain: (error: unknown) => unknown): void {
     this.explain = explain;
+  }
+
+  /**
+   * Until `until` settles, every request but those of `passes` waits for it; once it has failed, they
+   * fail with its failure.
+   */
+  holdUntil(until: Promise<unknown>, passes: ReadonlySet<OperationName>): void {
+    const held = { until, passes };
+    this.held = held;
+    until.then(
+      () => {
+        if (this.held === held) this.held = null;
+      },
+      () => {},
+    );
   }
 
   /** True when the operation still answers NOT_AVAILABLE. */
@@ -85,6 +101,7 @@ export class Registry {
     const checked = checkArgs(op, args);
     if (!checked.ok) throw this.refuse(new RequestError(checked.error));
     const handler = this.handlers.get(op) as (...a: unknown[]) => unknown;
+    if (this.held && !this.held.passes.has(op)) await this.held.until;
     try {
       return await handler(...checked.args);
     } catch (error) {

@@ -155,6 +155,46 @@ describe('Registry', () => {
     await draining;
     expect(saved).toBe(true);
   });
+
+  it.each([
+    ['passes', null, ['lu', 'écrit']],
+    ['fails', 'Le fichier de la bibliothèque est endommagé', ['lu']],
+  ])(
+    'holds all but the given requests while a check runs, then lets them go when it %s',
+    async (_, failure, done) => {
+      const registry = new Registry(journal());
+      const ran: string[] = [];
+      registry.register({
+        'campaigns.list': () => {
+          ran.push('lu');
+          return [];
+        },
+        'campaigns.create': () => {
+          ran.push('écrit');
+          return { id: 1, name: 'x', updatedAt: 0 };
+        },
+      });
+      let settle: (ok: boolean) => void = () => {};
+      const check = new Promise<void>((resolve, reject) => {
+        settle = (ok) => (ok ? resolve() : reject(new Error(failure ?? '')));
+      });
+      check.catch(() => {});
+      registry.holdUntil(check, new Set(['campaigns.list']));
+      const write = registry.call('campaigns.create', ['x']);
+      write.catch(() => {});
+      await registry.call('campaigns.list', []);
+      await new Promise((r) => setTimeout(r, 10));
+      expect(ran).toEqual(['lu']);
+      settle(failure === null);
+      if (failure === null) {
+        await write;
+      } else {
+        await expect(write).rejects.toThrow(failure);
+        await expect(registry.call('campaigns.create', ['y'])).rejects.toThrow(failure);
+      }
+      expect(ran).toEqual(done);
+    },
+  );
 });
 
 describe('settings operations', () => {

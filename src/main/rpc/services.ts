@@ -3,11 +3,20 @@
 // start-up while the browser starts.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Handlers, InstallKind } from '../../shared/contract';
+import type { Handlers, InstallKind, LogLevel, OperationName } from '../../shared/contract';
 import { DEFAULT_HUB_URL } from '../../shared/defaults';
 import type { WindowHost } from '../host';
 import { diagnosticReport, type Journal, openBluetooth, openLogs, ResourceMeter } from '../journal';
-import { checkDatabaseFile, damagedFileError, Library, libraryHandlers, UnsavedCampaign } from '../library';
+import {
+  checkDatabaseFile,
+  checkDue,
+  damagedFileError,
+  Library,
+  libraryHandlers,
+  MissingCheck,
+  noteCheckPassed,
+  UnsavedCampaign,
+} from '../library';
 import { createMediaHandler } from '../media';
 import { MetadataReader } from '../metadata';
 import { type Platform, systemPlatform } from '../platform';
@@ -39,14 +48,21 @@ export interface ServiceOptions {
   components: () => string[];
   ownOrigin: string;
   platform?: Platform;
+  /** The copy before this one ended without closing the database (its lock was left behind). */
+  uncleanExit?: boolean;
 }
 
 export interface Services {
   library: Library;
-  /** Settles once the database file is checked; rejects (connection closed) when it is damaged. */
+  /**
+   * Settles once the database file is checked (at once when no check is due); rejects (connection
+   * closed) when it is damaged. Requests that write wait for it meanwhile.
+   */
   checked: Promise<void>;
   /** Reads the metadata of the sounds that still wait for it (after the window exists). */
   startMetadata(): void;
+  /** Ends the work that would keep a request waiting long (the check of every file); at quit, first. */
+  cancel(): void;
   /** Stops the background work and writes what the page left unsaved; at quit, once the last request is answered. */
   stop(): Promise<void>;
   /** Closes the database; after the journal's last line. */
@@ -71,6 +87,39 @@ const PAGE_COPY = `async function (text) {
   return ok;
 }`;
 
+// Requests that never write the database: they go on while the file is being checked.
+const READS: ReadonlySet<OperationName> = new Set<OperationName>([
+  'library.search',
+  'library.get',
+  'library.searchPage',
+  'library.searchRest',
+  'library.facets',
+  'library.peaks',
+  'library.loudnessPending',
+  'library.levels',
+  'library.missing',
+  'library.rescan',
+  'campaigns.list',
+  'campaigns.load',
+  'campaigns.hold',
+  'settings.get',
+  'hub.config',
+  'table.config',
+  'youtube.place',
+  'youtube.command',
+  'youtube.title',
+  'update.state',
+  'copy',
+  'setIcon',
+  'metrics',
+  'log',
+  'diagnostic',
+  'openLogs',
+  'openBluetooth',
+  'about',
+  'openDataDir',
+]);
+
 /** An install kind forced by an unattended run, which then installs nothing for real. */
 function e2eKind(env: NodeJS.ProcessEnv): InstallKind | null {
   const kind = env.SELVO_E2E_INSTALL_KIND;
@@ -93,8 +142,9 @@ function installKind(root: string, env: NodeJS.ProcessEnv): InstallKind {
 /** Opens the data store (throws `LibraryOpenError` when it cannot) and registers every operation. */
 export function startServices(o: ServiceOptions): Services {
   const file = join(o.dataDir, 'bibliotheque.sqlite');
-  // Runs beside the opening and the browser's start; the page waits for its outcome.
-  const check = checkDatabaseFile(file);
+  // Runs beside the opening, the browser's start and the page; only writes wait for its outcome.
+  const due = checkDue(o.dataDir, o.uncleanExit === true);
+  const check = due ? checkDatabaseFile(file) : Promise.resolve(null);
   const library = new Library(file);
   const { server, journal, registry } = o;
   const platform = o.platform ?? systemPlatform(o.env);
@@ -125,6 +175,8 @@ export function startServices(o: ServiceOptions): Services {
     openExternal: (url) => platform.opener.open(url),
     log: (message) => journal.write('info', 'youtube', message),
   });
+  const log = (level: LogLevel, source: string, message: string) => journal.write(level, source, message);
+  const missingCheck = new MissingCheck(library, { log });
   const updates = updateService({
     kind,
     version: o.version,
@@ -163,7 +215,8 @@ export function startServices(o: ServiceOptions): Services {
       library,
       metadata,
       choosers: platform.choosers,
-      log: (level, source, message) => journal.write(level, source, message),
+      log,
+      missingCheck,
       env: o.env,
       progress: (progress) => o.host()?.notify('library.progress', progress),
     }),
@@ -221,26 +274,47 @@ export function startServices(o: ServiceOptions): Services {
   registry.register(handlers);
   registry.explainFailures((error) => library.explain(error));
 
+  let damaged = false;
   const checked = check.then((detail) => {
-    if (detail === null) return;
+    if (detail === null) {
+      if (due) noteCheckPassed(o.dataDir);
+      return;
+    }
+    damaged = true;
     library.close();
     throw damagedFileError(file, detail);
   });
   checked.catch(() => {});
+  registry.holdUntil(checked, READS);
   return {
     library,
     checked,
+    // The reader (and the updater's settings) write: after the check.
     startMetadata: () => {
-      metadata.start();
-      updates.start();
+      checked.then(
+        () => {
+          metadata.start();
+          updates.start();
+        },
+        () => {},
+      );
     },
+    cancel: () => missingCheck.stop(),
     // The browser is gone and every request answered: a change whose save never came is written now.
     stop: async () => {
       youtube.dispose();
       await metadata.stop();
-      unsaved.write();
+      if (
+        await checked.then(
+          () => true,
+          () => false,
+        )
+      )
+        unsaved.write();
       await updates.stop();
     },
-    close: () => library.close(),
+    close: () => {
+      if (!damaged) library.close();
+    },
   };
 }

@@ -145,6 +145,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     failedSave: null,
     mixTimer: new TimerSlot(timers),
     search: new Ticket(),
+    facetsStale: true,
     open: new Ticket(),
     libraryTimer: new TimerSlot(timers),
     pairingTimer: new TimerSlot(timers),

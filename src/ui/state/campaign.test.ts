@@ -49,6 +49,29 @@ describe('start-up', () => {
     }
   });
 
+  it('looks for the open campaign’s missing sounds before the whole library’s', async () => {
+    const whole = gate();
+    const { fake, store } = await started((k) => {
+      const doc = emptyCampaign();
+      doc.pads[0] = { ...doc.pads[0]!, soundId: 4, variants: [5] };
+      doc.playlists = [
+        { id: 'p', name: 'Taverne', soundIds: [7, 4], mode: 'ordre', loop: true, crossfade: 0, volumes: {} },
+      ];
+      doc.session = [8];
+      k.fake.addCampaign('Donjon', doc);
+      k.fake.missingIds = [4, 7, 9];
+      k.fake.hooks.set('library.missing', (ids) => (ids === undefined ? whole.promise : undefined));
+    });
+    const asked = fake.callsOf('library.missing');
+    expect(asked[0]![0]).toEqual(expect.arrayContaining([4, 5, 7, 8]));
+    expect(asked[0]![0]).toHaveLength(4);
+    expect(store.getState().missing).toEqual([4, 7]);
+    expect(asked[1]).toEqual([undefined]);
+    whole.resolve();
+    await settle();
+    expect(store.getState().missing).toEqual([4, 7, 9]);
+  });
+
   it('stays not ready when a step fails', async () => {
     kit = makeKit();
     kit.fake.hooks.set('campaigns.list', () => {
@@ -535,6 +558,40 @@ describe('library list', () => {
     await older;
     expect(k.store.getState().results).toBe(whole);
     expect(k.store.getState().resultCount).toBe(FIRST_SCREEN * 2);
+  });
+
+  it('asks for the facets after a change to the library, not while only the query changes', async () => {
+    const k = await started();
+    const asked = () => k.fake.count('library.facets');
+    const atStart = asked();
+    expect(atStart).toBe(1);
+    k.store.getState().setQuery({ text: 'po' });
+    k.store.getState().setQuery({ text: 'por' });
+    k.store.getState().setLibraryView('dossiers');
+    await settle();
+    expect(asked()).toBe(atStart);
+    // A change whose listing is overtaken by typing: the facets it owed come with the next listing.
+    k.fake.answers.set('library.facets', () => ({
+      folders: [{ name: 'Forêt', count: 1 }],
+      tags: [],
+      total: 1,
+    }));
+    const slow = gate();
+    k.fake.hooks.set('library.searchPage', (q) =>
+      (q as { text?: string }).text === 'por' ? slow.promise : undefined,
+    );
+    const changed = k.store.getState().createFolder('Forêt');
+    await settle();
+    k.fake.hooks.delete('library.searchPage');
+    k.store.getState().setQuery({ text: 'port' });
+    await settle();
+    slow.resolve();
+    await changed;
+    expect(asked()).toBe(atStart + 2);
+    expect(k.store.getState().facets.folders).toEqual([{ name: 'Forêt', count: 1 }]);
+    k.store.getState().setQuery({ text: 'porte' });
+    await settle();
+    expect(asked()).toBe(atStart + 2);
   });
 
   it('lists a folder’s own sounds in the folder view until a filter is set', async () => {

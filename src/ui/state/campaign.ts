@@ -160,6 +160,16 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
     });
   }
 
+  // The open campaign's sounds are checked first, so that its pads and lists show what is gone at once;
+  // the check of the whole library, long for a large one, comes after.
+  async function missingAtStart(): Promise<void> {
+    const used = [...new Set(campaignIdsOf(get().data))];
+    // Only a head start: when it fails, the whole check below tells.
+    const lost = used.length > 0 ? await sb.library.missing(used).catch(() => []) : [];
+    if (lost.length > 0) set((s) => ({ missing: [...new Set([...s.missing, ...lost])] }));
+    await get().checkMissing();
+  }
+
   const actions: CampaignActions = {
     async init() {
       if (rt.started) return;
@@ -180,7 +190,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
       await get().refresh();
       const tourSeen = await sb.settings.get('tourSeen');
       set({ ready: true, tour: tourSeen === null || tourSeen === false || tourSeen === undefined });
-      get().attempt(get().checkMissing());
+      get().attempt(missingAtStart());
     },
 
     async openCampaign(id) {
@@ -321,26 +331,29 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         else (query as Record<string, unknown>)[key] = value;
       }
       set({ query });
-      get().attempt(get().refresh());
+      get().attempt(get().refresh({ sameLibrary: true }));
     },
 
     setLibraryView(view: LibraryView) {
       set({ libraryView: view });
       get().attempt(sb.settings.set('libraryView', view));
-      get().attempt(get().refresh());
+      get().attempt(get().refresh({ sameLibrary: true }));
     },
 
-    async refresh() {
+    async refresh(refreshOptions) {
       const mine = rt.search.take();
       const { query, libraryView } = get();
       const options = searchOptions(query, libraryView);
-      // The first screen comes with the count and the facets, so the list and its count show at once;
-      // the rest follows unless a newer listing has started meanwhile.
+      if (refreshOptions?.sameLibrary !== true) rt.facetsStale = true;
+      // The first screen comes with the count (and the facets after a change to the library), so the
+      // list and its count show at once; the rest follows unless a newer listing has started meanwhile.
+      // Typing leaves the facets as they are: they change only with the library.
       const [page, facets] = await Promise.all([
         sb.library.searchPage(options, FIRST_SCREEN),
-        sb.library.facets(),
+        rt.facetsStale ? sb.library.facets() : undefined,
       ]);
       if (!mine()) return;
+      if (facets) rt.facetsStale = false;
       if (!page) {
         await listWhole(mine, options, facets);
         return;
@@ -351,7 +364,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         resultCount: page.count,
         searchMs: page.ms,
         truncated: page.truncated,
-        facets,
+        ...(facets ? { facets } : {}),
       });
       if (page.items.length >= page.count) return;
       // The rest in parts: a newer listing waits for one part at most, never for a whole long list.

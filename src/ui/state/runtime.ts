@@ -54,6 +54,8 @@ export interface Runtime {
   readonly mixTimer: TimerSlot;
   /** Searches: only the latest one fills the list. */
   readonly search: Ticket;
+  /** The facets shown may be out of date (at start, after any change to the library): the next listing asks for them. */
+  facetsStale: boolean;
   /** `openCampaign` calls: only the latest one may switch the board. */
   readonly open: Ticket;
   readonly libraryTimer: TimerSlot;

@@ -314,7 +314,11 @@ export interface CampaignActions {
   rememberMix(): void;
   setQuery(fields: Partial<LibraryQuery>): void;
   setLibraryView(view: LibraryView): void;
-  refresh(): Promise<void>;
+  /**
+   * Lists the library again; with `sameLibrary` (only the query changed: typing, a filter, the view)
+   * the facets are not asked for again, unless an earlier change's are still owed.
+   */
+  refresh(options?: { sameLibrary?: boolean }): Promise<void>;
   select(id: SoundId | null): void;
   sound(id: SoundId | null): SoundRecord | undefined;
 }
