@@ -78,6 +78,9 @@ test('a desktop without a chooser program imports through the browser’s own ch
   // The chosen folder became a source folder, as one chosen in the system's chooser does.
   expect(await app.call('settings.get', 'sourceFolders')).toEqual([join(root, 'Bibliothèque', 'Ambiances')]);
 
+  // The first notice is put away, so that the one awaited next is the second import's own.
+  await page.getByText('2 son(s) ajouté(s), 0 déjà présent(s), 0 fichier(s) ignoré(s).').click();
+  await expect(page.getByText('2 son(s) ajouté(s)', { exact: false })).toBeHidden();
   await importFrom('Fichiers…', [
     join(root, 'Bibliothèque/Musiques/Œuvres/Æther lointain.wav'),
     join(root, 'Bibliothèque/Voix/PNJ/Garçon d’écurie.wav'),
@@ -85,10 +88,10 @@ test('a desktop without a chooser program imports through the browser’s own ch
   await expect(
     page.getByText('2 son(s) ajouté(s), 0 déjà présent(s), 0 fichier(s) ignoré(s).'),
   ).toBeVisible();
-  const names = await app.call('library.search', {});
-  expect(names.items.map((s) => s.name).sort()).toEqual(
-    ['Æther lointain', 'Cœur de la forêt', 'Garçon d’écurie', 'Pluie fine'].sort(),
-  );
+  const names = async () => (await app!.call('library.search', {})).items.map((s) => s.name).sort();
+  await expect
+    .poll(names)
+    .toEqual(['Æther lointain', 'Cœur de la forêt', 'Garçon d’écurie', 'Pluie fine'].sort());
 });
 
 test('no stray key or right click reloads or closes the board while it plays', async () => {
@@ -134,6 +137,8 @@ test('no stray key or right click reloads or closes the board while it plays', a
   await library.getByRole('button', { name: 'Liste', exact: true }).click();
   await library.locator('.sv-row[data-sound-id] .sv-play').first().click();
   await expect.poll(() => store(page, 'return window.__selvo.engine.snapshot().tracks.length')).toBe(1);
+  // The leave question is the window host's to answer, not Playwright's (which would say yes to it).
+  page.on('dialog', () => {});
   // The window's close button and Ctrl+W close the page running its leave handlers, as this does.
   const closeWindow = async () => {
     const session = await page.context().newCDPSession(page);
