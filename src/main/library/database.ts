@@ -125,6 +125,8 @@ function openFailure(file: string, error: unknown): LibraryOpenError {
   let text: string;
   if (code.startsWith('SQLITE_NOTADB') || code.startsWith('SQLITE_CORRUPT')) {
     text = `Le fichier de la bibliothèque est endommagé : ${file}. Il n’a pas été modifié ; déplacez-le pour repartir d’une bibliothèque vide.`;
+  } else if (code.startsWith('SQLITE_FULL')) {
+    text = `Le disque de la bibliothèque est plein : ${file} n’a pas pu être mise à jour et n’a pas été modifiée. Libérez de la place puis relancez.`;
   } else if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
     text = `Le fichier de la bibliothèque est verrouillé par un autre programme : ${file}. Fermez l’autre copie de l’application puis relancez.`;
   } else if (
@@ -287,7 +289,9 @@ function migrate(db: Db): void {
       db.pragma(`user_version = ${step.version}`);
       db.exec('COMMIT');
     } catch (error) {
-      db.exec('ROLLBACK');
+      // SQLite has already rolled back after some failures (a full disk among them): a second ROLLBACK
+      // would fail in its turn and put "no transaction is active" in place of the real cause.
+      if (db.inTransaction) db.exec('ROLLBACK');
       throw error;
     }
   }

@@ -262,4 +262,25 @@ describe('rescan', () => {
     expect(k.store.getState().rescan).toBeNull();
     expect(k.store.getState().error).toBe('Impossible de parcourir les dossiers : dossier illisible');
   });
+
+  it('stays closed when the game master closed it before the walk answered, whatever the answer', async () => {
+    for (const answer of ['report', 'failure'] as const) {
+      await kit?.close();
+      const k = await started();
+      const held = gate();
+      k.fake.hooks.set('library.rescan', async () => {
+        await held.promise;
+        if (answer === 'failure') throw new Error('dossier illisible');
+        return { roots: [], added: [], moved: [], gone: [] };
+      });
+      const walk = k.store.getState().startRescan();
+      await settle();
+      expect(k.store.getState().rescan).toBe('loading');
+      k.store.getState().closeRescan();
+      held.resolve();
+      await walk;
+      expect(k.store.getState().rescan).toBeNull();
+      expect(k.store.getState().error).toBeNull();
+    }
+  });
 });

@@ -1,5 +1,5 @@
 // Library edits, missing sounds and the rescan window, kept in step with the list and the pads.
-import { parentFolder } from '@selvo/core';
+import { parentFolder, Ticket } from '@selvo/core';
 import { message } from '../base';
 import { isUnder, padSounds } from './helpers';
 import type { SliceContext } from './runtime';
@@ -48,6 +48,7 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
   }
 
   const starTimer = new TimerSlot(rt.timers);
+  const rescanTicket = new Ticket();
 
   /** Runs an import; the reports that the back end sends meanwhile show how far it is, then go. */
   async function importing<R extends ImportResult | null>(job: () => Promise<R>): Promise<R> {
@@ -196,10 +197,14 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
     },
 
     async startRescan() {
+      // Closing the window, or a newer walk, makes the answer of this one unwanted.
+      const current = rescanTicket.take();
       set({ rescan: 'loading', libraryProgress: null });
       try {
-        set({ rescan: await sb.library.rescan(), libraryProgress: null });
+        const report = await sb.library.rescan();
+        if (current()) set({ rescan: report, libraryProgress: null });
       } catch (failure) {
+        if (!current()) return;
         set({
           rescan: null,
           libraryProgress: null,
@@ -223,6 +228,7 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
     },
 
     closeRescan() {
+      rescanTicket.cancel();
       set({ rescan: null });
     },
 

@@ -8,7 +8,7 @@ import type { SoundRecord } from '../../state';
 import { act } from '../../state';
 import { confirmYes } from '../ask';
 import { useBoard, useBoardStore } from '../boardStore';
-import { formatDuration, formatSize, formatStart } from '../format';
+import { formatLength, formatSize, formatStart } from '../format';
 import { padKeyLabel } from '../pads/padLogic';
 import { Waveform } from '../waveform/Waveform';
 
@@ -136,8 +136,7 @@ function EditorFields({ record }: { record: SoundRecord }) {
 function MetaLine({ record }: { record: SoundRecord }) {
   const parts: string[] = [];
   if (record.title) parts.push(`${message('editor.title2')} : ${record.title}`);
-  if (record.duration != null)
-    parts.push(`${message('editor.duration')} : ${formatDuration(record.duration)}`);
+  if (record.duration != null) parts.push(`${message('editor.duration')} : ${formatLength(record.duration)}`);
   if (parts.length === 0) return null;
   return <div className="sv-muted sv-editor-meta">{parts.join(' · ')}</div>;
 }

@@ -9,7 +9,7 @@ import { useBoard, useBoardStore } from '../boardStore';
 import { setDragLabel, startDrag, useDropTarget } from '../dnd';
 import { DRAG_SOUND, dragOrderType } from '../dragTypes';
 import { FitText } from '../FitText';
-import { formatDuration } from '../format';
+import { formatLength } from '../format';
 import { isPreviewing } from './query';
 
 export interface SoundRowProps {
@@ -83,7 +83,7 @@ function SoundRowView({ id, record, missing, selected, showFolder, height, top, 
   // After the name, muted: duration, folder and tags; they give way before the name does.
   const details = [
     record && record.duration != null && Number.isFinite(record.duration)
-      ? formatDuration(record.duration)
+      ? formatLength(record.duration)
       : '',
     folder,
     record && record.tags.length > 0 ? record.tags.join(', ') : '',
