@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureSoundServer, ROOT, setup } from './setup.mjs';
+import { ensureSoundServer, ROOT, runtime, setup } from './setup.mjs';
 
 setup();
 ensureSoundServer();
@@ -15,7 +15,7 @@ const names = readdirSync(dir, { withFileTypes: true })
 let failed = 0;
 for (const name of names) {
   console.log(`\n=== bench/${name} ===`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(dir, name, 'run.ts')], {
+  const r = spawnSync(runtime(), ['--import', 'tsx', join(dir, name, 'run.ts')], {
     cwd: ROOT,
     stdio: 'inherit',
   });

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowserSync } from '../src/main/browserLookup/index.mjs';
+import { pinnedNode, pinnedVersion, runtimePackage } from './runtime.mjs';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -50,6 +51,34 @@ export function ensureDependencies() {
   }
 }
 
+let node = null;
+
+/**
+ * The Node that runs everything the set-up starts: the runtime pinned in package.json (see
+ * runtime.mjs), not the one running npm. A platform without a pinned runtime uses the machine's own,
+ * provided it has node:sqlite (22.13 and later).
+ */
+export function runtime() {
+  if (node) return node;
+  node = pinnedNode();
+  if (node) return node;
+  const name = runtimePackage();
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  if (!name && (major > 22 || (major === 22 && minor >= 13))) {
+    console.error(
+      `[set-up] Aucun Node.js n’est fourni pour ${process.platform} ${process.arch} : celui de la machine (${process.version}) est utilisé.`,
+    );
+    node = process.execPath;
+    return node;
+  }
+  console.error(
+    name
+      ? `[set-up] Le Node.js du projet (${name} ${pinnedVersion()}) n’est pas installé : lancez « npm ci ».`
+      : `[set-up] Aucun Node.js n’est fourni pour ${process.platform} ${process.arch} : installez Node.js 22.13 ou plus récent.`,
+  );
+  process.exit(1);
+}
+
 function newestOf(sources) {
   return Math.max(
     ...sources.map((s) => {
@@ -75,7 +104,7 @@ function buildInterface() {
   const stamp = join(ROOT, 'dist', 'ui', 'index.html');
   if (existsSync(stamp) && mtime(stamp) >= newestOf(UI_SOURCES)) return;
   console.log('[set-up] Construction de l’interface…');
-  const code = run(process.execPath, [
+  const code = run(runtime(), [
     join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
     'build',
     '--logLevel',
@@ -101,7 +130,7 @@ function buildInterface() {
       legalComments: 'none', outfile: ${JSON.stringify(join(ROOT, 'dist', 'youtube', 'player.js'))},
       logLevel: 'warning',
     });`;
-  if (run(process.execPath, ['--input-type=module', '-e', bridge]) !== 0) {
+  if (run(runtime(), ['--input-type=module', '-e', bridge]) !== 0) {
     console.error('[set-up] La construction de l’interface a échoué.');
     process.exit(1);
   }
@@ -112,7 +141,7 @@ function buildInterface() {
 function buildBackEnd() {
   if (existsSync(MAIN_BUNDLE) && mtime(MAIN_BUNDLE) >= newestOf(MAIN_SOURCES)) return;
   console.log('[set-up] Construction du programme…');
-  // Split at the deferred imports: the data store, the metadata reader and their native modules load
+  // Split at the deferred imports: the data store, the metadata reader and the modules they need load
   // from their own files while the browser starts, not before the first line of start-up runs.
   const script = `
     const { build } = await import('esbuild');
@@ -120,13 +149,13 @@ function buildBackEnd() {
     rmSync(${JSON.stringify(join(dirname(MAIN_BUNDLE), 'chunks'))}, { recursive: true, force: true });
     await build({
       entryPoints: { index: ${JSON.stringify(join(ROOT, 'src', 'main', 'index.ts'))} },
-      bundle: true, platform: 'node', format: 'esm', target: 'node20', sourcemap: 'linked',
+      bundle: true, platform: 'node', format: 'esm', target: 'node22', sourcemap: 'linked',
       splitting: true, outdir: ${JSON.stringify(dirname(MAIN_BUNDLE))},
       outExtension: { '.js': '.mjs' }, chunkNames: 'chunks/[name]-[hash]',
-      external: ['better-sqlite3', '@napi-rs/keyring', 'esbuild', 'music-metadata'],
+      external: ['@napi-rs/keyring', 'esbuild', 'music-metadata'],
       logLevel: 'warning',
     });`;
-  const code = run(process.execPath, ['--input-type=module', '-e', script]);
+  const code = run(runtime(), ['--input-type=module', '-e', script]);
   if (code !== 0) {
     console.error('[set-up] La construction du programme a échoué.');
     process.exit(code);
@@ -187,6 +216,7 @@ export function ensureSoundServer() {
 
 export function setup({ build = true } = {}) {
   ensureDependencies();
+  runtime();
   const browser = ensureBrowser();
   if (build) ensureBuild();
   return browser;

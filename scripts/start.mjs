@@ -1,9 +1,9 @@
 // `npm start`: set-up, then the app on the default data folder (or SELVO_USER_DATA).
 import { spawn } from 'node:child_process';
-import { MAIN_BUNDLE, ROOT, setup } from './setup.mjs';
+import { MAIN_BUNDLE, ROOT, runtime, setup } from './setup.mjs';
 
 const browser = setup();
-const child = spawn(process.execPath, ['--enable-source-maps', MAIN_BUNDLE, ...process.argv.slice(2)], {
+const child = spawn(runtime(), ['--enable-source-maps', MAIN_BUNDLE, ...process.argv.slice(2)], {
   cwd: ROOT,
   stdio: ['ignore', 'inherit', 'inherit'],
   env: { ...process.env, SELVO_BROWSER: process.env.SELVO_BROWSER || browser },

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureSoundServer, ROOT, setup } from './setup.mjs';
+import { ensureSoundServer, ROOT, runtime, setup } from './setup.mjs';
 
 setup();
 ensureSoundServer();
@@ -14,7 +14,7 @@ const results = [];
 
 function exec(args, env = {}) {
   return (
-    spawnSync(process.execPath, args, {
+    spawnSync(runtime(), args, {
       cwd: ROOT,
       stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, ...env },

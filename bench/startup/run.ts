@@ -7,7 +7,7 @@
 // `npm start` runs) and as one bundled file run by plain Node (what an installed copy would run);
 // the loader alone costs about 250 ms before the first line of the back end runs.
 // Run: node --import tsx bench/startup/run.ts
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,18 +20,6 @@ const RUNS = 7;
 const BLANK = 'data:text/html,';
 const TARGET = 1.3;
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-
-// Node 20 has its WebSocket client behind a flag: start again with it.
-if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
-  const r = spawnSync(
-    process.execPath,
-    ['--experimental-websocket', ...process.execArgv, ...process.argv.slice(1)],
-    {
-      stdio: 'inherit',
-    },
-  );
-  process.exit(r.status ?? 1);
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -108,12 +96,12 @@ async function bundle(): Promise<string> {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node22',
     splitting: true,
     outdir: join(ROOT, 'dist', 'bench-main'),
     outExtension: { '.js': '.mjs' },
     chunkNames: 'chunks/[name]-[hash]',
-    external: ['better-sqlite3', '@napi-rs/keyring', 'esbuild', 'music-metadata'],
+    external: ['@napi-rs/keyring', 'esbuild', 'music-metadata'],
     logLevel: 'warning',
   });
   return outfile;

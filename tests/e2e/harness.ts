@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { pinnedNode } from '../../scripts/runtime.mjs';
 import type { OperationArgs, OperationName, OperationResult } from '../../src/shared/contract';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -80,18 +81,23 @@ export function spawnBackEnd(
   dataDir: string,
   env: Record<string, string> = {},
 ): { child: ChildProcess; exited: Promise<Exit>; stderr: () => string } {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'main', 'index.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      SELVO_HEADLESS: '1',
-      SELVO_USER_DATA: dataDir,
-      // No run ever reaches YouTube: the stand-in of its player library takes its place.
-      SELVO_E2E_YOUTUBE_API: join(ROOT, 'tests', 'fixtures', 'youtube-iframe-api.js'),
-      ...env,
+  // On the pinned runtime, whichever Node runs the test runner.
+  const child = spawn(
+    pinnedNode() ?? process.execPath,
+    ['--import', 'tsx', join(ROOT, 'src', 'main', 'index.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        SELVO_HEADLESS: '1',
+        SELVO_USER_DATA: dataDir,
+        // No run ever reaches YouTube: the stand-in of its player library takes its place.
+        SELVO_E2E_YOUTUBE_API: join(ROOT, 'tests', 'fixtures', 'youtube-iframe-api.js'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let err = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (t: string) => {

@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { pinnedVersion } from '../../scripts/runtime.mjs';
 import { Library } from '../../src/main/library';
 import { freePort, newDataDir, removeDataDir, startApp } from './harness';
 
@@ -92,6 +93,8 @@ test('closing the window ends the back end, and a restart keeps the page’s ori
   const lines = app.journal().trim().split('\n');
   expect(lines.at(-1)).toMatch(/INFO {2}\[app\] Fermeture$/);
   expect(lines[0]).toMatch(/\[app\] Démarrage de la version \d+\.\d+\.\d+ \(/);
+  // The back end runs on the pinned runtime.
+  expect(lines[0]).toContain(`Node.js ${pinnedVersion()})`);
 
   const again = await startApp({ dataDir: app.dataDir });
   try {

@@ -2,30 +2,40 @@
 // connection of its own in a worker thread, so that the start goes on meanwhile (about a quarter of a
 // second for 200 000 sounds, bench/library-check). A file damaged beyond its header would otherwise
 // open without a word, show an empty list and take new writes into the damage.
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { isDamage } from './failures';
+import { isDamage, sqliteCode } from './failures';
 
-// Plain CommonJS so that it runs as an evaluated worker, from sources and from the bundle alike.
+// Plain CommonJS so that it runs as an evaluated worker, from sources and from the bundle alike. As in
+// the back end, Node's notice that node:sqlite is experimental is held back (./sqlite.ts).
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const emit = process.emitWarning;
+process.emitWarning = function (warning, ...rest) {
+  const type = typeof rest[0] === 'string' ? rest[0] : rest[0]?.type;
+  if (type === 'ExperimentalWarning' && String(warning?.message ?? warning).startsWith('SQLite')) return;
+  return emit.call(process, warning, ...rest);
+};
+let sqlite;
+try {
+  sqlite = require('node:sqlite');
+} finally {
+  process.emitWarning = emit;
+}
 let answer;
 try {
-  const Database = require(workerData.driver);
-  const db = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 5000 });
+  // Read-only: it writes nothing, and a file that does not exist is not created.
+  const db = new sqlite.DatabaseSync(workerData.file, { readOnly: true, timeout: 5000 });
   try {
-    const rows = db.pragma('quick_check(20)', { simple: false }).map((r) => String(Object.values(r)[0]));
+    const rows = db.prepare('PRAGMA quick_check(20)').all().map((r) => String(Object.values(r)[0]));
     answer = { rows };
   } finally {
     db.close();
   }
 } catch (error) {
-  answer = { code: typeof error?.code === 'string' ? error.code : '', message: String(error?.message ?? error) };
+  answer = { error: { code: error?.code, errcode: error?.errcode }, message: String(error?.message ?? error) };
 }
 parentPort.postMessage(answer);
 `;
-
-let driver: string | null = null;
 
 /**
  * Checks every page of the database file: what SQLite found wrong, or null when it reads well. A file
@@ -33,9 +43,8 @@ let driver: string | null = null;
  * refused), passes: opening it reports that in its own words.
  */
 export function checkDatabaseFile(file: string): Promise<string | null> {
-  driver ??= createRequire(import.meta.url).resolve('better-sqlite3');
   return new Promise((resolve) => {
-    const worker = new Worker(WORKER, { eval: true, workerData: { file, driver } });
+    const worker = new Worker(WORKER, { eval: true, workerData: { file } });
     let settled = false;
     const done = (check: string | null) => {
       if (settled) return;
@@ -43,12 +52,13 @@ export function checkDatabaseFile(file: string): Promise<string | null> {
       resolve(check);
       void worker.terminate();
     };
-    worker.once('message', (answer: { rows?: string[]; code?: string; message?: string }) => {
+    worker.once('message', (answer: { rows?: string[]; error?: unknown; message?: string }) => {
       if (answer.rows) {
         const bad = answer.rows.filter((r) => r !== 'ok');
         done(bad.length === 0 ? null : bad.join(' ; '));
       } else {
-        done(isDamage(answer.code ?? '') ? (answer.message ?? answer.code ?? '') : null);
+        const code = sqliteCode(answer.error);
+        done(isDamage(code) ? (answer.message ?? code) : null);
       }
     });
     // A check that cannot run at all says nothing about the file.

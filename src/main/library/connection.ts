@@ -1,8 +1,8 @@
 // The connection as the sound queries use it: the database class provides it, the queries never name that class.
-import type BetterSqlite3 from 'better-sqlite3';
+import type { Database, Statement } from './sqlite';
 
-export type Db = BetterSqlite3.Database;
-export type Statement = BetterSqlite3.Statement;
+export type Db = Database;
+export type { Statement };
 
 export interface SoundDatabase {
   readonly db: Db;

@@ -1,16 +1,25 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { emptyCampaign, fromLegacyPosition } from '@selvo/core';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkDatabaseFile } from './check';
 import { Library, LibraryOpenError, SCHEMA_VERSION } from './database';
+import { sqliteCode } from './failures';
+import { EARLIER_FILES, QUESTIONS } from './fixtures/earlier';
 import { sortKey } from './rows';
+import { Database } from './sqlite';
 import { damagePage, damageWhileOpen, writeLibrary } from './testing/damage';
 import { smallDisk } from './testing/disk';
 
@@ -40,7 +49,7 @@ const BASE_SOUNDS = `CREATE TABLE sounds (
 
 /** A database as an older version of the application left it, with two sounds at the old default volume. */
 function oldDatabase(file: string, version: number): void {
-  const db = new BetterSqlite3(file);
+  const db = new Database(file);
   db.exec(BASE_SOUNDS);
   if (version >= 2) {
     db.exec(`ALTER TABLE sounds ADD COLUMN title TEXT NOT NULL DEFAULT '';
@@ -173,11 +182,11 @@ describe('opening and migrations', () => {
     const file = join(dir, 'old.sqlite');
     oldDatabase(file, 0);
     // A trigger that refuses volume changes makes the last step fail after the earlier ones committed.
-    const db = new BetterSqlite3(file);
+    const db = new Database(file);
     db.exec("CREATE TRIGGER stop BEFORE UPDATE OF volume ON sounds BEGIN SELECT RAISE(ABORT, 'refusé'); END");
     db.close();
     expect(() => new Library(file)).toThrow(LibraryOpenError);
-    const check = new BetterSqlite3(file, { readonly: true });
+    const check = new Database(file, { readonly: true });
     expect(check.pragma('user_version', { simple: true })).toBe(3);
     expect((check.prepare('PRAGMA table_info(sounds)').all() as { name: string }[]).at(-1)?.name).toBe(
       'start',
@@ -186,6 +195,30 @@ describe('opening and migrations', () => {
       OLD_SOUNDS.map(([, volume]) => ({ volume })),
     );
     check.close();
+  });
+});
+
+describe('files written by the earlier SQLite driver', () => {
+  const answers = JSON.parse(
+    readFileSync(join(import.meta.dirname, 'fixtures', 'earlier.answers.json'), 'utf8'),
+  );
+
+  it.each(EARLIER_FILES)('%s opens, migrates and answers as before, at every opening', (name) => {
+    const file = join(dir, 'bibliotheque.sqlite');
+    copyFileSync(join(import.meta.dirname, 'fixtures', name), file);
+    for (let opening = 0; opening < 2; opening++) {
+      const lib = openLibrary(file);
+      for (const [question, ask] of Object.entries(QUESTIONS)) {
+        expect(JSON.parse(JSON.stringify(ask(lib) ?? null)), question).toEqual(answers[name][question]);
+      }
+      expect(lib.db.pragma('integrity_check', { simple: true })).toBe('ok');
+      lib.close();
+    }
+  });
+
+  it('a library made now has the very schema the earlier build gave a new one', () => {
+    const schema = QUESTIONS.schema as (lib: Library) => unknown;
+    expect(JSON.parse(JSON.stringify(schema(openLibrary())))).toEqual(answers[EARLIER_FILES[0]].schema);
   });
 });
 
@@ -228,9 +261,10 @@ describe('opening failures leave the file as it was', () => {
     const holder = spawn(
       process.execPath,
       [
+        '--disable-warning=ExperimentalWarning',
         '-e',
-        `const D = require('better-sqlite3'); const db = new D(process.argv[1]);
-         db.pragma('locking_mode = EXCLUSIVE'); db.exec('BEGIN EXCLUSIVE'); console.log('verrou');
+        `const { DatabaseSync } = require('node:sqlite'); const db = new DatabaseSync(process.argv[1]);
+         db.exec('PRAGMA locking_mode = EXCLUSIVE; BEGIN EXCLUSIVE'); console.log('verrou');
          setInterval(() => {}, 1000);`,
         file,
       ],
@@ -503,7 +537,7 @@ describe('a full disk during an upgrade of the file', () => {
       const file = join(disk.dir, 'bibliotheque.sqlite');
       // An older file whose upgrade rewrites every row: its search index and its sort names.
       oldDatabase(file, 4);
-      const db = new BetterSqlite3(file);
+      const db = new Database(file);
       const insert = db.prepare(
         'INSERT INTO sounds (path, name, ext, size, added_at) VALUES (?, ?, ?, ?, ?)',
       );
@@ -521,7 +555,7 @@ describe('a full disk during an upgrade of the file', () => {
           );
           index.run(lastInsertRowid, `Œuvre du cœur ${i}`, 'Sons', 'Ambiances/Forêt', '');
         }
-      })();
+      });
       db.close();
       disk.fill();
       // Room for the opening itself (its log and shared-memory files), not for the upgrade.
@@ -537,7 +571,7 @@ describe('a full disk during an upgrade of the file', () => {
       expect((failure as Error).message).toMatch(/^Le disque de la bibliothèque est plein : /);
       rmSync(filler);
       // Nothing of the upgrade was kept: the file is still the older version, its sounds all there.
-      const kept = new BetterSqlite3(file, { readonly: true });
+      const kept = new Database(file, { readonly: true });
       expect(kept.pragma('user_version', { simple: true })).toBe(4);
       expect(kept.prepare('SELECT count(*) AS n FROM sounds').get()).toEqual({ n: 4004 });
       kept.close();
@@ -550,6 +584,45 @@ describe('a full disk during an upgrade of the file', () => {
     } finally {
       disk.dispose();
     }
+  });
+});
+
+describe('a write the file refuses', () => {
+  it.each([
+    [
+      'busy: another connection holds the write lock',
+      'La bibliothèque est occupée par un autre programme : rien n’a été enregistré.',
+      (lib: Library) => {
+        const other = new Database(lib.path, { timeout: 0 });
+        other.exec('BEGIN IMMEDIATE');
+        return () => {
+          other.exec('ROLLBACK');
+          other.close();
+        };
+      },
+    ],
+    [
+      'read-only',
+      'La bibliothèque ne peut plus être écrite (fichier ou disque en lecture seule) : rien n’a été enregistré.',
+      (lib: Library) => {
+        lib.db.exec('PRAGMA query_only = 1');
+        return () => lib.db.exec('PRAGMA query_only = 0');
+      },
+    ],
+  ])('%s: the French refusal, nothing kept, and writes go on once it ends', (_label, text, refuse) => {
+    const lib = new Library(join(dir, 'bibliotheque.sqlite'), { busyTimeoutMs: 50 });
+    open.push(lib);
+    const kept = lib.createCampaign('Avant');
+    const end = refuse(lib);
+    expect(() => lib.createCampaign('Pendant')).toThrow(text);
+    expect(() => lib.saveCampaign(kept.id, emptyCampaign())).toThrow(text);
+    expect(() => lib.setSetting('pendant', 1)).toThrow(text);
+    expect(lib.db.inTransaction).toBe(false);
+    end();
+    lib.createCampaign('Après');
+    expect(lib.listCampaigns().map((c) => c.name)).toEqual(['Après', 'Avant']);
+    expect(lib.getSetting('pendant')).toBeNull();
+    expect(lib.damaged).toBeNull();
   });
 });
 
@@ -629,9 +702,11 @@ describe('a damaged file', () => {
     const flags = new Int32Array(new SharedArrayBuffer(8));
     const writer = new Worker(BUSY_WRITER, {
       eval: true,
-      workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), flags },
+      // Node's notice that node:sqlite is experimental, printed on loading it here without our adapter.
+      stderr: true,
+      workerData: { file, flags },
     });
-    const answer = new Promise<{ met: string; writes: number }>((resolve, reject) => {
+    const answer = new Promise<{ met: unknown; writes: number }>((resolve, reject) => {
       writer.once('message', resolve);
       writer.once('error', reject);
     });
@@ -640,7 +715,7 @@ describe('a damaged file', () => {
     Atomics.store(flags, 0, 1);
     const { met, writes } = await answer;
     expect(writes).toBeGreaterThan(0);
-    expect(met).toMatch(/^SQLITE_CORRUPT/);
+    expect(sqliteCode(met)).toMatch(/^SQLITE_CORRUPT/);
   });
 });
 
@@ -648,21 +723,30 @@ describe('a damaged file', () => {
 // metadata reader does after a start) until the damage is done and one more write has been tried.
 const BUSY_WRITER = `
 const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
+const { DatabaseSync } = require('node:sqlite');
 // No waiting on a lock: tried again at once, so that a write lands in any gap another writer leaves.
-const db = new Database(workerData.file, { timeout: 0 });
+const db = new DatabaseSync(workerData.file, { timeout: 0 });
 const touch = db.prepare('UPDATE sounds SET volume = volume WHERE id = ?');
-const write = db.transaction((id) => touch.run(id));
+const write = (id) => {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    touch.run(id);
+    db.exec('COMMIT');
+  } catch (error) {
+    if (db.isTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
+};
 let writes = 0;
-let met = '';
+let met = null;
 for (;;) {
   const last = Atomics.load(workerData.flags, 0) === 1;
   try {
     write(1 + (writes % 3000));
     writes++;
   } catch (error) {
-    if (String(error.code).startsWith('SQLITE_BUSY')) continue;
-    met = String(error.code);
+    if ((error.errcode & 0xff) === 5) continue;
+    met = { code: error.code, errcode: error.errcode };
     break;
   }
   if (writes === 1) { Atomics.store(workerData.flags, 1, 1); Atomics.notify(workerData.flags, 1); }

@@ -9,7 +9,6 @@ import {
   fromLegacyPosition,
   normalizeCampaign,
 } from '@selvo/core';
-import BetterSqlite3 from 'better-sqlite3';
 import type { Facets, SearchQuery, SearchResult, SoundPatch, SoundRecord } from '../../shared/contract';
 import type { WireText } from '../../shared/wire';
 import type { Db, SoundDatabase, Statement } from './connection';
@@ -24,6 +23,7 @@ import {
 } from './failures';
 import { indexedName, indexedText, parseTags, sortKey } from './rows';
 import * as catalogue from './soundCatalogue';
+import { Database } from './sqlite';
 
 export type { Db, Statement } from './connection';
 
@@ -283,17 +283,10 @@ function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (const step of MIGRATIONS) {
     if (current >= step.version) continue;
-    db.exec('BEGIN IMMEDIATE');
-    try {
+    db.transaction(() => {
       step.run(db);
       db.pragma(`user_version = ${step.version}`);
-      db.exec('COMMIT');
-    } catch (error) {
-      // SQLite has already rolled back after some failures (a full disk among them): a second ROLLBACK
-      // would fail in its turn and put "no transaction is active" in place of the real cause.
-      if (db.inTransaction) db.exec('ROLLBACK');
-      throw error;
-    }
+    });
   }
 }
 
@@ -346,7 +339,7 @@ export class Library implements SoundDatabase {
         throw new LibraryOpenError(why, file, error);
       }
       checkHeader(file);
-      db = new BetterSqlite3(file, { timeout: options.busyTimeoutMs ?? 5000 });
+      db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
       // The header check above already refused foreign files; this read fails on a damaged schema.
       db.pragma('schema_version', { simple: true });
       db.pragma('journal_mode = WAL');
@@ -396,21 +389,14 @@ export class Library implements SoundDatabase {
     // A damaged file is only read from now on: a write could spread the damage.
     if (this.damage) throw this.damage;
     try {
-      this.s.begin.run();
-      const result = work();
-      if (result && typeof (result as { then?: unknown }).then === 'function') {
-        throw new Error('Une transaction ne peut pas attendre');
-      }
-      this.s.commit.run();
-      return result;
-    } catch (error) {
-      if (this.db.inTransaction) {
-        try {
-          this.s.rollback.run();
-        } catch {
-          // SQLite has already rolled back (a full disk or an I/O failure can do that itself).
+      return this.db.transaction(() => {
+        const result = work();
+        if (result && typeof (result as { then?: unknown }).then === 'function') {
+          throw new Error('Une transaction ne peut pas attendre');
         }
-      }
+        return result;
+      });
+    } catch (error) {
       throw this.explain(error);
     }
   }
@@ -421,8 +407,7 @@ export class Library implements SoundDatabase {
    */
   explain(error: unknown): unknown {
     if (error instanceof LibraryDamagedError || error instanceof LibraryWriteError) return error;
-    const code = (error as { code?: unknown } | null)?.code;
-    if (typeof code === 'string' && isDamage(code)) {
+    if (isDamage(sqliteCode(error))) {
       this.damage ??= new LibraryDamagedError(this.path, error);
       return this.damage;
     }
@@ -721,9 +706,6 @@ export class Library implements SoundDatabase {
 
 function prepareStatements(db: Db) {
   return {
-    begin: db.prepare('BEGIN IMMEDIATE'),
-    commit: db.prepare('COMMIT'),
-    rollback: db.prepare('ROLLBACK'),
     getSetting: db.prepare('SELECT value FROM settings WHERE key = ?'),
     setSetting: db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)'),
     listCampaigns: db.prepare('SELECT id, name, updated_at FROM campaigns ORDER BY updated_at DESC, id DESC'),

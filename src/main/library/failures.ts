@@ -26,8 +26,76 @@ export class LibraryDamagedError extends Error {
   }
 }
 
+/** SQLite's primary result codes by number (the low byte of an extended code). */
+const PRIMARY: Record<number, string> = {
+  1: 'ERROR',
+  2: 'INTERNAL',
+  3: 'PERM',
+  4: 'ABORT',
+  5: 'BUSY',
+  6: 'LOCKED',
+  7: 'NOMEM',
+  8: 'READONLY',
+  9: 'INTERRUPT',
+  10: 'IOERR',
+  11: 'CORRUPT',
+  12: 'NOTFOUND',
+  13: 'FULL',
+  14: 'CANTOPEN',
+  15: 'PROTOCOL',
+  16: 'EMPTY',
+  17: 'SCHEMA',
+  18: 'TOOBIG',
+  19: 'CONSTRAINT',
+  20: 'MISMATCH',
+  21: 'MISUSE',
+  22: 'NOLFS',
+  23: 'AUTH',
+  24: 'FORMAT',
+  25: 'RANGE',
+  26: 'NOTADB',
+};
+
+/** The extended codes a refused write names in its message: which step of the disk failed. */
+const EXTENDED: Record<number, string> = {
+  266: 'IOERR_READ',
+  522: 'IOERR_SHORT_READ',
+  778: 'IOERR_WRITE',
+  1034: 'IOERR_FSYNC',
+  1290: 'IOERR_DIR_FSYNC',
+  1546: 'IOERR_TRUNCATE',
+  1802: 'IOERR_FSTAT',
+  2058: 'IOERR_UNLOCK',
+  2314: 'IOERR_RDLOCK',
+  2570: 'IOERR_DELETE',
+  3338: 'IOERR_ACCESS',
+  3850: 'IOERR_LOCK',
+  4106: 'IOERR_CLOSE',
+  4618: 'IOERR_SHMOPEN',
+  4874: 'IOERR_SHMSIZE',
+  5386: 'IOERR_SHMMAP',
+  5642: 'IOERR_SEEK',
+  6154: 'IOERR_MMAP',
+  261: 'BUSY_RECOVERY',
+  517: 'BUSY_SNAPSHOT',
+  1032: 'READONLY_DBMOVED',
+  264: 'READONLY_RECOVERY',
+  520: 'READONLY_CANTLOCK',
+  776: 'READONLY_ROLLBACK',
+  779: 'CORRUPT_INDEX',
+  267: 'CORRUPT_VTAB',
+};
+
+/**
+ * The name of SQLite's code of a failure (`SQLITE_BUSY`, `SQLITE_IOERR_WRITE`…), from the number
+ * `node:sqlite` gives in `errcode`; a file-system code (`ENOENT`…) as it stands; '' for anything else.
+ */
 export function sqliteCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
+  const { code, errcode } = (error ?? {}) as { code?: unknown; errcode?: unknown };
+  if (code === 'ERR_SQLITE_ERROR' && typeof errcode === 'number') {
+    const name = EXTENDED[errcode] ?? PRIMARY[errcode & 0xff];
+    return name ? `SQLITE_${name}` : `SQLITE_${errcode}`;
+  }
   return typeof code === 'string' ? code : '';
 }
 

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Library } from './database';
+import { Database } from './sqlite';
 import { type Sandbox, sandbox } from './testing/tree';
 
 let sb: Sandbox;
@@ -32,7 +32,7 @@ it('an import killed in the middle leaves a sound database holding whole slices 
     out += d;
   });
 
-  const reader = new BetterSqlite3(file, { readonly: true });
+  const reader = new Database(file, { readonly: true });
   try {
     const count = () => (reader.prepare('SELECT count(*) AS n FROM sounds').get() as { n: number }).n;
     const deadline = Date.now() + 15_000;

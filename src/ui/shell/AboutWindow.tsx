@@ -41,7 +41,6 @@ export const BUILT_WITH = [
   'Zustand',
   'TanStack Virtual',
   'SQLite',
-  'better-sqlite3',
   'music-metadata',
   'LiveKit',
   'yaml',

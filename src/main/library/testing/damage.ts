@@ -1,7 +1,7 @@
 // Test helpers: a closed library of many sounds, and the same file damaged at one chosen page.
 import { closeSync, openSync, writeSync } from 'node:fs';
-import BetterSqlite3 from 'better-sqlite3';
 import { Library } from '../database';
+import { Database } from '../sqlite';
 
 /** A closed library of `count` sounds and one campaign (its write-ahead log folded into the file). */
 export function writeLibrary(file: string, count: number): void {
@@ -36,7 +36,7 @@ export function writeLibrary(file: string, count: number): void {
  * commit and the damage would keep the good page and never see it.
  */
 export function damageWhileOpen(file: string): void {
-  const holder = new BetterSqlite3(file, { timeout: 5000 });
+  const holder = new Database(file, { timeout: 5000 });
   try {
     holder.exec('BEGIN IMMEDIATE');
     foldLog(file);
@@ -65,7 +65,7 @@ interface Fold {
  * afterwards take every copied page from the file.
  */
 function foldLog(file: string): void {
-  const folder = new BetterSqlite3(file, { timeout: 5000 });
+  const folder = new Database(file, { timeout: 5000 });
   const pause = new Int32Array(new SharedArrayBuffer(4));
   try {
     for (const until = Date.now() + 10_000; Date.now() < until; Atomics.wait(pause, 0, 0, 2)) {
@@ -80,7 +80,7 @@ function foldLog(file: string): void {
 }
 
 /** The page size, the page count and the root page of the sounds table. */
-function layout(db: BetterSqlite3.Database): { size: number; pages: number; sounds: number } {
+function layout(db: Database): { size: number; pages: number; sounds: number } {
   const size = db.pragma('page_size', { simple: true }) as number;
   const pages = db.pragma('page_count', { simple: true }) as number;
   const { rootpage } = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'sounds'").get() as {
@@ -110,7 +110,7 @@ export function damagePage(
   which: (pages: number, sounds: number) => number,
   fill?: number,
 ): number {
-  const db = new BetterSqlite3(file, { readonly: true });
+  const db = new Database(file, { readonly: true });
   let shape: ReturnType<typeof layout>;
   try {
     shape = layout(db);
