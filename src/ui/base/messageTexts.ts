@@ -429,6 +429,7 @@ export const catalogue = {
   'speakers.name': 'Nom de l’enceinte',
   'speakers.volume': 'Volume de {name}',
   'speakers.absent': 'Introuvable : éteinte ou hors de portée. Elle reprendra dès son retour.',
+  'speakers.reconnecting': 'Retrouvée : reconnexion en cours…',
   'speakers.error': 'Lecture impossible sur cette sortie.',
   'speakers.delayHint':
     'Retard ajouté à cette enceinte pour l’aligner sur les autres (Bluetooth : souvent 150 à 250 ms de plus).',

@@ -95,7 +95,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ['mode', 'mode.label mode.table mode.online mode.tableHint mode.onlineHint mode.leaveOnline'],
   [
     'speakers',
-    'speakers.title speakers.hint speakers.none speakers.count(n, total) speakers.intro speakers.empty speakers.add speakers.noFree speakers.pair speakers.pairHint speakers.pairMissing speakers.preview speakers.name speakers.volume(name) speakers.absent speakers.error speakers.delayHint speakers.delayLess speakers.delayMore speakers.test speakers.testHint speakers.remove speakers.removeConfirm(name) speakers.unnamed',
+    'speakers.title speakers.hint speakers.none speakers.count(n, total) speakers.intro speakers.empty speakers.add speakers.noFree speakers.pair speakers.pairHint speakers.pairMissing speakers.preview speakers.name speakers.volume(name) speakers.absent speakers.reconnecting speakers.error speakers.delayHint speakers.delayLess speakers.delayMore speakers.test speakers.testHint speakers.remove speakers.removeConfirm(name) speakers.unnamed',
   ],
   ['console', 'console.title console.master console.all console.send(bus, name, pct)'],
   [
@@ -157,7 +157,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   players: 6,
   secrets: 13,
   mode: 6,
-  speakers: 24,
+  speakers: 25,
   console: 4,
   live: 7,
   layout: 27,
@@ -169,7 +169,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   bus: 4,
 };
 
-const TOTAL = 481;
+const TOTAL = 482;
 
 const IDENTIFIERS = new Set(
   'added app bus error existing files folder folders fonts found lufs note peak hub id ignored min moved ms n name p parts path pct pos removed s sound still total v why'.split(

@@ -322,6 +322,25 @@ describe('mix panel', () => {
   });
 });
 
+describe('a sound too long to decode in the mix', () => {
+  it('has its strip all the same: the flat bar, sought along like any other', async () => {
+    const b = await open();
+    const { url } = wavUrl(4, 330);
+    // Far above what is decoded: it plays streamed and has no peaks.
+    b.fake.addSounds(soundRecord(9, { name: 'Longue nuit', url, size: 900 * 1024 * 1024, duration: 4 }));
+    await b.store.getState().refresh();
+    withDesk(b, <MixPanel />);
+    await act(() => b.store.getState().playSound(9));
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    const strip = await waitFor(() => {
+      const found = rows()[0]!.querySelector('[data-testid="waveform"]') as HTMLElement | null;
+      expect(found).toBeTruthy();
+      return found!;
+    });
+    expect(strip.title).toBe(message('mix.seek'));
+  });
+});
+
 describe('diagnostic panels', () => {
   it('words the engine, the latency, the result and the microphone list', () => {
     expect(latencyText({ baseLatencyMs: 10, outputLatencyMs: 32.25 })).toBe(
@@ -331,7 +350,10 @@ describe('diagnostic panels', () => {
       'actif · 48 kHz · 0 piste(s)',
     );
     expect(engineText({ state: 'suspended', sampleRate: 44_100, tracks: [] })).toBe(
-      'suspended · 44,1 kHz · 0 piste(s)',
+      'en pause · 44,1 kHz · 0 piste(s)',
+    );
+    expect(engineText({ state: 'closed', sampleRate: 48_000, tracks: [] })).toBe(
+      'fermé · 48 kHz · 0 piste(s)',
     );
     expect(resultText({ samples: [40.4, 42.6, 45, 50], medianMs: 45 })).toBe(
       '45,0 ms aller-retour (40, 43, 45, 50)',

@@ -213,6 +213,15 @@ export function createMusicSlice(ctx: SliceContext): MusicActions {
       if (command.type === 'stop') set({ youtubeLinkId: null });
       await sb.youtube.command(command);
     },
+
+    async releaseIdleYoutube() {
+      const { youtubeLinkId, youtube } = get();
+      if (youtubeLinkId === null) return;
+      const link = get().data.youtube.find((l) => l.id === youtubeLinkId);
+      const playing =
+        link !== undefined && youtube?.key === itemKey(link) && youtube.state === 'lecture' && !youtube.error;
+      if (!playing) await actions.youtubeCommand({ type: 'stop' });
+    },
   };
   return actions;
 }

@@ -408,6 +408,8 @@ export interface MusicActions {
   moveYoutube(from: number, to: number): void;
   playYoutube(id: string): Promise<void>;
   youtubeCommand(command: YoutubeCommand): Promise<void>;
+  /** "Tout arrêter": a loaded link that plays nothing (paused, ended, failed) is let go; a video playing plays on. */
+  releaseIdleYoutube(): Promise<void>;
   /** Where the embedded player is shown, in window pixels; null hides it. */
   placeYoutube(rect: Rect | null): void;
 }

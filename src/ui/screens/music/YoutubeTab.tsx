@@ -122,7 +122,10 @@ function LoadedLink({ link, inPlayer }: { link: YoutubeLink; inPlayer: boolean }
   const store = useBoardStore();
   const status = useBoard((s) => s.youtube);
   const title = (inPlayer && status?.title) || link.title;
-  const playing = inPlayer && status?.state === 'lecture';
+  // A link the player could not load is neither playing nor paused: its room says why instead.
+  const failed = inPlayer ? (status?.error ?? null) : null;
+  const playing = inPlayer && !failed && status?.state === 'lecture';
+  const paused = inPlayer && !failed && status?.state === 'pause';
   const position = inPlayer ? (status?.position ?? 0) : 0;
   const duration = inPlayer ? (status?.duration ?? 0) : 0;
   const command = (type: 'play' | 'pause' | 'stop' | 'next' | 'previous') =>
@@ -157,10 +160,12 @@ function LoadedLink({ link, inPlayer }: { link: YoutubeLink; inPlayer: boolean }
             <button
               type="button"
               className="sv-btn sv-btn-small"
-              onClick={() => (inPlayer ? command('play') : act(store, (s) => s.playYoutube(link.id)))}
+              onClick={() =>
+                inPlayer && !failed ? command('play') : act(store, (s) => s.playYoutube(link.id))
+              }
             >
               {'▶ '}
-              {message('mix.resume')}
+              {message(paused ? 'mix.resume' : 'music.play')}
             </button>
           )}
           {link.list && (
@@ -179,7 +184,13 @@ function LoadedLink({ link, inPlayer }: { link: YoutubeLink; inPlayer: boolean }
           </button>
         </span>
       </div>
-      <PlayerScreen />
+      {failed ? (
+        <div className="sv-yt-screen sv-yt-failed" data-testid="youtube-screen" role="alert">
+          <span>⚠ {failed}</span>
+        </div>
+      ) : (
+        <PlayerScreen />
+      )}
       <SeekBar position={position} duration={duration} />
       <label className="sv-yt-volume">
         {message('youtube.volume')}
@@ -192,11 +203,6 @@ function LoadedLink({ link, inPlayer }: { link: YoutubeLink; inPlayer: boolean }
           onChange={(e) => store.getState().updateYoutube(link.id, { volume: Number(e.target.value) })}
         />
       </label>
-      {inPlayer && status?.error && (
-        <p className="sv-music-warn" role="alert">
-          ⚠ {status.error}
-        </p>
-      )}
       <p className="sv-muted sv-yt-note">{message('youtube.players')}</p>
     </>
   );
@@ -268,11 +274,15 @@ function AddForm() {
   const store = useBoardStore();
   const [text, setText] = useState('');
   const [invalid, setInvalid] = useState(false);
+  // The title lookup can take seconds: the field empties at once, so that a second Enter adds nothing.
   const submit = async (e: FormEvent) => {
     e.preventDefault();
-    if (text.trim() === '') return;
-    const ok = await store.getState().addYoutube(text);
-    if (ok) setText('');
+    const given = text;
+    if (given.trim() === '') return;
+    setText('');
+    const ok = await store.getState().addYoutube(given);
+    // A refused text comes back to be mended, unless something else was typed meanwhile.
+    if (!ok) setText((now) => (now === '' ? given : now));
     setInvalid(!ok);
   };
   return (
