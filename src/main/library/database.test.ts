@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   copyFileSync,
+  existsSync,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -632,6 +633,7 @@ describe('a damaged file', () => {
     writeLibrary(file, 3000);
     expect(await checkDatabaseFile(file)).toBeNull();
     expect(await checkDatabaseFile(join(dir, 'absente.sqlite'))).toBeNull();
+    expect(existsSync(join(dir, 'absente.sqlite'))).toBe(false);
     const before = readFileSync(file);
     for (const which of [(pages: number) => Math.floor(pages / 2), (_: number, sounds: number) => sounds]) {
       writeFileSync(file, before);

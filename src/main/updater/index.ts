@@ -19,6 +19,7 @@ export {
   notesText,
   parseFeed,
   releaseKey,
+  signatureMatches,
   signedText,
   UPDATABLE_KINDS,
 } from './feed';
