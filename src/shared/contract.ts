@@ -2,6 +2,7 @@
 // The back end registers one handler per entry of `Operations`; the bridge builds the page's `soundboard`
 // object from `OPERATION_NAMES`. Adding an operation is one entry here and one handler.
 import type { CampaignData, CampaignInfo, YoutubeCommand, YoutubeStatus } from '@selvo/core';
+import type { TableCampaign, TableCampaignAnswer, TableSessionBody } from './table';
 
 export type BusId = 'music' | 'ambience' | 'sfx' | 'voice';
 
@@ -154,7 +155,7 @@ export type HubMethod = 'GET' | 'POST' | 'DELETE';
 
 export interface TableLinkInfo {
   url: string;
-  campaign: { id: string | number; name: string };
+  campaign: TableCampaign;
 }
 
 export interface TableConfig {
@@ -178,6 +179,14 @@ export interface Rect {
 }
 
 export type { YoutubeCommand, YoutubeStatus } from '@selvo/core';
+export type {
+  TableCall,
+  TableCampaign,
+  TableCampaignAnswer,
+  TableListening,
+  TableMember,
+  TableSessionBody,
+} from './table';
 
 export type UpdateStatus = 'idle' | 'off' | 'checking' | 'none' | 'downloading' | 'ready' | 'error';
 
@@ -322,8 +331,8 @@ export const OPERATIONS = {
   'table.pairStart': op<[campaignId: number], PairStart>()(['v']),
   'table.pairPoll': op<[campaignId: number], PairPoll>()(['v']),
   'table.pairCancel': op<[campaignId: number], void>()(['v']),
-  'table.members': op<[campaignId: number], Outcome<unknown>>()(['v']),
-  'table.session': op<[campaignId: number, body: unknown], Outcome<unknown>>()(['v', 'v']),
+  'table.members': op<[campaignId: number], Outcome<TableCampaignAnswer>>()(['v']),
+  'table.session': op<[campaignId: number, body: TableSessionBody], Outcome>()(['v', 'v']),
   'table.unlink': op<[campaignId: number], void>()(['v']),
 
   'youtube.place': op<[rect: Rect | null], void>()(['o|null'], { oneWay: true }),

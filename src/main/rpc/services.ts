@@ -21,7 +21,7 @@ import { createMediaHandler } from '../media';
 import { MetadataReader } from '../metadata';
 import { type Platform, systemPlatform } from '../platform';
 import type { LoopbackServer } from '../server';
-import { tableConfig, tableUrl } from '../tableAccess';
+import { tableService, tableUrl } from '../tableAccess';
 import { detectInstall, updateService } from '../updater';
 import { youtubeService } from '../youtube';
 import { appHandlers, systemLabel } from './app';
@@ -161,10 +161,20 @@ export function startServices(o: ServiceOptions): Services {
     }),
   );
 
+  const table = tableService({
+    settings: library,
+    protectedStorage: platform.protectedStorage,
+    // Until the hub client gives the address in use.
+    hubUrl: () => String(library.getSetting('hubUrl') ?? DEFAULT_HUB_URL).replace(/\/$/, ''),
+    // Unattended runs are the ones whose YouTube is a stand-in: nothing opens outside either.
+    unattended: Boolean(o.env.SELVO_E2E_YOUTUBE_API?.trim()),
+    openExternal: (url) => platform.opener.open(url),
+    log: (level, message) => journal.write(level, 'table', message),
+  });
   // Until the hub's code holder gives its own: a code stored in clear is never written to the journal.
   journal.hide(() => {
     const code = library.getSetting('hubCode');
-    return typeof code === 'string' ? [code] : [];
+    return [...(typeof code === 'string' ? [code] : []), ...table.secrets()];
   });
   const metadata = new MetadataReader({ library, onChanged: () => o.host()?.notify('library.changed') });
   const meter = new ResourceMeter({ browser: o.browserFigures });
@@ -208,7 +218,7 @@ export function startServices(o: ServiceOptions): Services {
       unsaved.saved(id);
     },
     'campaigns.hold': (id, data) => unsaved.hold(id, data),
-    'table.config': (campaignId) => tableConfig(library, campaignId),
+    ...table.handlers,
     ...updates.handlers,
     ...youtube.handlers,
     ...libraryHandlers({
@@ -303,6 +313,7 @@ export function startServices(o: ServiceOptions): Services {
     // The browser is gone and every request answered: a change whose save never came is written now.
     stop: async () => {
       youtube.dispose();
+      table.stop();
       await metadata.stop();
       if (
         await checked.then(

@@ -8,17 +8,9 @@ import {
   PLAYER_COLORS,
   type Player,
 } from '@selvo/core';
+import type { TableListening, TableMember } from '../../shared/contract';
 
-export type TableListening = 'ecoute' | 'bloque' | 'coupe';
-
-/** One member of the linked campaign, as the table service lists them. */
-export interface TableMember {
-  userId: string;
-  role: string;
-  name: string;
-  displayName: string;
-  listening: TableListening;
-}
+export type { TableListening, TableMember };
 
 /** The first palette colour that none of `taken` has, else the colour at `taken.length` modulo 8. */
 export function nextColor(taken: readonly { color: string }[]): string {

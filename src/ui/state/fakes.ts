@@ -268,7 +268,11 @@ export class FakeSoundboard {
           run('table.pairStart', [id], () => ({ code: 'ABC', expiresAt: null, confirmUrl: null })),
         pairPoll: (id) => run('table.pairPoll', [id], () => ({ status: 'pending' as const })),
         pairCancel: (id) => run('table.pairCancel', [id], () => undefined),
-        members: (id) => run('table.members', [id], () => ({ ok: true as const, data: [] })),
+        members: (id) =>
+          run('table.members', [id], () => ({
+            ok: true as const,
+            data: { campaign: { id: 1, name: '' }, members: [] },
+          })),
         session: (id, body) => run('table.session', [id, body], () => ({ ok: true as const })),
         unlink: (id) => run('table.unlink', [id], () => undefined),
       },
