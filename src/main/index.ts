@@ -142,6 +142,7 @@ async function main(): Promise<number> {
     once: (body) => server.once(body),
     ownOrigin,
     ownPageUrl: devServer ?? server.pageUrl,
+    fitScreen: env.SELVO_HEADLESS !== '1',
   });
   owned.add(() => host.dispose());
   // Unattended runs only: frames of these origins (comma-separated) may load inside the page (the

@@ -565,6 +565,46 @@ describe('WindowHost guard', () => {
     host.dispose();
   });
 
+  it('brings a window larger than the screen’s work area inside it, and leaves one that fits', async () => {
+    for (const [screen, expected] of [
+      [[0, 27, 1366, 741], [{ windowId: 3, bounds: { left: 0, top: 27, width: 1366, height: 741 } }]],
+      [[0, 0, 1920, 1050], []],
+    ] as const) {
+      const b = fakeBrowser();
+      b.answers['Page.getFrameTree'] = () => ({ frameTree: { frame: { id: 'F', url: 'about:blank' } } });
+      b.answers['Runtime.evaluate'] = () => ({ result: { type: 'object', value: screen } });
+      b.answers['Browser.getWindowForTarget'] = () => ({ windowId: 3 });
+      b.answers['Browser.getWindowBounds'] = () => ({
+        bounds: { width: 1440, height: 900, windowState: 'normal' },
+      });
+      const host = new WindowHost({
+        channel: b.channel,
+        journal: { write: () => {} },
+        isOwnPage: ownPageTest(ORIGIN),
+        ownPageScript: ownPageScript(ORIGIN),
+        boot: { origin: ORIGIN, secret: 's' },
+        call: async () => null,
+        once: () => '',
+        ownOrigin: ORIGIN,
+        heartbeatMs: 0,
+        sizeCheckMs: 0,
+        fitScreen: true,
+      });
+      await host.start();
+      b.event('Target.attachedToTarget', {
+        sessionId: 'S',
+        targetInfo: { targetId: 'T', type: 'page', url: '' },
+        waitingForDebugger: false,
+      });
+      await host.ready();
+      await tick();
+      expect(b.commands.filter((c) => c.method === 'Browser.setWindowBounds').map((c) => c.params)).toEqual(
+        expected,
+      );
+      host.dispose();
+    }
+  });
+
   it('closes the page before the browser, so that its page-hide handlers run', async () => {
     const { b, host } = await hostWithPage();
     b.answers['Target.closeTarget'] = () => {
@@ -630,7 +670,10 @@ describe('browser flags', () => {
     expect(args.some((a) => a.startsWith('--headless') || a.startsWith('--remote-debugging-port'))).toBe(
       false,
     );
-    expect(args.includes('--no-sandbox')).toBe(process.platform !== 'win32' && process.getuid?.() === 0);
+    const root = process.platform !== 'win32' && process.getuid?.() === 0;
+    expect(args.includes('--no-sandbox')).toBe(root);
+    // Without it, a root run shows Chromium's warning bar about that flag over the board.
+    expect(args.includes('--test-type')).toBe(root);
   });
 
   it('adds headless mode and a DevTools port on loopback only when asked', () => {

@@ -56,6 +56,8 @@ export interface WindowHostOptions {
   hangMs?: number;
   /** How often the window's size is checked against its minimum (the browser has no minimum of its own). */
   sizeCheckMs?: number;
+  /** Brings a window opened larger than the screen's work area inside it (not headless: no screen). */
+  fitScreen?: boolean;
 }
 
 interface ContextInfo {
@@ -377,6 +379,7 @@ export class WindowHost {
       this.mainSession = session;
       this.startHeartbeat();
       this.keepMinimumSize(session.targetId);
+      if (this.options.fitScreen) void this.fitScreen(session).catch(() => {});
       for (const resolve of this.readyWaiters.splice(0)) resolve();
     }
   }
@@ -770,6 +773,41 @@ export class WindowHost {
   }
 
   // ---- window size
+
+  /**
+   * The window opens at 1440 × 900, which a laptop's screen (1366 × 768 less its panels) cannot hold: it
+   * is then brought to the screen's work area, as the page reads it, never below the minimum size.
+   */
+  private async fitScreen(session: Session): Promise<void> {
+    const { result } = await this.channel.send(
+      'Runtime.evaluate',
+      {
+        expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+        returnByValue: true,
+      },
+      session.id,
+    );
+    const area = result.value as unknown;
+    if (!Array.isArray(area) || area.length !== 4 || !area.every((v) => Number.isFinite(v))) return;
+    const [left, top, width, height] = area as number[];
+    const { windowId } = await this.channel.send('Browser.getWindowForTarget', {
+      targetId: session.targetId,
+    });
+    const { bounds } = await this.channel.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    const w = bounds.width ?? 0;
+    const h = bounds.height ?? 0;
+    if (w <= width! && h <= height!) return;
+    await this.channel.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        left: left!,
+        top: top!,
+        width: Math.max(MIN_WIDTH, Math.min(w, width!)),
+        height: Math.max(MIN_HEIGHT, Math.min(h, height!)),
+      },
+    });
+  }
 
   private keepMinimumSize(targetId: string): void {
     const every = this.options.sizeCheckMs ?? 1_000;

@@ -68,7 +68,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ],
   [
     'pads',
-    'pads.title pads.empty pads.assignKey pads.pressKey pads.clear pads.label pads.noFree pads.variants(n) pads.move pads.volume pads.test pads.stacked(n) pads.listenOne pads.removeOne pads.reset pads.clearPad pads.clearYes pads.clearNo pads.clearConfirm pads.moveTo pads.number(n) pads.swapWith(name) pads.resetConfirm pads.midiLearn pads.midiWaiting pads.midiBound(note) pads.midiClear',
+    'pads.title pads.empty pads.assignKey pads.pressKey pads.clear pads.label pads.noFree pads.variants(n) pads.move pads.volume pads.test pads.stacked(n) pads.listenOne pads.removeOne pads.reset pads.clearPad pads.loop pads.busSilent(bus) pads.loopHint pads.clearYes pads.clearNo pads.clearConfirm pads.moveTo pads.number(n) pads.swapWith(name) pads.resetConfirm pads.midiLearn pads.midiWaiting pads.midiBound(note) pads.midiClear',
   ],
   [
     'music',
@@ -147,7 +147,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   folders: 16,
   session: 8,
   editor: 26,
-  pads: 27,
+  pads: 30,
   pad: 1,
   music: 23,
   youtube: 14,
@@ -169,7 +169,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   bus: 4,
 };
 
-const TOTAL = 482;
+const TOTAL = 485;
 
 const IDENTIFIERS = new Set(
   'added app bus error existing files folder folders fonts found lufs note peak hub id ignored min moved ms n name p parts path pct pos removed s sound still total v why'.split(

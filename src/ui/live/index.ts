@@ -3,6 +3,7 @@ export {
   type FreshIds,
   mergeTableMembers,
   nextColor,
+  SPEAKER_COLORS,
   type TableListening,
   type TableMember,
   tableListening,

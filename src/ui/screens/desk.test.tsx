@@ -9,7 +9,7 @@ import { until, wavUrl } from '../audio/testing';
 import { message } from '../base';
 import { soundRecord } from '../state/fakes';
 import { playableSound } from '../state/testkit';
-import { ConsolePanel, sendColumns, wheelStep } from './desk/ConsolePanel';
+import { ConsolePanel, sendColumns, shortNames, wheelStep } from './desk/ConsolePanel';
 import { MixPanel } from './desk/MixPanel';
 import { DeskContext } from './desk/targets';
 import {
@@ -65,13 +65,13 @@ describe('console sends', () => {
     expect(sendColumns(online([]))).toEqual([]);
     expect(sendColumns(online(['éloïse', 'Bob'])).map((c) => [c.id, c.short])).toEqual([
       ['table', 'T'],
-      ['p0', 'É'],
-      ['p1', 'B'],
+      ['p0', 'Él'],
+      ['p1', 'Bo'],
     ]);
     table.speakers = [
       { id: 's1', name: 'salon', color: '#0ea5e9', deviceId: 'd', deviceLabel: 'x', volume: 1, delayMs: 0 },
     ];
-    expect(sendColumns(table).map((c) => c.short)).toEqual(['S']);
+    expect(sendColumns(table).map((c) => c.short)).toEqual(['Sa']);
   });
 
   it('cuts a send by a click and restores its former value; reopened, a cut send returns to 1', async () => {
@@ -404,4 +404,31 @@ describe('diagnostic panels', () => {
     });
     expect(button.disabled).toBe(false);
   }, 20_000);
+});
+
+describe('the console’s column names', () => {
+  it.each([
+    [
+      ['Enceinte salon', 'Enceinte cuisine'],
+      ['ES', 'EC'],
+    ],
+    [
+      ['Ana', 'Alex', 'Zoé'],
+      ['An', 'Al', 'Zo'],
+    ],
+    [
+      ['Salon', 'Salle'],
+      ['Sa1', 'Sa2'],
+    ],
+    [
+      ['Œil de lynx', 'Éole'],
+      ['ŒL', 'Éo'],
+    ],
+    [
+      ['  ', 'Bo'],
+      ['?', 'Bo'],
+    ],
+  ])('%j', (names, shorts) => {
+    expect(shortNames(names)).toEqual(shorts);
+  });
 });

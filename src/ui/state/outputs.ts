@@ -9,7 +9,7 @@ import {
   newRecordId,
 } from '@selvo/core';
 import { message } from '../base';
-import { nextColor } from '../live';
+import { nextColor, SPEAKER_COLORS } from '../live';
 import type { SliceContext } from './runtime';
 import type { Destination, OutputActions, PlayerChanges, SpeakerChanges } from './types';
 
@@ -80,7 +80,7 @@ export function createOutputsSlice(ctx: SliceContext): OutputActions {
         data.speakers.push({
           id: newRecordId(rt.random),
           name: speakerName(label),
-          color: nextColor(data.speakers),
+          color: nextColor(data.speakers, SPEAKER_COLORS),
           deviceId: device.deviceId,
           deviceLabel: label,
           volume: 1,

@@ -333,6 +333,8 @@ export interface PlayOverrides {
 export interface PadChanges {
   label?: string;
   volume?: number;
+  /** Plays on until the pad is pressed again. */
+  loop?: boolean;
   soundVolume?: { id: SoundId; volume: number };
 }
 

@@ -17,9 +17,9 @@ import './desk.css';
 /** Pad sounds this short are effects: they come and go too fast to be worth a row. */
 export const SHORT_PAD_S = 4;
 
-/** The snapshot's tracks that the panel lists: all but pad sounds of 4 s or less. */
+/** The snapshot's tracks that the panel lists: all but pad sounds of 4 s or less that do not loop. */
 export function listedTracks(tracks: readonly TrackState[], duration: (id: number) => number): TrackState[] {
-  return tracks.filter((t) => !(t.origin === 'pad' && duration(t.id) <= SHORT_PAD_S));
+  return tracks.filter((t) => !(t.origin === 'pad' && !t.loop && duration(t.id) <= SHORT_PAD_S));
 }
 
 /** The mark before a row's name: playlist, pad, preview, or a secret sound's lock. */

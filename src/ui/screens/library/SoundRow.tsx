@@ -107,7 +107,9 @@ function SoundRowView({ id, record, missing, selected, showFolder, height, top, 
       title={session ? message('session.dragHint') : message('library.drag')}
       draggable
       onDragStart={onDragStart}
-      onClick={() => store.getState().select(selected ? null : id)}
+      // A click opens or closes the editor; a double click opens it and keeps it open (its second click
+      // would close it again).
+      onClick={(e) => store.getState().select(selected && e.detail < 2 ? null : id)}
       style={{ height, ...(top === undefined ? {} : { transform: `translateY(${top}px)` }) }}
       {...dropProps}
     >

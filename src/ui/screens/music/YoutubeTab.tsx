@@ -274,12 +274,15 @@ function AddForm() {
   const store = useBoardStore();
   const [text, setText] = useState('');
   const [invalid, setInvalid] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
   // The title lookup can take seconds: the field empties at once, so that a second Enter adds nothing.
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     const given = text;
     if (given.trim() === '') return;
     setText('');
+    // Ready for the next link, whether the button or Enter sent this one.
+    field.current?.focus();
     const ok = await store.getState().addYoutube(given);
     // A refused text comes back to be mended, unless something else was typed meanwhile.
     if (!ok) setText((now) => (now === '' ? given : now));
@@ -289,6 +292,7 @@ function AddForm() {
     <form className="sv-yt-add" onSubmit={(e) => void submit(e)}>
       <div className="sv-yt-add-row">
         <input
+          ref={field}
           className="sv-input"
           value={text}
           placeholder={message('youtube.paste')}
