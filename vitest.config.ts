@@ -35,6 +35,7 @@ export default defineConfig({
             'src/shared/**/*.test.ts',
             'src/**/*.node.test.ts',
             'scripts/**/*.test.ts',
+            'hub/**/*.test.ts',
           ],
           pool: 'forks',
           testTimeout: 20_000,

@@ -40,6 +40,12 @@ export const RULES = [
     },
   ),
   rule(
+    'hub-stands-alone',
+    'the hub is a program of its own: hub/ imports nothing of src/ui or src/main',
+    { path: '^hub/' },
+    { path: '^src/(ui|main)/' },
+  ),
+  rule(
     'bridge-only-shared',
     'src/bridge stands on src/shared and packages/core alone',
     { path: '^src/bridge/' },
@@ -106,7 +112,7 @@ export const RULES = [
   rule(
     'through-index',
     'another folder is reached only through its index.ts',
-    { path: '^(src|scripts|tests|bench)/', pathNot: TEST_FILES },
+    { path: '^(src|scripts|tests|bench|hub)/', pathNot: TEST_FILES },
     {
       path: '^packages/[^/]+/',
       pathNot: '^packages/[^/]+/src/index\\.ts$',
@@ -131,12 +137,12 @@ export const RULES = [
 
 /** The broken rules of the tree at `root`, one entry per offending import (a cycle names its loop). */
 export async function checkLayers(root = ROOT) {
-  const { output } = await cruise(['src', 'packages'], {
+  const { output } = await cruise(['src', 'packages', 'hub'], {
     baseDir: root,
     validate: true,
     ruleSet: { forbidden: RULES },
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)node_modules/' },
+    exclude: { path: '(^|/)(node_modules|dist)/' },
     tsPreCompilationDeps: true,
   });
   return output.summary.violations.map((v) => ({

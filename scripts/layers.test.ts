@@ -27,6 +27,7 @@ const GOOD: Record<string, string> = {
   'src/ui/shell/index.ts':
     "import { panel } from '../screens';\nimport { bridge } from '../../bridge';\nexport const frame = [panel, bridge];",
   'scripts/tool.mjs': 'export const tool = 1;',
+  'hub/src/server.ts': "import { rule } from '../../packages/core/src';\nexport const hub = rule;",
 };
 
 const roots: string[] = [];
@@ -70,6 +71,11 @@ describe('layering check', () => {
       'page-and-back-end-apart',
       'src/main/library/walk.ts',
       "import { store } from '../../ui/state';\nexport const walk = store;",
+    ],
+    [
+      'hub-stands-alone',
+      'hub/src/server.ts',
+      "import { walk } from '../../src/main/library';\nexport const hub = walk;",
     ],
     [
       'bridge-only-shared',

@@ -79,7 +79,7 @@ export function runtime() {
   process.exit(1);
 }
 
-function newestOf(sources) {
+export function newestOf(sources) {
   return Math.max(
     ...sources.map((s) => {
       const p = join(ROOT, s);

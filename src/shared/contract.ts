@@ -153,6 +153,65 @@ export interface HubConfig {
 
 export type HubMethod = 'GET' | 'POST' | 'DELETE';
 
+/** The hub's answer to "GET /api/health". */
+export interface HubHealth {
+  /** major.minor.patch */
+  version: string;
+}
+
+/** One player of a session registration. */
+export interface HubPlayer {
+  id: string;
+  name: string;
+  color: string;
+  /** The player's invite key. */
+  key: string;
+}
+
+/** What "POST /api/sessions" sends: the session as the hub keeps it. */
+export interface HubSessionBody {
+  /** The campaign's `sessionId`. */
+  id: string;
+  /** The campaign's name. */
+  name: string;
+  players: HubPlayer[];
+  /** The invite key of the `table` output, or null when the table link is off. */
+  tableKey: string | null;
+}
+
+/** The hub's answer to a session registration, each map by output id (`table` or a player's id). */
+export interface HubRegistration {
+  /** The game master's access token to that output's room: publishes, hears nobody. */
+  tokens: Record<string, string>;
+  /** The media server's address. */
+  livekitUrl: string;
+  /** The listening address players open for that output. */
+  invites: Record<string, string>;
+}
+
+/** The hub's answer to a listening page that shows its invite ("POST /api/ecoute"). */
+export interface HubListenerAccess {
+  /** A listener's token to the output's room: hears, never publishes. */
+  token: string;
+  livekitUrl: string;
+  /** The output id: `table` or a player's id. */
+  output: string;
+  /** The output's display name: the player's name, or "Table". */
+  name: string;
+  /** The campaign's name. */
+  campaign: string;
+}
+
+/**
+ * What `hub.request` answers, by method and path: a registration's answer, the health, and nothing
+ * for a session's removal (an answer without body reads as an empty object).
+ */
+export interface HubAnswers {
+  'GET /api/health': HubHealth;
+  'POST /api/sessions': HubRegistration;
+  'DELETE /api/sessions/{id}': Record<string, never>;
+}
+
 export interface TableLinkInfo {
   url: string;
   campaign: TableCampaign;

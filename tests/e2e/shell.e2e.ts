@@ -325,8 +325,10 @@ test('the default workspace in three themes at the full and the smallest window 
     await page.getByRole('button', { name: '? Aide' }).click();
     const help = page.getByRole('dialog', { name: 'Guide du MJ' });
     await expect(help).toBeVisible();
-    // The hub's address cannot be read yet: the players' link stays disabled.
-    await expect(help.getByRole('button', { name: '🔗 Copier le lien de l’aide' })).toBeDisabled();
+    // The players' help page is on the hub in use (the built-in one on a fresh start).
+    const helpLink = help.getByRole('button', { name: '🔗 Copier le lien de l’aide' });
+    await expect(helpLink).toBeEnabled();
+    await expect(helpLink).toHaveAttribute('title', /https:\/\/hub\.selvo\.fr\/ecoute\/aide\.html$/);
     await shot(page, 'shell-help');
     await page.keyboard.press('Escape');
     // The mix panel taken off the screen (when it is drawn at all), for the tour's step that points at it.

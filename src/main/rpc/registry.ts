@@ -105,7 +105,9 @@ export class Registry {
     try {
       return await handler(...checked.args);
     } catch (error) {
-      if (!(error instanceof Error && error.message === NOT_AVAILABLE)) {
+      // A failure that its service expected (marked `expected`) was journalled there in its own words.
+      const expected = error instanceof Error && (error as { expected?: unknown }).expected === true;
+      if (!expected && !(error instanceof Error && error.message === NOT_AVAILABLE)) {
         this.journal.write('error', 'principal', describeError(error));
       }
       const shown = this.explain(error);

@@ -115,6 +115,18 @@ describe('Registry', () => {
     expect(log.lines[0].message).toMatch(/^DiskError: disque plein\n\s+at /);
   });
 
+  it('leaves to its service the journalling of a failure it expected', async () => {
+    const log = journal();
+    const registry = new Registry(log);
+    registry.register({
+      'hub.config': () => {
+        throw Object.assign(new Error('Hub injoignable'), { expected: true });
+      },
+    });
+    await expect(registry.call('hub.config', [])).rejects.toThrow('Hub injoignable');
+    expect(log.lines).toEqual([]);
+  });
+
   it('hands on the data store’s French reading of a failure and journals the original', async () => {
     const log = journal();
     const registry = new Registry(log);

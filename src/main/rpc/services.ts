@@ -4,8 +4,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Handlers, InstallKind, LogLevel, OperationName } from '../../shared/contract';
-import { DEFAULT_HUB_URL } from '../../shared/defaults';
 import type { WindowHost } from '../host';
+import { hubService } from '../hubAccess';
 import { diagnosticReport, type Journal, openBluetooth, openLogs, ResourceMeter } from '../journal';
 import {
   checkDatabaseFile,
@@ -161,21 +161,18 @@ export function startServices(o: ServiceOptions): Services {
     }),
   );
 
+  const hub = hubService({ settings: library, storage: platform.protectedStorage, journal });
   const table = tableService({
     settings: library,
     protectedStorage: platform.protectedStorage,
-    // Until the hub client gives the address in use.
-    hubUrl: () => String(library.getSetting('hubUrl') ?? DEFAULT_HUB_URL).replace(/\/$/, ''),
+    hubUrl: () => hub.url(),
     // Unattended runs are the ones whose YouTube is a stand-in: nothing opens outside either.
     unattended: Boolean(o.env.SELVO_E2E_YOUTUBE_API?.trim()),
     openExternal: (url) => platform.opener.open(url),
     log: (level, message) => journal.write(level, 'table', message),
   });
-  // Until the hub's code holder gives its own: a code stored in clear is never written to the journal.
-  journal.hide(() => {
-    const code = library.getSetting('hubCode');
-    return [...(typeof code === 'string' ? [code] : []), ...table.secrets()];
-  });
+  // Every access code the hub's holder has seen and every table secret are masked in every line.
+  journal.hide(() => [...hub.secrets(), ...table.secrets()]);
   const metadata = new MetadataReader({ library, onChanged: () => o.host()?.notify('library.changed') });
   const meter = new ResourceMeter({ browser: o.browserFigures });
   const youtube = youtubeService({
@@ -191,7 +188,7 @@ export function startServices(o: ServiceOptions): Services {
     kind,
     version: o.version,
     dataDir: o.dataDir,
-    hubUrl: () => String(library.getSetting('hubUrl') ?? DEFAULT_HUB_URL),
+    hubUrl: () => hub.url(),
     journal,
     notify: (state) => o.host()?.notify('update.changed', state),
     quit: () => void o.host()?.close(),
@@ -218,6 +215,7 @@ export function startServices(o: ServiceOptions): Services {
       unsaved.saved(id);
     },
     'campaigns.hold': (id, data) => unsaved.hold(id, data),
+    ...hub.handlers,
     ...table.handlers,
     ...updates.handlers,
     ...youtube.handlers,
@@ -260,7 +258,7 @@ export function startServices(o: ServiceOptions): Services {
           components: o.components(),
           install: install(),
           update: updates.state(),
-          hubUrl: String(library.getSetting('hubUrl') ?? DEFAULT_HUB_URL),
+          hubUrl: hub.url(),
           hubCodeStored: library.getSetting('hubCodeEnc') != null || library.getSetting('hubCode') != null,
           // Only an address that passes the table's check is in use; another stored text is none.
           tableUrl: tableUrl(library) || null,
