@@ -54,6 +54,18 @@ describe('statements', () => {
     }
   });
 
+  it('give plain objects, whatever their columns are named', () => {
+    const db = connect();
+    db.exec('CREATE TABLE t (a INTEGER); INSERT INTO t VALUES (1)');
+    const row = db.prepare('SELECT a, 2 AS "__proto__", 3 AS "constructor" FROM t').get() as object;
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    expect(Object.entries(row)).toEqual([
+      ['a', 1],
+      ['__proto__', 2],
+      ['constructor', 3],
+    ]);
+  });
+
   it('run gives the changes and the new row id; pragmas give a value or their rows', () => {
     const db = connect();
     db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, n INTEGER)');

@@ -43,22 +43,32 @@ export interface RunResult {
 
 type Shape = 'objects' | 'arrays' | 'first';
 
-/** A prepared statement; `raw()` gives rows as arrays, `pluck()` the first value of each row. */
+/**
+ * A prepared statement; `raw()` gives rows as arrays, `pluck()` the first value of each row. Rows are
+ * always read as arrays: node:sqlite's own row objects have no prototype and slow properties (a copy
+ * or a property read costs many times a plain object's), so objects are built here, plain, as
+ * better-sqlite3 gave them.
+ */
 export class Statement {
   private shape: Shape = 'objects';
+  private columnNames: string[] | null = null;
 
-  constructor(private readonly stmt: NodeSqlite.StatementSync) {}
+  constructor(private readonly stmt: NodeSqlite.StatementSync) {
+    stmt.setReturnArrays(true);
+  }
 
   get source(): string {
     return this.stmt.sourceSQL;
   }
 
   raw(on = true): this {
-    return this.shapeAs(on ? 'arrays' : 'objects');
+    this.shape = on ? 'arrays' : 'objects';
+    return this;
   }
 
   pluck(on = true): this {
-    return this.shapeAs(on ? 'first' : 'objects');
+    this.shape = on ? 'first' : 'objects';
+    return this;
   }
 
   // Integers come as numbers: the library reads no bigints.
@@ -67,24 +77,41 @@ export class Statement {
   }
 
   get(...params: Params): unknown {
-    const row = this.stmt.get(...(params as Input)) as unknown;
-    return this.shape === 'first' && row !== undefined ? (row as unknown[])[0] : row;
+    const row = this.stmt.get(...(params as Input)) as unknown as unknown[] | undefined;
+    if (row === undefined || this.shape === 'arrays') return row;
+    return this.shape === 'first' ? row[0] : toObject(this.names(), row);
   }
 
   all(...params: Params): unknown[] {
-    const rows = this.stmt.all(...(params as Input)) as unknown[];
-    if (this.shape !== 'first') return rows;
-    for (let i = 0; i < rows.length; i++) rows[i] = (rows[i] as unknown[])[0];
-    return rows;
+    const rows = this.stmt.all(...(params as Input)) as unknown as unknown[][];
+    if (this.shape === 'arrays') return rows;
+    const out: unknown[] = rows;
+    if (this.shape === 'first') {
+      for (let i = 0; i < rows.length; i++) out[i] = (rows[i] as unknown[])[0];
+    } else {
+      const names = this.names();
+      for (let i = 0; i < rows.length; i++) out[i] = toObject(names, rows[i] as unknown[]);
+    }
+    return out;
   }
 
-  private shapeAs(shape: Shape): this {
-    if (shape !== this.shape) {
-      this.stmt.setReturnArrays(shape !== 'objects');
-      this.shape = shape;
-    }
-    return this;
+  // Read once: node:sqlite itself keeps a statement's columns from its first run on.
+  private names(): string[] {
+    this.columnNames ??= this.stmt.columns().map((c) => c.name);
+    return this.columnNames;
   }
+}
+
+function toObject(names: readonly string[], row: readonly unknown[]): Record<string, unknown> {
+  const object: Record<string, unknown> = {};
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i] as string;
+    // An assignment to this name would change the object's prototype.
+    if (name === '__proto__')
+      Object.defineProperty(object, name, { value: row[i], enumerable: true, writable: true });
+    else object[name] = row[i];
+  }
+  return object;
 }
 
 /** One connection to a database file. */
