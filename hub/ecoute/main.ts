@@ -5,6 +5,20 @@ import { YoutubePlayer, type YtApi } from '@selvo/core';
 import { type RemoteTrack, Room, RoomEvent, Track } from 'livekit-client';
 import { type Access, LINES, parseInvite, readAccess, readMessage } from './listen';
 
+/** What the page uses of a livekit-client room; a test without a media server gives a stand-in. */
+interface ListeningRoom {
+  on(event: string, listener: (...args: never[]) => void): ListeningRoom;
+  connect(url: string, token: string, options?: { autoSubscribe?: boolean }): Promise<void>;
+  disconnect(): Promise<void>;
+  startAudio(): Promise<void>;
+  readonly canPlaybackAudio: boolean;
+}
+
+// Unattended runs only: a stand-in for livekit-client's room, as no media server runs there.
+const standIn = (window as unknown as { __selvoEcoute?: { makeRoom?: () => ListeningRoom } }).__selvoEcoute;
+const makeRoom = (): ListeningRoom =>
+  standIn?.makeRoom?.() ?? (new Room({ adaptiveStream: false, dynacast: false }) as unknown as ListeningRoom);
+
 const RETRY_NOT_STARTED_MS = 15_000;
 const RETRY_FAILED_MS = 10_000;
 const VOLUME_KEY = 'selvo-ecoute-volume';
@@ -64,7 +78,7 @@ const youtube = new YoutubePlayer({
 });
 let lastCue: Parameters<YoutubePlayer['apply']>[0] | null = null;
 
-let room: Room | null = null;
+let room: ListeningRoom | null = null;
 let generation = 0;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -106,7 +120,7 @@ function leave(): void {
 }
 
 async function join(access: Access, mine: number): Promise<boolean> {
-  const next = new Room({ adaptiveStream: false, dynacast: false });
+  const next = makeRoom();
   next
     .on(RoomEvent.TrackSubscribed, (track: RemoteTrack) => {
       if (track.kind !== Track.Kind.Audio) return;
@@ -119,14 +133,17 @@ async function join(access: Access, mine: number): Promise<boolean> {
       for (const element of track.detach()) element.remove();
     })
     .on(RoomEvent.AudioPlaybackStatusChanged, updateUnlock)
-    .on(RoomEvent.DataReceived, (payload, _participant, _kind, topic) => {
-      const message = readMessage(topic, payload);
-      if (message?.topic === 'secret') secret.hidden = !message.active;
-      if (message?.topic === 'youtube') {
-        lastCue = message.cue;
-        void youtube.apply(message.cue, gain()).then(updateUnlock);
-      }
-    })
+    .on(
+      RoomEvent.DataReceived,
+      (payload: Uint8Array, _participant: unknown, _kind: unknown, topic?: string) => {
+        const message = readMessage(topic, payload);
+        if (message?.topic === 'secret') secret.hidden = !message.active;
+        if (message?.topic === 'youtube') {
+          lastCue = message.cue;
+          void youtube.apply(message.cue, gain()).then(updateUnlock);
+        }
+      },
+    )
     .on(RoomEvent.Reconnecting, () => show(LINES.reconnecting, 'attente'))
     .on(RoomEvent.Reconnected, () => show(LINES.listening, 'ok'))
     .on(RoomEvent.Disconnected, () => {
