@@ -131,21 +131,26 @@ test('touch mode', async () => {
     await page.waitForTimeout(300);
     await shoot(`tactile-${width}x${height}`);
   }
-  // Every control a finger may press is at least 44 pixels high and wide.
-  const small = await page.evaluate(() =>
-    [
-      ...document.querySelectorAll<HTMLElement>(
-        'button, select, input, [role="menuitem"], [role="tab"], .sv-pad-tool',
-      ),
-    ]
-      .filter((el) => el.checkVisibility() && !(el as HTMLInputElement).disabled)
-      .map((el) => ({ el, r: el.getBoundingClientRect() }))
-      .filter(({ r }) => r.width > 0 && (r.width < 44 || r.height < 44))
-      .map(
-        ({ el, r }) =>
-          `${el.tagName.toLowerCase()}.${el.className} « ${(el.textContent ?? '').trim().slice(0, 20)} » ${Math.round(r.width)}×${Math.round(r.height)}`,
-      ),
-  );
-  console.log(small.join('\n'));
+  // Every control a finger may press is at least 44 pixels high (and wide, unless its text makes it
+  // wider); a check box is pressed through its label's row. At every size.
+  for (const [width, height] of SIZES) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(200);
+    const small = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('button, select, input, [role="menuitem"], [role="tab"]')]
+        .filter((el) => el.checkVisibility() && !(el as HTMLInputElement).disabled)
+        .map((el) => {
+          const check = el instanceof HTMLInputElement && el.type === 'checkbox';
+          const target = check ? (el.closest('label') ?? el) : el;
+          return { el, r: target.getBoundingClientRect() };
+        })
+        .filter(({ r }) => r.width > 0 && (r.width < 44 || r.height < 44))
+        .map(
+          ({ el, r }) =>
+            `${el.tagName.toLowerCase()}.${el.className} « ${(el.textContent ?? '').trim().slice(0, 20)} » ${Math.round(r.width)}×${Math.round(r.height)}`,
+        ),
+    );
+    expect(small, `${width} × ${height}`).toEqual([]);
+  }
   await store(page, 's.setTouchMode(false);');
 });
