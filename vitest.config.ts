@@ -44,6 +44,18 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // The built packages, installed and started (after `npm run package`; `npm test` runs both).
+          name: 'packages',
+          environment: 'node',
+          include: ['tests/packages/**/*.test.ts'],
+          pool: 'forks',
+          testTimeout: 300_000,
+          hookTimeout: 300_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'browser',
           include: [
             'src/ui/**/*.test.{ts,tsx}',

@@ -1,6 +1,7 @@
 // Runs every test layer that exists and ends with one line "N passed, N failed" over all of them.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureSoundServer, ROOT, runtime, setup } from './setup.mjs';
@@ -19,6 +20,45 @@ function exec(args, env = {}) {
       stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, ...env },
     }).status ?? 1
+  );
+}
+
+/** A self-signed code-signing certificate for one run (openssl); false when openssl is missing. */
+function throwAwayCertificate(dir) {
+  const ok = (args) => spawnSync('openssl', args, { cwd: dir, stdio: 'ignore' }).status === 0;
+  writeFileSync(join(dir, 'mot-de-passe'), randomBytes(18).toString('base64url'));
+  return (
+    ok([
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:3072',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=Selvo Soundboard (essai)',
+      '-addext',
+      'extendedKeyUsage=codeSigning',
+      '-addext',
+      'keyUsage=digitalSignature',
+      '-keyout',
+      'cle.pem',
+      '-out',
+      'certificat.pem',
+    ]) &&
+    ok([
+      'pkcs12',
+      '-export',
+      '-inkey',
+      'cle.pem',
+      '-in',
+      'certificat.pem',
+      '-out',
+      'certificat.p12',
+      '-passout',
+      'file:mot-de-passe',
+    ])
   );
 }
 
@@ -60,18 +100,21 @@ layer('static checks', () => {
   return { passed, failed };
 });
 
-function vitestLayer(project) {
+function vitestLayer(project, env = {}) {
   const file = join(out, `${project}.json`);
-  const code = exec([
-    bin('vitest', 'vitest.mjs'),
-    'run',
-    '--project',
-    project,
-    '--passWithNoTests',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${file}`,
-  ]);
+  const code = exec(
+    [
+      bin('vitest', 'vitest.mjs'),
+      'run',
+      '--project',
+      project,
+      '--passWithNoTests',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${file}`,
+    ],
+    env,
+  );
   const j = readJson(file);
   if (!j)
     return { passed: 0, failed: code === 0 ? 0 : 1, note: code === 0 ? 'aucun test' : 'le lanceur a échoué' };
@@ -98,6 +141,31 @@ layer('end to end (real app)', () => {
   const s = j.stats;
   const failed = s.unexpected + (code !== 0 && s.unexpected === 0 ? 1 : 0);
   return { passed: s.expected + s.flaky, failed };
+});
+
+// The packages a game master installs, built here and checked installed; what this machine cannot build
+// or run is skipped with its reason. The Windows programs are signed with a throw-away certificate made
+// for the run, unless one is given.
+layer('packages (installed)', () => {
+  const env = { ...process.env };
+  const keys = mkdtempSync(join(tmpdir(), 'selvo-cert-'));
+  try {
+    if (!env.SELVO_SIGN_PFX && throwAwayCertificate(keys)) {
+      env.SELVO_SIGN_PFX = join(keys, 'certificat.p12');
+      env.SELVO_SIGN_PASSWORD_FILE = join(keys, 'mot-de-passe');
+      env.SELVO_SIGN_CA = join(keys, 'certificat.pem');
+    }
+    const started = performance.now();
+    const built = exec(
+      ['--import', 'tsx', join(ROOT, 'scripts', 'package', 'main.ts'), '--available', '--quick'],
+      env,
+    );
+    console.log(`--- paquets construits en ${((performance.now() - started) / 1000).toFixed(0)} s`);
+    if (built !== 0) return { passed: 0, failed: 1, note: 'la construction des paquets a échoué' };
+    return vitestLayer('packages', env);
+  } finally {
+    rmSync(keys, { recursive: true, force: true });
+  }
 });
 
 rmSync(out, { recursive: true, force: true });

@@ -1,9 +1,11 @@
 // The hub's command: `hub [--config fichier.yaml]` starts it; `hub code [texte]` prints the hash of a
-// new access code for the settings file (the text is read from the standard input when not given).
+// new access code for the settings file (the text is read from the standard input when not given);
+// `hub publish [--feed dossier] [--notes texte] paquets…` puts signed packages in the update feed.
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { hashCode, MIN_CODE_LENGTH } from './accessCode';
 import { lineLog } from './log';
+import { PublishError, publish, publishArguments } from './publish';
 import { PageMissingError, startHub } from './server';
 import { loadSettings } from './settings';
 
@@ -45,14 +47,36 @@ function configArgument(args: string[]): { file: string | null; problem: string 
     } else if (arg.startsWith('--config=')) {
       file = arg.slice('--config='.length);
     } else {
-      return { file, problem: `Argument inconnu : ${arg} (attendu : --config fichier.yaml, ou « code »)` };
+      return {
+        file,
+        problem: `Argument inconnu : ${arg} (attendu : --config fichier.yaml, « code » ou « publish »)`,
+      };
     }
   }
   return { file, problem: null };
 }
 
+async function publishCommand(args: string[]): Promise<number> {
+  const parsed = publishArguments(args, process.env);
+  if (!parsed.ok) {
+    say(parsed.problem);
+    return 2;
+  }
+  try {
+    const { version, kinds } = await publish(parsed.options);
+    say(`Version ${version} publiée dans ${parsed.options.feedDir} (${kinds.join(', ')}).`);
+    return 0;
+  } catch (error) {
+    say(
+      error instanceof PublishError ? error.message : `Publication impossible : ${(error as Error).message}`,
+    );
+    return 1;
+  }
+}
+
 async function main(args: string[]): Promise<number | null> {
   if (args[0] === 'code') return printHash(args[1]);
+  if (args[0] === 'publish') return publishCommand(args.slice(1));
   const { file, problem } = configArgument(args);
   if (problem) {
     say(problem);

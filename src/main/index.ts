@@ -2,15 +2,13 @@
 // window, then the data store and the request operations while the browser starts. The page's document
 // is held until both are in place. The browser ending is the window closing: every request already
 // received is answered, the journal notes "Fermeture", the database is closed and the process exits.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { platform, release } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { Owner } from '@selvo/core';
 import { DEFAULT_UI_PORT } from '../shared/defaults';
 import { findBrowserSync } from './browserLookup/index.mjs';
 import {
-  bridgeScript,
   browserProcessFigures,
   dataFolder,
   dataFolderProblem,
@@ -24,11 +22,11 @@ import {
   WindowHost,
   watchBrowser,
 } from './host';
+import { installLayout, pageScript } from './install';
 import { describeError, Journal } from './journal';
 import { Registry } from './rpc';
 import { LoopbackServer } from './server';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const CLOSE_GRACE_MS = 5_000;
 const PAGE_HOLD_MS = 15_000;
 
@@ -41,7 +39,18 @@ function say(text: string): void {
 
 async function main(): Promise<number> {
   const env = process.env;
-  const version: string = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
+  const layout = installLayout();
+  const { version } = layout;
+  // The self-test opens no window and loads its code only when asked for.
+  if (process.argv.some((arg) => arg.startsWith('--self-test'))) {
+    const { runSelfTest, selfTestFile } = await import('./selfTest');
+    const file = selfTestFile(process.argv.slice(2));
+    if (!file) {
+      say('--self-test demande le fichier où écrire ses résultats : --self-test=FICHIER');
+      return 1;
+    }
+    return runSelfTest(resolve(file), layout);
+  }
   const dataDir = dataFolder(env);
   const journal = new Journal(dataDir);
   const shell = `Node.js ${process.versions.node}`;
@@ -84,15 +93,20 @@ async function main(): Promise<number> {
   }
   owned.add(() => lock.release());
 
-  const uiDir = join(ROOT, 'dist', 'ui');
+  const { uiDir } = layout;
   if (!existsSync(join(uiDir, 'index.html'))) {
-    const text = 'L’interface n’est pas construite : lancez « npm run build » (ou « npm start »).';
+    const text = layout.fromSources
+      ? 'L’interface n’est pas construite : lancez « npm run build » (ou « npm start »).'
+      : `Installation incomplète : l’interface manque dans ${uiDir}. Réinstallez Selvo Soundboard.`;
     journal.error('app', text);
     say(text);
     return 1;
   }
 
-  const bridge = bridgeScript(ROOT);
+  const bridge = pageScript(layout, 'bridge').catch((error: unknown) => {
+    journal.error('app', describeError(error));
+    return null;
+  });
   const devServer = env.SELVO_DEV_SERVER?.trim() || null;
   const devOrigin = devServer ? new URL(devServer).origin : null;
   const server = await LoopbackServer.start({
@@ -185,8 +199,7 @@ async function main(): Promise<number> {
   let services: ReturnType<Awaited<typeof servicesCode>['startServices']>;
   try {
     services = (await servicesCode).startServices({
-      root: ROOT,
-      version,
+      layout,
       dataDir,
       env,
       journal,

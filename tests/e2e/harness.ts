@@ -20,7 +20,21 @@ export interface StartOptions {
   timeoutMs?: number;
   /** Leaves the guided tour of a first start open (closed at once otherwise, as if seen). */
   tour?: boolean;
+  /** The program to start: the back end from the sources by default, an installed package's launcher else. */
+  program?: Program;
 }
+
+export interface Program {
+  command: string;
+  args: string[];
+}
+
+/** The back end run from this checkout's sources. */
+export const FROM_SOURCES: Program = {
+  // On the pinned runtime, whichever Node runs the test runner.
+  command: pinnedNode() ?? process.execPath,
+  args: ['--import', 'tsx', join(ROOT, 'src', 'main', 'index.ts')],
+};
 
 export interface Exit {
   code: number | null;
@@ -80,24 +94,20 @@ export function readJournal(dataDir: string): string {
 export function spawnBackEnd(
   dataDir: string,
   env: Record<string, string> = {},
+  program: Program = FROM_SOURCES,
 ): { child: ChildProcess; exited: Promise<Exit>; stderr: () => string } {
-  // On the pinned runtime, whichever Node runs the test runner.
-  const child = spawn(
-    pinnedNode() ?? process.execPath,
-    ['--import', 'tsx', join(ROOT, 'src', 'main', 'index.ts')],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        SELVO_HEADLESS: '1',
-        SELVO_USER_DATA: dataDir,
-        // No run ever reaches YouTube: the stand-in of its player library takes its place.
-        SELVO_E2E_YOUTUBE_API: join(ROOT, 'tests', 'fixtures', 'youtube-iframe-api.js'),
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn(program.command, program.args, {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      SELVO_HEADLESS: '1',
+      SELVO_USER_DATA: dataDir,
+      // No run ever reaches YouTube: the stand-in of its player library takes its place.
+      SELVO_E2E_YOUTUBE_API: join(ROOT, 'tests', 'fixtures', 'youtube-iframe-api.js'),
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let err = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (t: string) => {
@@ -146,7 +156,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const deadline = Date.now() + timeout;
   const dataDir = options.dataDir ?? newDataDir();
   const port = await freePort();
-  const { child, exited, stderr } = spawnBackEnd(dataDir, { SELVO_DEBUG_PORT: String(port), ...options.env });
+  const { child, exited, stderr } = spawnBackEnd(
+    dataDir,
+    { SELVO_DEBUG_PORT: String(port), ...options.env },
+    options.program,
+  );
   try {
     await waitForDebugger(port, exited, deadline);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout });

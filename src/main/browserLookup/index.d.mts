@@ -1,3 +1,4 @@
 // Types of the browser lookup (index.mjs).
 export const BROWSER_NAMES: string[];
-export function findBrowserSync(env?: NodeJS.ProcessEnv): string | null;
+export const LINUX_DIRS: string[];
+export function findBrowserSync(env?: NodeJS.ProcessEnv, platform?: NodeJS.Platform): string | null;

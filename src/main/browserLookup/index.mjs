@@ -10,10 +10,10 @@ export const BROWSER_NAMES = [
   'microsoft-edge',
 ];
 
-function isExecutable(file) {
+function isExecutable(file, platform = process.platform) {
   try {
     if (!statSync(file).isFile()) return false;
-    if (process.platform !== 'win32') accessSync(file, constants.X_OK);
+    if (platform !== 'win32') accessSync(file, constants.X_OK);
     return true;
   } catch {
     return false;
@@ -30,20 +30,30 @@ function windowsCandidates(env) {
   return roots.flatMap((r) => rel.map((p) => join(r, ...p)));
 }
 
-/** The browser to start: SELVO_BROWSER, then PATH, then the usual Windows install paths; null when none. */
-export function findBrowserSync(env = process.env) {
+// Where Linux packages put the browsers the app's .deb and .rpm depend on, looked at after PATH: a program
+// started from the desktop menu may get a shorter PATH than a terminal's.
+export const LINUX_DIRS = ['/usr/bin', '/usr/local/bin', '/snap/bin'];
+
+/**
+ * The browser to start: SELVO_BROWSER, then PATH (then the packages' folders on Linux), then the usual
+ * Windows install paths (Edge comes with Windows); null when none.
+ */
+export function findBrowserSync(env = process.env, platform = process.platform) {
   const chosen = env.SELVO_BROWSER?.trim();
-  if (chosen) return isExecutable(chosen) ? chosen : null;
-  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
-  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
+  if (chosen) return isExecutable(chosen, platform) ? chosen : null;
+  const path = platform === 'win32' ? (env.PATH ?? env.Path ?? '') : (env.PATH ?? '');
+  const sep = platform === 'win32' ? ';' : delimiter;
+  const dirs = path.split(sep).filter(Boolean);
+  if (platform === 'linux') dirs.push(...LINUX_DIRS.filter((d) => !dirs.includes(d)));
+  const exts = platform === 'win32' ? ['.exe', ''] : [''];
   for (const name of BROWSER_NAMES) {
     for (const dir of dirs) {
       for (const ext of exts) {
         const file = join(dir, name + ext);
-        if (isExecutable(file)) return file;
+        if (isExecutable(file, platform)) return file;
       }
     }
   }
-  if (process.platform === 'win32') return windowsCandidates(env).find(isExecutable) ?? null;
+  if (platform === 'win32') return windowsCandidates(env).find((f) => isExecutable(f, platform)) ?? null;
   return null;
 }

@@ -1,5 +1,4 @@
 // Public surface of the window host: the browser, its DevTools channel, the host and its helpers.
-export { bridgeScript, bundlePageScript } from './bridge-script';
 export {
   type BrowserOptions,
   browserArgs,

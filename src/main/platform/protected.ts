@@ -18,11 +18,20 @@ export class KeyringVault implements KeyVault {
   private entry: Promise<{
     getPassword(): Promise<string | null>;
     setPassword(v: string): Promise<void>;
+    deletePassword(): Promise<boolean>;
   }> | null = null;
 
+  /** `account`: the app's key by default; the self-test keeps a throw-away key of its own. */
+  constructor(private readonly account = ACCOUNT) {}
+
   private open() {
-    this.entry ??= import('@napi-rs/keyring').then((m) => new m.AsyncEntry(SERVICE, ACCOUNT));
+    this.entry ??= import('@napi-rs/keyring').then((m) => new m.AsyncEntry(SERVICE, this.account));
     return this.entry;
+  }
+
+  /** Deletes the entry; false when there was none. */
+  async remove(): Promise<boolean> {
+    return (await this.open()).deletePassword();
   }
 
   async read(): Promise<string | null> {

@@ -1,11 +1,12 @@
 // The back end's services behind the request operations: the data store, the media endpoint, the
 // journal's operations and the application services, all registered on the registry. Loaded by the
 // start-up while the browser starts.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Handlers, InstallKind, LogLevel, OperationName } from '../../shared/contract';
 import type { WindowHost } from '../host';
 import { hubService } from '../hubAccess';
+import type { InstallLayout } from '../install';
 import { diagnosticReport, type Journal, openBluetooth, openLogs, ResourceMeter } from '../journal';
 import {
   checkDatabaseFile,
@@ -22,15 +23,14 @@ import { MetadataReader } from '../metadata';
 import { type Platform, systemPlatform } from '../platform';
 import type { LoopbackServer } from '../server';
 import { tableService, tableUrl } from '../tableAccess';
-import { detectInstall, updateService } from '../updater';
+import { updateService } from '../updater';
 import { youtubeService } from '../youtube';
 import { appHandlers, systemLabel } from './app';
 import type { Registry } from './registry';
 import { settingsHandlers } from './settings';
 
 export interface ServiceOptions {
-  root: string;
-  version: string;
+  layout: InstallLayout;
   dataDir: string;
   env: NodeJS.ProcessEnv;
   journal: Journal;
@@ -126,17 +126,8 @@ function e2eKind(env: NodeJS.ProcessEnv): InstallKind | null {
   return kind === 'installeur' || kind === 'deb' || kind === 'rpm' || kind === 'appimage' ? kind : null;
 }
 
-function installKind(root: string, env: NodeJS.ProcessEnv): InstallKind {
-  return (
-    e2eKind(env) ??
-    detectInstall({
-      platform: process.platform,
-      fromSources: existsSync(join(root, 'src', 'main', 'index.ts')),
-      programFiles: () => readdirSync(dirname(process.execPath)),
-      packageType: () => readFileSync(join(root, 'package-type'), 'utf8'),
-      env,
-    })
-  );
+function installKind(layout: InstallLayout, env: NodeJS.ProcessEnv): InstallKind {
+  return e2eKind(env) ?? layout.kind;
 }
 
 /** Opens the data store (throws `LibraryOpenError` when it cannot) and registers every operation. */
@@ -148,7 +139,7 @@ export function startServices(o: ServiceOptions): Services {
   const library = new Library(file);
   const { server, journal, registry } = o;
   const platform = o.platform ?? systemPlatform(o.env);
-  const kind = installKind(o.root, o.env);
+  const kind = installKind(o.layout, o.env);
   const install = (): InstallKind => kind;
 
   const iconFile = join(o.dataDir, 'icon.png');
@@ -176,7 +167,7 @@ export function startServices(o: ServiceOptions): Services {
   const metadata = new MetadataReader({ library, onChanged: () => o.host()?.notify('library.changed') });
   const meter = new ResourceMeter({ browser: o.browserFigures });
   const youtube = youtubeService({
-    root: o.root,
+    layout: o.layout,
     env: o.env,
     host: o.host,
     openExternal: (url) => platform.opener.open(url),
@@ -186,7 +177,7 @@ export function startServices(o: ServiceOptions): Services {
   const missingCheck = new MissingCheck(library, { log });
   const updates = updateService({
     kind,
-    version: o.version,
+    version: o.layout.version,
     dataDir: o.dataDir,
     hubUrl: () => hub.url(),
     journal,
@@ -229,9 +220,9 @@ export function startServices(o: ServiceOptions): Services {
       progress: (progress) => o.host()?.notify('library.progress', progress),
     }),
     ...appHandlers({
-      version: o.version,
+      version: o.layout.version,
       dataDir: o.dataDir,
-      install,
+      install: () => o.layout.kind,
       components: o.components,
       clipboard: platform.clipboard,
       opener: platform.opener,
@@ -253,7 +244,7 @@ export function startServices(o: ServiceOptions): Services {
     diagnostic: (extra) =>
       diagnosticReport(
         {
-          version: o.version,
+          version: o.layout.version,
           system: systemLabel(),
           components: o.components(),
           install: install(),

@@ -2,6 +2,7 @@
 // and the title lookup, behind the `youtube` operations.
 import type { Handlers } from '../../shared/contract';
 import type { WindowHost } from '../host';
+import type { InstallLayout } from '../install';
 import { YoutubeHost } from './host';
 import { playerPage } from './page';
 import { youtubeTitle } from './title';
@@ -11,7 +12,7 @@ export { buildPlayerPage, inlineScript, playerPage, YOUTUBE_ORIGIN, YOUTUBE_PAGE
 export { OEMBED_URL, TITLE_TIMEOUT_MS, youtubeTitle } from './title';
 
 export interface YoutubeServiceOptions {
-  root: string;
+  layout: InstallLayout;
   env: NodeJS.ProcessEnv;
   host: () => WindowHost | null;
   openExternal(url: string): unknown;
@@ -24,7 +25,7 @@ export interface YoutubeService {
 }
 
 export function youtubeService(o: YoutubeServiceOptions): YoutubeService {
-  const page = playerPage(o.root, o.env);
+  const page = playerPage(o.layout, o.env);
   // Awaited when the view first loads; a failure then leaves the view empty, never unhandled now.
   page.catch(() => {});
   const offline = Boolean(o.env.SELVO_E2E_YOUTUBE_API?.trim());

@@ -3,12 +3,10 @@
 // no server answers: the window host answers it itself.
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { bundlePageScript } from '../host';
+import { type InstallLayout, pageScript } from '../install';
 
 export const YOUTUBE_ORIGIN = 'https://lecteur-youtube.selvo.invalid';
 export const YOUTUBE_PAGE_URL = `${YOUTUBE_ORIGIN}/`;
-/** Where the set-up writes the page's script. */
-export const BUILT_PLAYER = join('dist', 'youtube', 'player.js');
 
 /** A script written inside the page: "</" never closes its element early. */
 export function inlineScript(source: string): string {
@@ -37,23 +35,14 @@ ${scripts}
 `;
 }
 
-/** The player script: the one the set-up built, else bundled now from the sources. */
-async function playerScript(root: string): Promise<string> {
-  try {
-    return await readFile(join(root, BUILT_PLAYER), 'utf8');
-  } catch {
-    return bundlePageScript(join(root, 'src', 'youtube-page', 'main.ts'));
-  }
-}
-
 /**
  * The page as served. `SELVO_E2E_YOUTUBE_API` names a script that stands in for YouTube's library
  * (unattended runs without network); it is written in before the player script.
  */
-export async function playerPage(root: string, env: NodeJS.ProcessEnv): Promise<string> {
+export async function playerPage(layout: InstallLayout, env: NodeJS.ProcessEnv): Promise<string> {
   const substitute = env.SELVO_E2E_YOUTUBE_API?.trim();
   const api = substitute
-    ? await readFile(isAbsolute(substitute) ? substitute : join(root, substitute), 'utf8')
+    ? await readFile(isAbsolute(substitute) ? substitute : join(layout.root, substitute), 'utf8')
     : null;
-  return buildPlayerPage(await playerScript(root), api);
+  return buildPlayerPage(await pageScript(layout, 'player'), api);
 }
