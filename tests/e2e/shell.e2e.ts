@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { pinnedVersion } from '../../scripts/runtime.mjs';
 import { newDataDir, ROOT, removeDataDir, startApp } from './harness';
 import { ready, store, writeWav } from './store-helpers';
 
@@ -318,7 +319,12 @@ test('the default workspace in three themes at the full and the smallest window 
     await expect(about).toBeVisible();
     await expect(about).toContainText('Version de développement');
     await expect(about).toContainText('Données de l’appli');
+    // The engine line names the runtime the back end runs on: the pinned one.
+    await expect(about).toContainText(`Node.js ${pinnedVersion()}`);
     await shot(page, 'shell-about');
+    await page.setViewportSize({ width: 1000, height: 640 });
+    await shot(page, 'shell-about-1000x640');
+    await page.setViewportSize({ width: 1440, height: 900 });
     await about.getByRole('button', { name: 'Fermer', exact: true }).click();
     await expect(about).toBeHidden();
 

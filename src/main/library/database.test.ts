@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   copyFileSync,
@@ -251,6 +251,27 @@ describe('opening failures leave the file as it was', () => {
     expect(() => new Library(join(dir, 'fichier', 'bibliotheque.sqlite'))).toThrow(
       /Impossible de créer le dossier/,
     );
+  });
+
+  it('refuses a library on a disk that became read-only, in French, without touching it', (ctx) => {
+    const disk = smallDisk(2048);
+    if (typeof disk === 'string') {
+      console.log(`Disque en lecture seule non essayé : ${disk}`);
+      ctx.skip();
+      return;
+    }
+    try {
+      const file = join(disk.dir, 'bibliotheque.sqlite');
+      const first = new Library(file);
+      first.createCampaign('Gardée');
+      first.close();
+      const before = readFileSync(file);
+      expect(spawnSync('mount', ['-o', 'remount,ro', disk.dir]).status).toBe(0);
+      expect(() => new Library(file)).toThrow(`Impossible d’écrire la bibliothèque dans ${disk.dir} (`);
+      expect(readFileSync(file).equals(before)).toBe(true);
+    } finally {
+      disk.dispose();
+    }
   });
 
   it('refuses a database locked by another process without touching it', async () => {

@@ -8,7 +8,7 @@ import type * as NodeSqlite from 'node:sqlite';
  * the game master must not read, nor find in the journal. Only that notice is held back; any other
  * warning given meanwhile goes out as usual.
  */
-export function loadSqlite(): typeof NodeSqlite {
+function loadSqlite(): typeof NodeSqlite {
   const emit = process.emitWarning;
   process.emitWarning = function (this: unknown, warning: string | Error, ...rest: unknown[]) {
     const type = typeof rest[0] === 'string' ? rest[0] : (rest[0] as { type?: unknown } | undefined)?.type;
@@ -55,10 +55,6 @@ export class Statement {
 
   constructor(private readonly stmt: NodeSqlite.StatementSync) {
     stmt.setReturnArrays(true);
-  }
-
-  get source(): string {
-    return this.stmt.sourceSQL;
   }
 
   raw(on = true): this {
