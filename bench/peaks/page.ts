@@ -1,5 +1,12 @@
 // Peaks of a long file from fetch to the peak list, with the longest stretch the main thread was held.
-import { AudioEngine, computePeaksSliced } from '../../src/ui/audio';
+import {
+  AudioEngine,
+  computePeaksSliced,
+  peakStep,
+  readBody,
+  STREAM_THRESHOLD,
+  WAVEFORM_RATE,
+} from '../../src/ui/audio';
 
 export interface PeaksBenchResult {
   fileBytes: number;
@@ -13,6 +20,8 @@ export interface PeaksBenchResult {
   tasksOver16: number;
   /** The same during the peak computation alone. */
   longestPeaksTaskMs: number;
+  /** The same while the body was read (the rest of the decode step is the decoding). */
+  longestReadTaskMs: number;
 }
 
 function watchMainThread(): { stop(): { longest: number; over16: number; gaps: [number, number][] } } {
@@ -42,14 +51,22 @@ function watchMainThread(): { stop(): { longest: number; over16: number; gaps: [
 }
 
 /** Reads the file from `url`, served over loopback HTTP as the media endpoint serves library files. */
-async function runPeaks(url: string, fileBytes: number): Promise<PeaksBenchResult> {
+async function runPeaks(url: string, fileBytes: number, whole: boolean): Promise<PeaksBenchResult> {
   const engine = new AudioEngine();
   await new Promise((r) => setTimeout(r, 200));
   const watch = watchMainThread();
   const t0 = performance.now();
-  const buffer = await engine.decodeFile(url);
+  // `whole`: the body read in one piece and decoded at the context's rate, as before; otherwise as the
+  // store asks for a long file's waveform.
+  const body = whole ? await (await fetch(url)).arrayBuffer() : await readBody(await fetch(url));
+  const read = performance.now();
+  const rate = whole || fileBytes <= STREAM_THRESHOLD ? engine.context.sampleRate : WAVEFORM_RATE;
+  // What the engine's decodeFile does with a rate below its own.
+  const buffer = await (rate === engine.context.sampleRate
+    ? engine.context.decodeAudioData(body)
+    : new OfflineAudioContext(1, 1, rate).decodeAudioData(body));
   const t1 = performance.now();
-  const peaks = await computePeaksSliced(buffer);
+  const peaks = await computePeaksSliced(buffer, { step: peakStep(buffer.sampleRate) });
   const t2 = performance.now();
   const held = watch.stop();
   if (peaks?.length !== 300) throw new Error('peaks missing');
@@ -63,6 +80,7 @@ async function runPeaks(url: string, fileBytes: number): Promise<PeaksBenchResul
     longestTaskMs: held.longest,
     tasksOver16: held.over16,
     longestPeaksTaskMs: Math.max(0, ...held.gaps.filter(([at]) => at > t1).map(([, gap]) => gap)),
+    longestReadTaskMs: Math.max(0, ...held.gaps.filter(([at]) => at <= read).map(([, gap]) => gap)),
   };
   await engine.close();
   return result;
@@ -70,7 +88,7 @@ async function runPeaks(url: string, fileBytes: number): Promise<PeaksBenchResul
 
 declare global {
   interface Window {
-    runPeaks(url: string, fileBytes: number): Promise<PeaksBenchResult>;
+    runPeaks(url: string, fileBytes: number, whole: boolean): Promise<PeaksBenchResult>;
   }
 }
 window.runPeaks = runPeaks;

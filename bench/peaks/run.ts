@@ -24,22 +24,30 @@ try {
   const tab = await browser.newPage();
   await tab.goto(page.url);
   await tab.waitForFunction(() => typeof window.runPeaks === 'function');
-  const r = await tab.evaluate(([url, size]) => window.runPeaks(url, size), [
-    fileUrl,
-    wav.byteLength,
-  ] as const);
-  console.log(
-    `file: ${minutes} min stereo, ${(r.fileBytes / 1048576).toFixed(1)} MiB on disk, ${r.frames} frames × ${r.channels} decoded`,
-  );
-  console.log(
-    `decode ${r.decodeMs.toFixed(0)} ms + peaks ${r.peaksMs.toFixed(0)} ms = total ${r.totalMs.toFixed(0)} ms`,
-  );
-  console.log(
-    `longest main-thread task meanwhile: ${r.longestTaskMs.toFixed(1)} ms = ${(r.longestTaskMs / 16.7).toFixed(2)}× a 16.7 ms frame (target <= 1×: ${verdict(r.longestTaskMs <= 16.7)}); tasks above a frame: ${r.tasksOver16}`,
-  );
-  console.log(
-    `of which during the peak computation itself: ${r.longestPeaksTaskMs.toFixed(1)} ms (the rest is the browser reading the body and decoding it)`,
-  );
+  for (const whole of [true, false]) {
+    const r = await tab.evaluate(([url, size, whole]) => window.runPeaks(url, size, whole), [
+      fileUrl,
+      wav.byteLength,
+      whole,
+    ] as const);
+    console.log(
+      whole
+        ? '\nbefore: the body read in one piece, decoded at the context’s rate'
+        : '\nnow: the body read in pieces, decoded at the waveform’s rate',
+    );
+    console.log(
+      `file: ${minutes} min stereo, ${(r.fileBytes / 1048576).toFixed(1)} MiB on disk, ${r.frames} frames × ${r.channels} decoded`,
+    );
+    console.log(
+      `decode ${r.decodeMs.toFixed(0)} ms + peaks ${r.peaksMs.toFixed(0)} ms = total ${r.totalMs.toFixed(0)} ms`,
+    );
+    console.log(
+      `longest main-thread task meanwhile: ${r.longestTaskMs.toFixed(1)} ms = ${(r.longestTaskMs / 16.7).toFixed(2)}× a 16.7 ms frame (target <= 1×: ${verdict(r.longestTaskMs <= 16.7)}); tasks above a frame: ${r.tasksOver16}`,
+    );
+    console.log(
+      `of which while the body was read: ${r.longestReadTaskMs.toFixed(1)} ms; during the peak computation: ${r.longestPeaksTaskMs.toFixed(1)} ms; the rest is the decoding`,
+    );
+  }
 } finally {
   await browser.close();
   await page.close();

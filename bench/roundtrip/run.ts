@@ -16,9 +16,8 @@ import type { Page } from 'playwright-core';
 import { Library, searchStatement } from '../../src/main/library';
 import type { SearchQuery } from '../../src/shared/contract';
 import { packResult } from '../../src/shared/wire';
-// helpers.ts alone: the state folder's index also loads the React store.
-import { searchOptions } from '../../src/ui/state/helpers';
-import type { LibraryQuery, LibraryView } from '../../src/ui/state/types';
+// This file alone: the state folder's index also loads the React store.
+import { type LibraryQuery, type LibraryView, searchOptions } from '../../src/ui/state/libraryQuery';
 import { newDataDir, ROOT, removeDataDir, startApp } from '../../tests/e2e/harness';
 import { fillLibrary } from '../common/library';
 

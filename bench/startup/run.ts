@@ -1,6 +1,7 @@
 // Cold start of the application (process start to "own page ready and soundboard.campaigns.list()
 // answered") against a bare start of the same browser with the same flags on an empty page (target:
-// at most 1.3×). Each run uses a new data folder, so both sides create a fresh browser profile.
+// at most 1.3×). Each run uses a new data folder, so both sides create a fresh browser profile; then the
+// same on existing folders, and with 200 000 sounds in an existing folder (target: at most 1.5×).
 // The bare side opens an empty data: page: in app mode `about:blank` is replaced by the new-tab page,
 // which is heavier than a blank window.
 // Two forms of the application are measured: from the sources through the tsx loader (what
@@ -15,10 +16,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowserSync } from '../../src/main/browserLookup/index.mjs';
 import { startBrowser } from '../../src/main/host/browser';
+import { fillLibrary } from '../common/library';
 
 const RUNS = 7;
 const BLANK = 'data:text/html,';
 const TARGET = 1.3;
+const LARGE_SOUNDS = 200_000;
+const LARGE_TARGET = 1.5;
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 function freePort(): Promise<number> {
@@ -203,6 +207,33 @@ async function main(): Promise<void> {
         );
       }
       for (const f of [...folders, bareFolder]) if (f) rmSync(f, { recursive: true, force: true });
+    }
+
+    // A large library in an existing data folder, bundled: the page must not wait for the library.
+    const large = mkdtempSync(join(tmpdir(), 'selvo-bench-large-'));
+    const bareKept = mkdtempSync(join(tmpdir(), 'selvo-bench-kept-'));
+    try {
+      fillLibrary(join(large, 'donnees'), null, LARGE_SOUNDS);
+      const bundled = forms[forms.length - 1]!;
+      // The first start checks the new file (no check has passed yet) and fills the profile.
+      await bareRun(executable, bareKept);
+      await appRun(bundled, large);
+      const bare: number[] = [];
+      const app: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        bare.push(await bareRun(executable, bareKept));
+        app.push(await appRun(bundled, large));
+      }
+      const ratio = median(app) / median(bare);
+      console.log(`\nstart with ${LARGE_SOUNDS} sounds in an existing data folder, ${bundled.name}`);
+      console.log(`  browser alone on an empty page (ms): ${fmt(bare)} — median ${median(bare).toFixed(0)}`);
+      console.log(`  application (ms): ${fmt(app)} — median ${median(app).toFixed(0)}`);
+      console.log(
+        `    ratio ${ratio.toFixed(2)} (target <= ${LARGE_TARGET}) ${ratio <= LARGE_TARGET ? 'OK' : 'ABOVE TARGET'}`,
+      );
+    } finally {
+      rmSync(large, { recursive: true, force: true });
+      rmSync(bareKept, { recursive: true, force: true });
     }
   } finally {
     rmSync(join(ROOT, 'dist', 'bench-main'), { recursive: true, force: true });

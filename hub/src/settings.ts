@@ -1,6 +1,7 @@
 // The hub's settings: a YAML file named by `--config`, then the environment, which wins. Every problem
 // is reported at once, in French, and the hub does not start until they are all mended.
 import { readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parse } from 'yaml';
 import { AccessCode, hashCode, looksHashed, MIN_CODE_LENGTH } from './accessCode';
@@ -106,6 +107,25 @@ function checkPublicUrl(value: string): string | null {
   return null;
 }
 
+// Names that Fastify's address matcher knows for whole ranges.
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** The proxies to trust: addresses or ranges (a comma list); a text when wrong. */
+function readTrustProxy(value: string): string | false | { problem: string } {
+  if (value === 'false' || value === 'non') return false;
+  const entries = value.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const range = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!((family && range && extra === undefined) || PROXY_RANGES.has(entry))) {
+      // "true" would trust any sender's forwarded address: every limit could then be dodged.
+      return { problem: `« ${entry} » n’est pas une adresse de mandataire (exemple : 127.0.0.1)` };
+    }
+  }
+  return entries.join(',');
+}
+
 function checkLivekitUrl(value: string): string | null {
   try {
     const url = new URL(value);
@@ -188,7 +208,11 @@ export async function loadSettings(
     } catch {}
     if (!folder) problems.push(`Réglage ${settingName('feed')} : le dossier ${feed} est introuvable`);
   }
-  const trustProxy = raw('trustProxy').value ?? false;
+  const proxyText = raw('trustProxy').value;
+  const proxy = proxyText === null ? false : readTrustProxy(proxyText);
+  let trustProxy: string | false = false;
+  if (typeof proxy === 'object') problems.push(`Réglage ${settingName('trustProxy')} : ${proxy.problem}`);
+  else trustProxy = proxy;
 
   if (problems.length > 0 || !code) return { ok: false, problems };
   return {

@@ -314,6 +314,40 @@ describe('repeated refusals from one address', () => {
   });
 });
 
+describe('refusals counted behind a reverse proxy', () => {
+  const wrongFrom = (hub: TestHub, address: string, code = 'pas-le-bon-code') =>
+    fetch(`${hub.url}/api/sessions`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${code}`,
+        'content-type': 'application/json',
+        'x-forwarded-for': address,
+      },
+      body: JSON.stringify(registration()),
+    }).then((answer) => answer.status);
+
+  it('counts the player’s address that the trusted proxy forwards', async () => {
+    const hub = await startTestHub({ env: { SELVO_HUB_TRUST_PROXY: '127.0.0.1' } });
+    try {
+      for (let i = 0; i < CODE_ATTEMPTS; i++) expect(await wrongFrom(hub, '203.0.113.5')).toBe(401);
+      expect(await wrongFrom(hub, '203.0.113.5', CODE)).toBe(429);
+      expect(await wrongFrom(hub, '203.0.113.6', CODE)).toBe(200);
+    } finally {
+      await hub.close();
+    }
+  });
+
+  it('ignores a forwarded address when no proxy is trusted, so that it cannot dodge the count', async () => {
+    const hub = await startTestHub();
+    try {
+      for (let i = 0; i < CODE_ATTEMPTS; i++) expect(await wrongFrom(hub, `203.0.113.${i}`)).toBe(401);
+      expect(await wrongFrom(hub, '198.51.100.1', CODE)).toBe(429);
+    } finally {
+      await hub.close();
+    }
+  });
+});
+
 describe('the update feed under /maj', () => {
   it('serves the feed folder’s files, and nothing when it is empty', async () => {
     const feed = mkdtempSync(join(tmpdir(), 'selvo-hub-feed-'));

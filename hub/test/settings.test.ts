@@ -121,10 +121,31 @@ describe('the settings', () => {
       { SELVO_HUB_FEED: '/nulle/part' },
       'le dossier /nulle/part est introuvable',
     ],
+    [
+      'a proxy trusted whoever it is',
+      { SELVO_HUB_TRUST_PROXY: 'true' },
+      '« true » n’est pas une adresse de mandataire',
+    ],
+    [
+      'a proxy range that is none',
+      { SELVO_HUB_TRUST_PROXY: '127.0.0.1, 10.0.0.0/40' },
+      '« 10.0.0.0/40 » n’est pas',
+    ],
   ])('refuses to start with %s', async (_, over, problem) => {
     const result = await loadSettings(null, testEnv(over));
     expect(result.ok).toBe(false);
     expect(result.ok ? [] : result.problems.join('\n')).toContain(problem);
+  });
+
+  it.each<[string, string | false]>([
+    ['127.0.0.1', '127.0.0.1'],
+    [' 127.0.0.1 , ::1 ', '127.0.0.1,::1'],
+    ['10.0.0.0/8,loopback', '10.0.0.0/8,loopback'],
+    ['fd00::/8', 'fd00::/8'],
+    ['false', false],
+  ])('trusts the proxy %j as %j', async (text, trusted) => {
+    const result = await loadSettings(null, testEnv({ SELVO_HUB_TRUST_PROXY: text }));
+    expect(result.ok && result.settings.trustProxy).toBe(trusted);
   });
 
   it('says every problem at once', async () => {

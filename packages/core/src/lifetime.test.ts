@@ -37,6 +37,30 @@ describe('Owner', () => {
     expect(failure).toBeInstanceOf(AggregateError);
     expect((failure as AggregateError).errors.map((e: Error) => e.message)).toEqual(['deux', 'un']);
   });
+  it('aborts its signal as disposal starts, and runs a clean-up added afterwards at once', () => {
+    const owner = new Owner();
+    const seen: string[] = [];
+    owner.add(() => seen.push(`nettoyage, signal ${owner.signal.aborted ? 'coupé' : 'ouvert'}`));
+    owner.signal.addEventListener('abort', () => seen.push('abandon'));
+    expect(owner.disposed).toBe(false);
+    owner.dispose();
+    expect(seen).toEqual(['abandon', 'nettoyage, signal coupé']);
+    expect(owner.disposed).toBe(true);
+    owner.add(() => seen.push('tardif'));
+    expect(seen.at(-1)).toBe('tardif');
+    expect(owner.size).toBe(0);
+    // A late asynchronous clean-up that fails is not left unhandled.
+    owner.add(() => Promise.reject(new Error('tardif en échec')));
+  });
+
+  it('aborts on the awaited disposal too', async () => {
+    const owner = new Owner();
+    const work = new Promise<string>((resolve) =>
+      owner.signal.addEventListener('abort', () => resolve(String(owner.signal.reason?.name))),
+    );
+    await owner.disposeAsync();
+    expect(await work).toBe('AbortError');
+  });
 });
 
 describe('Ticket', () => {

@@ -12,13 +12,30 @@ function failureOf(failures: unknown[]): unknown {
 /**
  * Collects the clean-ups of what a service sets up, and runs them all, newest first, each one even when
  * an earlier one threw; the failure (or all of them together) is thrown after the last one ran.
- * Disposing twice runs nothing the second time.
+ * Disposing twice runs nothing the second time. Its `signal` aborts as disposal starts, so that work in
+ * flight (a fetch, a wait) stops with its owner; a clean-up added once the owner is disposed runs at once,
+ * since nothing would ever run it later.
  */
 export class Owner {
   private readonly cleanups: Cleanup[] = [];
+  private readonly controller = new AbortController();
 
-  /** Adds a clean-up and gives it back. */
+  /** Aborted when the owner is disposed. */
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get disposed(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  /** Adds a clean-up and gives it back; on a disposed owner the clean-up runs now. */
   add<T extends Cleanup>(cleanup: T): T {
+    if (this.disposed) {
+      const result = cleanup();
+      if (result instanceof Promise) result.catch(() => {});
+      return cleanup;
+    }
     this.cleanups.push(cleanup);
     return cleanup;
   }
@@ -28,6 +45,7 @@ export class Owner {
   }
 
   dispose(): void {
+    this.controller.abort();
     const failures: unknown[] = [];
     for (const cleanup of this.cleanups.splice(0).reverse()) {
       try {
@@ -43,6 +61,7 @@ export class Owner {
 
   /** The same, each clean-up awaited before the next one starts. */
   async disposeAsync(): Promise<void> {
+    this.controller.abort();
     const failures: unknown[] = [];
     for (const cleanup of this.cleanups.splice(0).reverse()) {
       try {

@@ -138,6 +138,31 @@ describe('the hub settings', () => {
     expect(await hub.code()).toBe('code-en-clair');
   });
 
+  it('moves it only once the database may be written, and reads it meanwhile', async () => {
+    library.setSetting(CODE_KEY, 'code-en-clair');
+    let allow: (ok: boolean) => void = () => {};
+    const writable = new Promise<void>((done, fail) => {
+      allow = (ok) => (ok ? done() : fail(new Error('fichier endommagé')));
+    });
+    const hub = hubService({ settings: library, storage: available(), journal, writable });
+    expect(await hub.code()).toBe('code-en-clair');
+    expect(library.getSetting(CODE_KEY)).toBe('code-en-clair');
+    allow(true);
+    await hub.ready;
+    expect(library.getSetting(CODE_KEY)).toBeNull();
+
+    library.setSetting(CODE_KEY, 'autre-code');
+    library.setSetting(ENCRYPTED_CODE_KEY, null);
+    const damaged = hubService({
+      settings: library,
+      storage: available(),
+      journal,
+      writable: Promise.reject(new Error('x')),
+    });
+    await damaged.ready;
+    expect(library.getSetting(CODE_KEY)).toBe('autre-code');
+  });
+
   it('reads a code it cannot decrypt as no code', async () => {
     library.setSetting(ENCRYPTED_CODE_KEY, 'ceci-n-est-pas-chiffre');
     const hub = hubService({ settings: library, storage: available(), journal });

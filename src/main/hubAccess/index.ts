@@ -16,6 +16,8 @@ export interface HubServiceOptions {
   storage: ProtectedStorage;
   journal: JournalSink;
   timeoutMs?: number;
+  /** Moving a clear code writes the database: not before this settles (the database file's check). */
+  writable?: Promise<unknown>;
 }
 
 export interface HubService {
@@ -33,18 +35,17 @@ export interface HubService {
 export function hubService(o: HubServiceOptions): HubService {
   const code = new HubCode(o.settings, o.storage);
   const url = () => hubUrlInUse(o.settings, o.journal);
-  // Read once at start, so that the journal masks the code from its first line on.
-  const ready = code
-    .migrate()
+  // Read at once and again after the move, so that the journal masks the code from its first line on.
+  void code.read().catch(() => {});
+  const ready = (o.writable ?? Promise.resolve())
+    .then(() => code.migrate())
     .then(() => code.read())
     .then(
       () => {},
       () => {},
     );
-  const read = async () => {
-    await ready;
-    return code.read();
-  };
+  // Reading needs no migration (a code in clear reads as it is): calls do not wait for the check.
+  const read = () => code.read();
   return {
     url,
     code: read,

@@ -152,7 +152,15 @@ export function startServices(o: ServiceOptions): Services {
     }),
   );
 
-  const hub = hubService({ settings: library, storage: platform.protectedStorage, journal });
+  const hub = hubService({
+    settings: library,
+    storage: platform.protectedStorage,
+    journal,
+    // A damaged file is not written to: the code then stays where it is.
+    writable: check.then((detail) => {
+      if (detail !== null) throw new Error('fichier endommagé');
+    }),
+  });
   const table = tableService({
     settings: library,
     protectedStorage: platform.protectedStorage,

@@ -31,6 +31,38 @@ const DUCK_ATTACK = 0.15;
 const DUCK_RELEASE = 0.8;
 const MONITOR_SWITCH = 0.05;
 const METER_SIZE = 256;
+
+/**
+ * Rate at which a file is decoded when only its waveform is wanted: a sixth of the samples at 48 kHz, so
+ * that the decoded buffer of an hour-long file is made in a fraction of the page's time. (Chromium's
+ * resampler already dims a 440 Hz tone by a third at its lowest rate, 3 kHz; at 8 kHz it keeps it whole.)
+ */
+export const WAVEFORM_RATE = 8_000;
+
+/**
+ * A reply's body as one buffer, read piece by piece: each piece is copied in a task of its own, where
+ * `arrayBuffer()` gathers a whole long file in one task that holds the page.
+ */
+export async function readBody(reply: Response): Promise<ArrayBuffer> {
+  const reader = reply.body?.getReader();
+  if (!reader) return reply.arrayBuffer();
+  const told = Number(reply.headers.get('Content-Length'));
+  let out = new Uint8Array(Number.isSafeInteger(told) && told > 0 ? told : 1 << 20);
+  let at = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (at + value.byteLength > out.byteLength) {
+      // A body longer than announced (or not announced): room for it, doubling.
+      const bigger = new Uint8Array(Math.max(out.byteLength * 2, at + value.byteLength));
+      bigger.set(out.subarray(0, at));
+      out = bigger;
+    }
+    out.set(value, at);
+    at += value.byteLength;
+  }
+  return at === out.byteLength ? out.buffer : out.buffer.slice(0, at);
+}
 /** Slots of a level buffer: the master, then the four buses in bus order. */
 export const LEVEL_SLOTS = 1 + BUS_IDS.length;
 
@@ -535,11 +567,17 @@ export class AudioEngine implements TrackHost {
     });
   }
 
-  /** Fetches and decodes a whole file without keeping it: for a one-off reading such as a waveform. */
-  async decodeFile(url: string): Promise<AudioBuffer> {
+  /**
+   * Fetches and decodes a whole file without keeping it: for a one-off reading such as a waveform. With
+   * `rate`, the file is decoded at that sample rate (a waveform of a long file needs no more).
+   */
+  async decodeFile(url: string, options?: { rate?: number }): Promise<AudioBuffer> {
     const reply = await this.fetcher(this.resolveUrl(url));
     if (!reply.ok) throw new Error(`Lecture impossible (${reply.status})`);
-    return this.context.decodeAudioData(await reply.arrayBuffer());
+    const body = await readBody(reply);
+    const rate = options?.rate;
+    if (rate === undefined || rate >= this.context.sampleRate) return this.context.decodeAudioData(body);
+    return new OfflineAudioContext(1, 1, rate).decodeAudioData(body);
   }
 
   /** One decode per key, shared by simultaneous callers; a failure is forgotten so a later call retries. */

@@ -1,5 +1,12 @@
 // Public surface of the audio engine, its tracks and the playlist player.
-export { AudioEngine, type Capture, type EngineOptions, LEVEL_SLOTS } from './engine';
+export {
+  AudioEngine,
+  type Capture,
+  type EngineOptions,
+  LEVEL_SLOTS,
+  readBody,
+  WAVEFORM_RATE,
+} from './engine';
 export { LoudnessWorker } from './loudness';
 export {
   beepBuffer,
@@ -19,6 +26,7 @@ export {
   PEAK_SIZE_LIMIT,
   PEAK_STEP,
   type PeakSource,
+  peakStep,
 } from './peaks';
 export {
   IDLE_PLAYLIST_STATUS,

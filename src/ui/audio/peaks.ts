@@ -7,6 +7,14 @@ export const PEAK_SIZE_LIMIT = 62_914_560;
 /** Only every fourth sample of a slice is examined. */
 export const PEAK_STEP = 4;
 
+/**
+ * The step for audio at `sampleRate`: about 12 000 samples examined per second of sound, as every fourth
+ * at 48 kHz; every sample of audio decoded at a low rate for its waveform.
+ */
+export function peakStep(sampleRate: number): number {
+  return Math.max(1, Math.round((sampleRate * PEAK_STEP) / 48_000));
+}
+
 /** What the peak computation reads of an `AudioBuffer`. */
 export interface PeakSource {
   readonly numberOfChannels: number;

@@ -2,7 +2,7 @@
 import { Ticket } from '@selvo/core';
 import { useEffect, useRef, useState } from 'react';
 import { message } from '../base';
-import { confirmYes, ModeSwitch, SpeakersPill } from '../screens';
+import { confirmYes, ModeSwitch, SpeakersPill, TableMenu } from '../screens';
 import type { SaveState } from '../state';
 import { act, useStore } from '../state';
 import { askText } from './prompt';
@@ -162,10 +162,10 @@ export function TouchPill() {
   );
 }
 
-/** The speakers pill shows at the table only. */
+/** The speakers pill at the table; online, the table site's link and the players. */
 function TableControls() {
   const atTable = useStore((s) => s.data.mode === 'table');
-  return atTable ? <SpeakersPill /> : null;
+  return atTable ? <SpeakersPill /> : <TableMenu />;
 }
 
 /** The help and settings buttons at the right end of the bar, pressed while their window is open. */

@@ -1,46 +1,27 @@
-// The application store: one record, slices combined once, and the wiring of the engine objects.
-import {
-  BUS_IDS,
-  type CampaignData,
-  emptyCampaign,
-  midiBinding,
-  Owner,
-  type SoundId,
-  Ticket,
-} from '@selvo/core';
+// The application store: one record, slices combined once over the engine objects and one event map.
+import { BUS_IDS, EventMap, Owner, type SoundId } from '@selvo/core';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { SoundRecord } from '../../shared/contract';
 import { browserTimers } from '../audio';
 import { createAttemptSlice } from './attempts';
 import { createCampaignSlice } from './campaign';
+import type { PlayItem, PlaylistPlayerApi, StoreDeps } from './deps';
 import { createDiagnosticSlice } from './diagnostic';
-import { campaignSoundIds } from './helpers';
-import { createLevellingSlice, LOUDNESS_FIRST_MS } from './levelling';
+import type { StoreEvents } from './events';
+import { createLevellingSlice } from './levelling';
 import { createLibrarySlice } from './library';
 import { createMeasurementSlice } from './measurement';
 import { createMidiSlice } from './midi';
+import { createMixSlice } from './mix';
 import { createMusicSlice } from './music';
+import { createOnlineSlice } from './online';
 import { createOutputsSlice } from './outputs';
 import { createPadsSlice } from './pads';
 import { chooseInPage } from './pageChooser';
 import { createPeaksSlice } from './peaks';
-import type { GetState, Runtime, SetState, SliceContext } from './runtime';
-import { TimerOwner, TimerSlot } from './timers';
-import {
-  type AppFields,
-  type AppState,
-  EMPTY_TABLE,
-  IDLE_PLAYLIST_STATUS,
-  type OnlineState,
-  type PlayItem,
-  type PlaylistPlayerApi,
-  type SpeakerHealth,
-  type StoreDeps,
-} from './types';
-
-export const LIBRARY_CHANGED_MERGE_MS = 1000;
-export const TABLE_SYNC_MS = 30_000;
-export const METRICS_MS = 2000;
+import type { AppState, GetState, Runtime, SetState, SliceContext } from './runtime';
+import { createTableSlice } from './table';
+import { TimerOwner } from './timers';
 
 export interface AppStoreExtras {
   readonly soundCache: Map<SoundId, SoundRecord>;
@@ -50,6 +31,8 @@ export interface AppStoreExtras {
   readonly playlistPlayer: PlaylistPlayerApi;
   /** Delay of the last pad trigger, input event to engine, in milliseconds. */
   lastTriggerMs(): number | null;
+  /** What the slices tell each other, for those that follow the store from outside (and tests). */
+  readonly events: Pick<EventMap<StoreEvents>, 'subscribe'>;
   /** Clears every timer and subscription of the store (tests, page teardown). */
   dispose(): void;
 }
@@ -61,58 +44,6 @@ export type AppStoreDeps = Omit<StoreDeps, 'player'> & {
   createPlayer(resolve: (ids: readonly SoundId[]) => Promise<PlayItem[]>): PlaylistPlayerApi;
 };
 
-function speakerMap(
-  status: ReadonlyMap<string, SpeakerHealth> | Readonly<Record<string, SpeakerHealth>>,
-): Record<string, SpeakerHealth> {
-  return status instanceof Map
-    ? Object.fromEntries(status)
-    : { ...(status as Record<string, SpeakerHealth>) };
-}
-
-function initialFields(rt: Runtime): AppFields {
-  const data: CampaignData = emptyCampaign();
-  return {
-    ready: false,
-    tour: false,
-    snap: rt.engine.snapshot(),
-    playlistStatus: rt.player.status ? { ...rt.player.status } : { ...IDLE_PLAYLIST_STATUS },
-    online: rt.live ? { ...rt.live.state } : { status: 'arret' },
-    speakerStatus: {},
-    table: { ...EMPTY_TABLE },
-    metrics: null,
-    error: null,
-    notice: null,
-    noticeSeq: 0,
-    fadeSeconds: 3,
-    keyLabels: {},
-    query: {},
-    results: [],
-    resultCount: 0,
-    searchMs: 0,
-    truncated: false,
-    facets: { folders: [], tags: [], total: 0 },
-    selectedId: null,
-    libraryView: 'dossiers',
-    missing: [],
-    rescan: null,
-    campaigns: [],
-    campaign: null,
-    data,
-    saveState: 'saved',
-    padBuffers: [],
-    selectedPlaylistId: null,
-    capturePad: null,
-    touchMode: false,
-    youtubeLinkId: null,
-    youtube: null,
-    diagnostic: false,
-    libraryProgress: null,
-    levelling: false,
-    midiInputs: [],
-    midiLearnPad: null,
-  };
-}
-
 function defaultTouchClass(on: boolean): void {
   if (typeof document !== 'undefined') document.documentElement.classList.toggle('touch', on);
 }
@@ -120,54 +51,21 @@ function defaultTouchClass(on: boolean): void {
 /** Builds a store over the given collaborators; the app makes one, tests make one per case. */
 export function createAppStore(deps: AppStoreDeps): AppStore {
   const timers = new TimerOwner(deps.timers ?? browserTimers);
-  const rt: Runtime = {
-    sb: deps.soundboard,
-    engine: deps.engine,
-    // Replaced right below, once the resolver exists.
-    player: null as unknown as PlaylistPlayerApi,
-    live: deps.live,
-    speakers: deps.speakers,
-    timers,
-    now: deps.now ?? (() => performance.now()),
-    random: deps.random ?? Math.random,
-    keyboardLayout: deps.keyboardLayout,
-    measureLoudness: deps.measureLoudness,
-    setTouchClass: deps.setTouchClass ?? defaultTouchClass,
-    chooseInPage: deps.chooseInPage ?? ((kind) => chooseInPage(kind)),
-    soundCache: new Map(),
-    lastVariant: new Map(),
-    lastTriggerMs: null,
-    preview: new Ticket(),
-    previewPending: null,
-    started: false,
-    saveTimer: new TimerSlot(timers),
-    save: new Ticket(),
-    failedSave: null,
-    mixTimer: new TimerSlot(timers),
-    search: new Ticket(),
-    facetsStale: true,
-    open: new Ticket(),
-    libraryTimer: new TimerSlot(timers),
-    pairingTimer: new TimerSlot(timers),
-    tableSessionTimer: new TimerSlot(timers),
-    links: {
-      // The table link and the live session register their own handlers here.
-      syncTable: async () => {},
-      playersChanged: () => {},
-      youtubeChanged: () => {},
-    },
-    youtubeReference: -1,
-    followYoutube: () => {},
-  };
+  // Every subscription and timer of the store, ended by `dispose` even when one clean-up fails.
+  const owner = new Owner();
+  owner.add(() => timers.clearAll());
+  const events = new EventMap<StoreEvents>();
+  const soundCache = new Map<SoundId, SoundRecord>();
+  let useBound: UseBoundStore<StoreApi<AppState>>;
 
   async function ensureSounds(ids: readonly SoundId[]): Promise<SoundRecord[]> {
-    const unknown = [...new Set(ids)].filter((id) => !rt.soundCache.has(id));
+    const unknown = [...new Set(ids)].filter((id) => !soundCache.has(id));
     if (unknown.length > 0) {
-      for (const record of await rt.sb.library.get(unknown)) rt.soundCache.set(record.id, record);
+      for (const record of await deps.soundboard.library.get(unknown)) soundCache.set(record.id, record);
     }
     const out: SoundRecord[] = [];
     for (const id of ids) {
-      const record = rt.soundCache.get(id);
+      const record = soundCache.get(id);
       if (record) out.push(record);
     }
     return out;
@@ -188,9 +86,26 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     }));
   }
 
-  rt.player = deps.createPlayer(resolvePlayItems);
+  const rt: Runtime = {
+    sb: deps.soundboard,
+    engine: deps.engine,
+    player: deps.createPlayer(resolvePlayItems),
+    live: deps.live,
+    speakers: deps.speakers,
+    midi: deps.midi,
+    timers,
+    now: deps.now ?? (() => performance.now()),
+    random: deps.random ?? Math.random,
+    keyboardLayout: deps.keyboardLayout,
+    measureLoudness: deps.measureLoudness,
+    setTouchClass: deps.setTouchClass ?? defaultTouchClass,
+    chooseInPage: deps.chooseInPage ?? ((kind) => chooseInPage(kind)),
+    soundCache,
+    lastTriggerMs: null,
+  };
 
-  const useBound = create<AppState>()((setRaw, getRaw) => {
+  const built: (() => void)[] = [];
+  useBound = create<AppState>()((setRaw, getRaw) => {
     const get = getRaw as GetState;
     const set: SetState = (partial) => {
       const next = typeof partial === 'function' ? partial(get()) : partial;
@@ -200,9 +115,10 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       rt,
       set,
       get,
+      events,
+      owner,
+      whenBuilt: (work) => built.push(work),
       ensureSounds,
-      // The campaign slice installs the autosave.
-      scheduleSave: () => {},
       applyRoutes(data) {
         const outputs = ['table', ...data.players.map((p) => p.id), ...data.speakers.map((s) => s.id)];
         for (const output of outputs) {
@@ -214,8 +130,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       },
     };
     return {
-      ...initialFields(rt),
       ...createAttemptSlice(ctx),
+      ...createMixSlice(ctx),
       ...createCampaignSlice(ctx),
       ...createPadsSlice(ctx),
       ...createLibrarySlice(ctx),
@@ -223,94 +139,24 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       ...createMusicSlice(ctx),
       ...createMeasurementSlice(ctx),
       ...createPeaksSlice(ctx),
+      ...createOnlineSlice(ctx),
+      ...createTableSlice(ctx),
       ...createOutputsSlice(ctx),
       ...createMidiSlice(ctx),
       ...createLevellingSlice(ctx),
     };
   });
-
-  // Every subscription and timer of the store, ended by `dispose` even when one clean-up fails.
-  const owned = new Owner();
-  owned.add(() => rt.timers.clearAll());
-  const { engine, sb } = rt;
-  const set = useBound.setState;
-  const get = useBound.getState;
-
-  owned.add(
-    engine.subscribe(() => {
-      set({ snap: engine.snapshot() });
-      rt.followYoutube();
-    }),
-  );
-  owned.add(rt.player.subscribe((status) => set({ playlistStatus: { ...status } })));
-  if (rt.speakers) {
-    const speakers = rt.speakers;
-    owned.add(speakers.subscribe(() => set({ speakerStatus: speakerMap(speakers.status()) })));
-  }
-  if (rt.live) {
-    owned.add(
-      rt.live.subscribe((state: OnlineState) => {
-        const before = get().online.status;
-        set({ online: { ...state } });
-        if ((before === 'en-ligne') !== (state.status === 'en-ligne')) void rt.links.syncTable();
-      }),
-    );
-  }
-  rt.timers.interval(() => void rt.links.syncTable(), TABLE_SYNC_MS);
-  rt.timers.interval(() => {
-    // Resource figures are only shown; a missed reading is simply skipped.
-    sb.metrics().then(
-      (metrics) => set({ metrics }),
-      () => {},
-    );
-  }, METRICS_MS);
-  owned.add(
-    sb.library.onChanged(() => {
-      if (rt.libraryTimer.pending) return;
-      rt.libraryTimer.set(() => {
-        rt.soundCache.clear();
-        get().attempt(ensureSounds(campaignSoundIds(get().data)).then(() => get().refresh()));
-        // The metadata reader's progress: the sounds it has read can be measured now.
-        void get().scanLoudness();
-      }, LIBRARY_CHANGED_MERGE_MS);
-    }),
-  );
-  owned.add(
-    sb.youtube.onStatus((status) => {
-      set({ youtube: status });
-      rt.links.youtubeChanged();
-    }),
-  );
-  owned.add(sb.library.onProgress((progress) => set({ libraryProgress: { ...progress } })));
-  sb.settings.get('levelling').then(
-    (on) => {
-      if (on === true) void get().setLevelling(true);
-    },
-    () => {},
-  );
-  if (rt.measureLoudness) rt.timers.timeout(() => void get().scanLoudness(), LOUDNESS_FIRST_MS);
-  if (deps.midi) {
-    const midi = deps.midi;
-    owned.add(
-      midi.onNote((note, _input, timeStamp) => {
-        const binding = midiBinding(note);
-        if (get().midiLearnPad !== null) get().captureMidi(binding);
-        else get().triggerMidi(binding, timeStamp);
-      }),
-    );
-    owned.add(midi.onInputsChanged(() => set({ midiInputs: midi.inputs() })));
-    // Access is asked for at start so that bound pads play from the first note.
-    get().attempt(midi.open());
-  }
+  for (const work of built.splice(0)) work();
 
   return Object.assign(useBound, {
-    soundCache: rt.soundCache,
+    soundCache,
     ensureSounds,
     resolvePlayItems,
     playlistPlayer: rt.player,
     lastTriggerMs: () => rt.lastTriggerMs,
+    events: { subscribe: events.subscribe.bind(events) },
     dispose() {
-      owned.dispose();
+      owner.dispose();
     },
   });
 }

@@ -1,8 +1,8 @@
 import { type CampaignData, emptyCampaign, fromLegacyPosition } from '@selvo/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installSaveOnHide } from './appStore';
-import { FIRST_SCREEN, REST_PART } from './campaign';
 import { gate, settle, soundRecord } from './fakes';
+import { FIRST_SCREEN, REST_PART } from './library';
 import { type Kit, makeKit } from './testkit';
 
 let kit: Kit;

@@ -1,91 +1,74 @@
-// Start-up, campaign lifecycle, autosave, remembered mix and the library list state.
-import { BUS_IDS, type CampaignData, fromLegacyPosition } from '@selvo/core';
-import type { Facets, SearchQuery, SoundRecord } from '../../shared/contract';
-import type { BusId } from '../audio';
+// Start-up, the campaign lifecycle and the autosave.
+import { type CampaignData, type CampaignInfo, emptyCampaign, Ticket } from '@selvo/core';
 import { describeFailure, message } from '../base';
-import { campaignSoundIds as campaignIdsOf, searchOptions } from './helpers';
+import { campaignSoundIds as campaignIdsOf } from './helpers';
+import { restoreMix } from './mix';
+import { loadKeyLabels } from './pads';
 import type { SliceContext } from './runtime';
-import { type CampaignActions, EMPTY_TABLE, type LibraryQuery, type LibraryView } from './types';
+import { TimerSlot } from './timers';
 
 export const SAVE_DELAY_MS = 250;
-export const MIX_DELAY_MS = 500;
-export const DEFAULT_FADE_S = 3;
-/** Sounds of the library list sent with its count: more than a tall window shows, even in touch mode. */
-export const FIRST_SCREEN = 100;
-/** Sounds per part of the rest of a long list. */
-export const REST_PART = 2500;
 
-type Obj = Record<string, unknown>;
+export type SaveState = 'saved' | 'pending' | 'error';
 
-function isObject(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+export interface CampaignFields {
+  ready: boolean;
+  tour: boolean;
+  campaigns: CampaignInfo[];
+  campaign: CampaignInfo | null;
+  data: CampaignData;
+  saveState: SaveState;
+  touchMode: boolean;
 }
 
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-/** The stored mix record, read back into the engine; older records hold positions of the 60 dB fader. */
-function restoreMix(ctx: SliceContext, raw: unknown): void {
-  if (!isObject(raw)) return;
-  const { engine } = ctx.rt;
-  const convert = raw.curve !== 2 ? (v: number) => fromLegacyPosition(v) : (v: number) => v;
-  if (finite(raw.master)) engine.setMasterVolume(convert(raw.master));
-  const buses = isObject(raw.buses) ? raw.buses : {};
-  for (const id of BUS_IDS) {
-    const entry = buses[id];
-    if (!isObject(entry)) continue;
-    if (finite(entry.volume)) engine.setBusVolume(id, convert(entry.volume), 0);
-    if (typeof entry.muted === 'boolean') engine.setBusMuted(id, entry.muted, 0);
-  }
-  ctx.set({ fadeSeconds: finite(raw.fadeSeconds) ? raw.fadeSeconds : DEFAULT_FADE_S });
-  if (isObject(raw.ducking)) {
-    const current = engine.snapshot().ducking;
-    engine.setDucking({
-      enabled: typeof raw.ducking.enabled === 'boolean' ? raw.ducking.enabled : current.enabled,
-      level: finite(raw.ducking.level) ? convert(raw.ducking.level) : current.level,
-    });
-  }
-}
-
-function loadKeyLabels(ctx: SliceContext): void {
-  const layout = ctx.rt.keyboardLayout;
-  if (!layout) return;
-  layout().then(
-    (map) => {
-      if (!map) return;
-      const labels: Record<string, string> = {};
-      for (const [code, char] of map) labels[code] = char.toUpperCase();
-      ctx.set({ keyLabels: labels });
-    },
-    // The layout map is optional: without it pads show labels derived from key codes.
-    () => {},
-  );
+export interface CampaignActions {
+  init(): Promise<void>;
+  openCampaign(id: number): Promise<void>;
+  newCampaign(name: string): Promise<void>;
+  renameCampaign(name: string): Promise<void>;
+  deleteCampaign(): Promise<void>;
+  change(edit: (draft: CampaignData) => void): void;
+  /** Sends a waiting or failed save now (page hidden, campaign switch). */
+  flushSave(): void;
+  showTour(on: boolean): void;
+  setTouchMode(on: boolean): void;
 }
 
 function failureMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-export function createCampaignSlice(ctx: SliceContext): CampaignActions {
-  const { rt, set, get } = ctx;
+declare module './runtime' {
+  interface AppState extends CampaignFields, CampaignActions {}
+}
+
+export function createCampaignSlice(ctx: SliceContext): CampaignFields & CampaignActions {
+  const { rt, set, get, events } = ctx;
   const sb = rt.sb;
+  let started = false;
+  const saveTimer = new TimerSlot(rt.timers);
+  /** Saves sent: only the latest decides the indicator. */
+  const save = new Ticket();
+  /** A save the back end refused, kept so that leaving the page tries it once more. */
+  let failedSave: { id: number; data: CampaignData } | null = null;
+  /** `openCampaign` calls: only the latest one may switch the board. */
+  const open = new Ticket();
 
   /** Sends one save; only the latest save of the open campaign decides the indicator. */
   function sendSave(id: number, data: CampaignData): void {
-    const latest = rt.save.take();
+    const latest = save.take();
     sb.campaigns.save(id, data).then(
       () => {
-        if (rt.failedSave?.id === id) rt.failedSave = null;
-        if (latest() && !rt.saveTimer.pending && get().campaign?.id === id) set({ saveState: 'saved' });
+        if (failedSave?.id === id) failedSave = null;
+        if (latest() && !saveTimer.pending && get().campaign?.id === id) set({ saveState: 'saved' });
       },
       (failure: unknown) => {
-        rt.failedSave = { id, data };
+        failedSave = { id, data };
         // A damaged library takes no more writes: the game master must learn it, not only see a dot.
         if (failure instanceof Error && failure.name === 'LibraryDamagedError')
           set({ error: failure.message });
         if (get().campaign?.id === id) {
-          if (latest() && !rt.saveTimer.pending) set({ saveState: 'error' });
+          if (latest() && !saveTimer.pending) set({ saveState: 'error' });
         } else {
           // The change belonged to a campaign that is no longer on screen: only the journal can tell.
           sb.log('error', 'enregistrement', `Campagne ${id} : ${describeFailure(failure)}`);
@@ -95,14 +78,14 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
   }
 
   function saveNow(): void {
-    rt.saveTimer.clear();
+    saveTimer.clear();
     const { campaign, data } = get();
     if (!campaign) return;
     sendSave(campaign.id, data);
   }
 
   function cancelPendingSave(): void {
-    rt.saveTimer.clear();
+    saveTimer.clear();
   }
 
   // The back end holds the latest document from the change on, and writes it itself if the browser goes
@@ -123,41 +106,16 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
     });
   }
 
-  ctx.scheduleSave = () => {
+  function scheduleSave(): void {
     holdLatest();
     set({ saveState: 'pending' });
-    rt.saveTimer.set(saveNow, SAVE_DELAY_MS);
-  };
-
-  function loadTable(id: number): void {
-    rt.pairingTimer.clear();
-    get().attempt(
-      sb.table.config(id).then((config) => {
-        if (get().campaign?.id !== id) return;
-        set({ table: { ...EMPTY_TABLE, url: config.url, link: config.link } });
-        if (config.link) void rt.links.syncTable();
-      }),
-    );
+    saveTimer.set(saveNow, SAVE_DELAY_MS);
   }
 
   async function listOrCreate(): Promise<Awaited<ReturnType<typeof sb.campaigns.list>>> {
     const list = await sb.campaigns.list();
     if (list.length > 0) return list;
     return [await sb.campaigns.create(message('campaign.default'))];
-  }
-
-  /** The whole list in one answer, when a paged one cannot be continued (its answer is gone). */
-  async function listWhole(mine: () => boolean, options: SearchQuery, facets?: Facets): Promise<void> {
-    const whole = await sb.library.search(options);
-    if (!mine()) return;
-    for (const record of whole.items) rt.soundCache.set(record.id, record);
-    set({
-      results: whole.items,
-      resultCount: whole.items.length,
-      searchMs: whole.ms,
-      truncated: whole.truncated,
-      ...(facets ? { facets } : {}),
-    });
   }
 
   // The open campaign's sounds are checked first, so that its pads and lists show what is gone at once;
@@ -170,10 +128,18 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
     await get().checkMissing();
   }
 
-  const actions: CampaignActions = {
+  const actions: CampaignFields & CampaignActions = {
+    ready: false,
+    tour: false,
+    campaigns: [],
+    campaign: null,
+    data: emptyCampaign(),
+    saveState: 'saved',
+    touchMode: false,
+
     async init() {
-      if (rt.started) return;
-      rt.started = true;
+      if (started) return;
+      started = true;
       restoreMix(ctx, await sb.settings.get('mix'));
       loadKeyLabels(ctx);
       const list = await listOrCreate();
@@ -195,7 +161,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
 
     async openCampaign(id) {
       // Two quick choices whose loads end out of order must end on the later choice.
-      const mine = rt.open.take();
+      const mine = open.take();
       const loaded = await sb.campaigns.load(id);
       if (!loaded || !mine()) return;
       const live = rt.live;
@@ -206,7 +172,9 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
       if (!mine()) return;
       ctx.applyRoutes(loaded.data);
       // A change made in the last moments belongs to the campaign still open: write it before switching.
-      if (rt.saveTimer.pending) saveNow();
+      if (saveTimer.pending) saveNow();
+      const leaving = get().campaign;
+      if (leaving) events.publish('campaignClosed', { id: leaving.id });
       set({
         campaign: loaded.info,
         data: loaded.data,
@@ -215,10 +183,9 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
         saveState: 'saved',
         youtubeLinkId: null,
       });
-      rt.lastVariant.clear();
       get().attempt(sb.settings.set('lastCampaign', id));
       ctx.syncSpeakers(loaded.data);
-      loadTable(id);
+      events.publish('campaignOpened', { campaign: loaded.info, data: loaded.data });
       await Promise.all(loaded.data.pads.map((_, i) => get().loadPadBuffers(i)));
     },
 
@@ -249,7 +216,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
       const list = await sb.campaigns.list();
       const stored = list.find((c) => c.id === campaign.id);
       set({ campaigns: list, ...(stored && get().campaign?.id === campaign.id ? { campaign: stored } : {}) });
-      rt.links.playersChanged();
+      events.publish('playersChanged');
     },
 
     async deleteCampaign() {
@@ -268,15 +235,15 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
       const copy = structuredClone(get().data);
       edit(copy);
       set({ data: copy });
-      ctx.scheduleSave();
+      scheduleSave();
     },
 
     flushSave() {
-      if (rt.saveTimer.pending) {
+      if (saveTimer.pending) {
         saveNow();
         return;
       }
-      if (rt.failedSave) sendSave(rt.failedSave.id, rt.failedSave.data);
+      if (failedSave) sendSave(failedSave.id, failedSave.data);
     },
 
     showTour(on) {
@@ -288,109 +255,6 @@ export function createCampaignSlice(ctx: SliceContext): CampaignActions {
       rt.setTouchClass(on);
       set({ touchMode: on });
       get().attempt(sb.settings.set('touch', on));
-    },
-
-    setError(text) {
-      set({ error: text });
-    },
-
-    setNotice(text) {
-      set({ notice: text });
-    },
-
-    setFade(seconds) {
-      set({ fadeSeconds: seconds });
-      get().rememberMix();
-    },
-
-    setDucking(settings) {
-      rt.engine.setDucking(settings);
-      get().rememberMix();
-    },
-
-    rememberMix() {
-      rt.mixTimer.set(() => {
-        const snap = rt.engine.snapshot();
-        const buses: Partial<Record<BusId, { volume: number; muted: boolean }>> = {};
-        for (const bus of snap.buses) buses[bus.id] = { volume: bus.volume, muted: bus.muted };
-        get().attempt(
-          sb.settings.set('mix', {
-            master: snap.master,
-            buses,
-            fadeSeconds: get().fadeSeconds,
-            ducking: { ...snap.ducking },
-            curve: 2,
-          }),
-        );
-      }, MIX_DELAY_MS);
-    },
-
-    setQuery(fields) {
-      const query: LibraryQuery = { ...get().query };
-      for (const [key, value] of Object.entries(fields) as [keyof LibraryQuery, unknown][]) {
-        if (value === undefined) delete query[key];
-        else (query as Record<string, unknown>)[key] = value;
-      }
-      set({ query });
-      get().attempt(get().refresh({ sameLibrary: true }));
-    },
-
-    setLibraryView(view: LibraryView) {
-      set({ libraryView: view });
-      get().attempt(sb.settings.set('libraryView', view));
-      get().attempt(get().refresh({ sameLibrary: true }));
-    },
-
-    async refresh(refreshOptions) {
-      const mine = rt.search.take();
-      const { query, libraryView } = get();
-      const options = searchOptions(query, libraryView);
-      if (refreshOptions?.sameLibrary !== true) rt.facetsStale = true;
-      // The first screen comes with the count (and the facets after a change to the library), so the
-      // list and its count show at once; the rest follows unless a newer listing has started meanwhile.
-      // Typing leaves the facets as they are: they change only with the library.
-      const [page, facets] = await Promise.all([
-        sb.library.searchPage(options, FIRST_SCREEN),
-        rt.facetsStale ? sb.library.facets() : undefined,
-      ]);
-      if (!mine()) return;
-      if (facets) rt.facetsStale = false;
-      if (!page) {
-        await listWhole(mine, options, facets);
-        return;
-      }
-      for (const record of page.items) rt.soundCache.set(record.id, record);
-      set({
-        results: page.items,
-        resultCount: page.count,
-        searchMs: page.ms,
-        truncated: page.truncated,
-        ...(facets ? { facets } : {}),
-      });
-      if (page.items.length >= page.count) return;
-      // The rest in parts: a newer listing waits for one part at most, never for a whole long list.
-      const parts: SoundRecord[][] = [page.items];
-      for (let from = page.items.length; from < page.count; from += REST_PART) {
-        const part = await sb.library.searchRest(page.cursor, from, REST_PART);
-        if (!mine()) return;
-        if (!part) {
-          await listWhole(mine, options);
-          return;
-        }
-        for (const record of part) rt.soundCache.set(record.id, record);
-        parts.push(part);
-      }
-      // A sound removed while the parts came is left out: the count follows the list.
-      const results = parts.flat();
-      set({ results, resultCount: results.length });
-    },
-
-    select(id) {
-      set({ selectedId: id });
-    },
-
-    sound(id) {
-      return id === null ? undefined : rt.soundCache.get(id);
     },
   };
   return actions;

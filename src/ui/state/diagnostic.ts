@@ -1,7 +1,24 @@
 // The interface's part of the diagnostic report, and the copy of the whole report.
+import type { Metrics } from '../../shared/contract';
 import { message } from '../base';
-import type { SliceContext } from './runtime';
-import type { AppState } from './types';
+import type { AppState, SliceContext } from './runtime';
+
+export const METRICS_MS = 2000;
+
+export interface DiagnosticFields {
+  /** The diagnostic panels are shown (switched from the settings window; never saved). */
+  diagnostic: boolean;
+  metrics: Metrics | null;
+}
+
+export interface DiagnosticActions {
+  /** Builds the diagnostic report and puts it on the clipboard; the empty text after a failure. */
+  copyDiagnostic(): Promise<string>;
+  /** Shows or hides the diagnostic panels. */
+  setDiagnostic(on: boolean): void;
+}
+
+/** Waveform peaks of a sound: values 0..1, "trop-long" for a file too large to decode, [] after a failure. */
 
 function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
@@ -36,10 +53,27 @@ export function interfaceLines(state: AppState, view: ViewFacts): string {
   ].join('\n');
 }
 
-export function createDiagnosticSlice(ctx: SliceContext, view: () => ViewFacts = viewFacts) {
+declare module './runtime' {
+  interface AppState extends DiagnosticFields, DiagnosticActions {}
+}
+
+export function createDiagnosticSlice(
+  ctx: SliceContext,
+  view: () => ViewFacts = viewFacts,
+): DiagnosticFields & DiagnosticActions {
   const { rt, set, get } = ctx;
+  rt.timers.interval(() => {
+    // Resource figures are only shown; a missed reading is simply skipped.
+    rt.sb.metrics().then(
+      (metrics) => set({ metrics }),
+      () => {},
+    );
+  }, METRICS_MS);
   return {
-    async copyDiagnostic(): Promise<string> {
+    diagnostic: false,
+    metrics: null,
+
+    async copyDiagnostic() {
       const lines = interfaceLines(get(), view());
       try {
         const report = await rt.sb.diagnostic(lines);
@@ -52,7 +86,7 @@ export function createDiagnosticSlice(ctx: SliceContext, view: () => ViewFacts =
       }
     },
 
-    setDiagnostic(on: boolean) {
+    setDiagnostic(on) {
       set({ diagnostic: on });
     },
   };

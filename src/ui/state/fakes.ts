@@ -11,6 +11,7 @@ import type {
   YoutubeStatus,
 } from '../../shared/contract';
 import type { Timers } from '../audio';
+import type { LiveSessionApi, OnlineState } from './deps';
 
 type Listener = () => void;
 
@@ -100,6 +101,10 @@ export class FakeSoundboard {
 
   emitLibraryChanged(): void {
     for (const l of this.changed) l();
+  }
+
+  emitYoutubeStatus(status: YoutubeStatus): void {
+    for (const l of this.youtubeStatus) l(status);
   }
 
   emitProgress(progress: LibraryProgress): void {
@@ -379,4 +384,25 @@ export class ManualTimers implements Timers {
 /** Lets every promise callback queued so far run. */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** A live session that only changes state when told to (or stopped). */
+export class FakeLive implements LiveSessionApi {
+  state: OnlineState = { status: 'arret' };
+  stops = 0;
+  private listeners = new Set<(s: OnlineState) => void>();
+  subscribe(listener: (s: OnlineState) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** Moves to `state` and tells the listeners. */
+  emit(state: OnlineState): void {
+    this.state = state;
+    for (const l of this.listeners) l(state);
+  }
+  async stop() {
+    this.stops++;
+    this.state = { status: 'arret' };
+    for (const l of this.listeners) l(this.state);
+  }
 }

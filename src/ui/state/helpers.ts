@@ -1,7 +1,5 @@
 // Small pure rules of the store, kept apart so that screens and tests can use them directly.
 import type { CampaignData, Pad, SoundId } from '@selvo/core';
-import type { SearchQuery } from '../../shared/contract';
-import type { LibraryQuery, LibraryView } from './types';
 
 /** A pad's sounds: its main sound followed by its variants; nothing for an empty pad. */
 export function padSounds(pad: Pad | undefined): SoundId[] {
@@ -16,22 +14,6 @@ export function campaignSoundIds(data: CampaignData): SoundId[] {
   ids.push(...data.session, ...data.secrets);
   for (const pad of data.pads) ids.push(...padSounds(pad));
   return ids;
-}
-
-function hasFilter(query: LibraryQuery): boolean {
-  return (
-    (typeof query.text === 'string' && query.text.trim() !== '') ||
-    Boolean(query.favorite) ||
-    Boolean(query.tag) ||
-    Boolean(query.bus) ||
-    query.ids !== undefined
-  );
-}
-
-/** The search the library list asks for: the folder view lists a folder's own sounds until a filter is set. */
-export function searchOptions(query: LibraryQuery, view: LibraryView): SearchQuery {
-  if (view === 'dossiers' && !hasFilter(query)) return { ...query, recursive: false };
-  return { ...query };
 }
 
 /** `path` is `root` or lies under it. */

@@ -1,5 +1,6 @@
 // The application store: the one state record of the interface and its actions.
 
+export { tableListening } from '../live';
 export {
   type AppStore,
   type AppStoreDeps,
@@ -7,16 +8,17 @@ export {
   createAppStore,
   ensureSounds,
   installSaveOnHide,
-  LIBRARY_CHANGED_MERGE_MS,
-  METRICS_MS,
   setAppStore,
   soundCache,
-  TABLE_SYNC_MS,
   useStore,
 } from './appStore';
 export { act } from './attempts';
-export { DEFAULT_FADE_S, MIX_DELAY_MS, SAVE_DELAY_MS } from './campaign';
-export { interfaceLines, type ViewFacts } from './diagnostic';
-export { campaignSoundIds, padSounds, searchOptions } from './helpers';
+export { SAVE_DELAY_MS } from './campaign';
+export { interfaceLines, METRICS_MS, type ViewFacts } from './diagnostic';
+export { campaignSoundIds, padSounds } from './helpers';
+export { LIBRARY_CHANGED_MERGE_MS } from './library';
+export { searchOptions } from './libraryQuery';
+export { DEFAULT_FADE_S, MIX_DELAY_MS } from './mix';
 export { destinations, speakerName } from './outputs';
+export { TABLE_SYNC_MS } from './table';
 export * from './types';

@@ -4,7 +4,6 @@ import { levellingGain, type SoundId } from '@selvo/core';
 import type { SoundLevel } from '../../shared/contract';
 import { campaignSoundIds } from './helpers';
 import type { SliceContext } from './runtime';
-import type { LevellingActions } from './types';
 
 /** Sounds asked for at once, and the pause between two measures so that playing keeps the machine. */
 const BATCH = 5;
@@ -14,11 +13,40 @@ export const LOUDNESS_FIRST_MS = 5000;
 /** Next look once everything is measured (new imports are met then, or at a library change). */
 export const LOUDNESS_IDLE_MS = 60_000;
 
-export function createLevellingSlice(ctx: SliceContext): LevellingActions {
+export interface LevellingFields {
+  /** "Égaliser le volume des sons". */
+  levelling: boolean;
+}
+
+export interface LevellingActions {
+  /** The gain a library sound plays with: its levelling while the setting is on, else 1. */
+  levelOf(id: SoundId): number;
+  /** The measured figures of a sound, once fetched. */
+  levelFigures(id: SoundId): SoundLevel | undefined;
+  /** Fetches the figures of sounds not asked for yet. */
+  ensureLevels(ids: readonly SoundId[]): Promise<void>;
+  setLevelling(on: boolean): Promise<void>;
+  /** Measures the sounds that have no figures yet, one at a time, then looks again later. */
+  scanLoudness(): Promise<void>;
+}
+
+declare module './runtime' {
+  interface AppState extends LevellingFields, LevellingActions {}
+}
+
+export function createLevellingSlice(ctx: SliceContext): LevellingFields & LevellingActions {
   const { rt, set, get } = ctx;
   const figures = new Map<SoundId, SoundLevel>();
   let scanning = false;
   let idle: ReturnType<typeof rt.timers.timeout> | null = null;
+
+  rt.sb.settings.get('levelling').then(
+    (on) => {
+      if (on === true) void get().setLevelling(true);
+    },
+    () => {},
+  );
+  if (rt.measureLoudness) rt.timers.timeout(() => void get().scanLoudness(), LOUDNESS_FIRST_MS);
 
   async function measureNext(): Promise<boolean> {
     const measure = rt.measureLoudness;
@@ -39,6 +67,8 @@ export function createLevellingSlice(ctx: SliceContext): LevellingActions {
   }
 
   return {
+    levelling: false,
+
     levelOf(id) {
       if (!get().levelling) return 1;
       const f = figures.get(id);

@@ -1,10 +1,82 @@
-// Library edits, missing sounds and the rescan window, kept in step with the list and the pads.
-import { parentFolder, Ticket } from '@selvo/core';
+// The library list and its filters, library edits, missing sounds and the rescan window, kept in step
+// with the pads.
+import { parentFolder, type SoundId, Ticket } from '@selvo/core';
+import type {
+  Facets,
+  ImportResult,
+  LibraryProgress,
+  RescanChoice,
+  RescanReport,
+  SearchQuery,
+  SoundPatch,
+  SoundRecord,
+} from '../../shared/contract';
 import { message } from '../base';
-import { isUnder, padSounds } from './helpers';
+import { campaignSoundIds, isUnder, padSounds } from './helpers';
+import { type LibraryQuery, type LibraryView, searchOptions } from './libraryQuery';
 import type { SliceContext } from './runtime';
 import { TimerSlot } from './timers';
-import type { ImportResult, LibraryActions, LibraryQuery } from './types';
+
+export type { LibraryQuery, LibraryView } from './libraryQuery';
+
+export const LIBRARY_CHANGED_MERGE_MS = 1000;
+/** Sounds of the library list sent with its count: more than a tall window shows, even in touch mode. */
+export const FIRST_SCREEN = 100;
+/** Sounds per part of the rest of a long list. */
+export const REST_PART = 2500;
+
+export type RescanState = null | 'loading' | RescanReport;
+
+export interface LibraryFields {
+  query: LibraryQuery;
+  results: SoundRecord[];
+  /**
+   * Number of sounds of the library list. A long list arrives in two parts, the first screen with the
+   * count and then the rest: until the rest is there `results` holds only its beginning.
+   */
+  resultCount: number;
+  searchMs: number;
+  truncated: boolean;
+  facets: Facets;
+  selectedId: SoundId | null;
+  libraryView: LibraryView;
+  missing: SoundId[];
+  rescan: RescanState;
+  /** How far the running import or rescan is, while one runs. */
+  libraryProgress: LibraryProgress | null;
+}
+
+export interface LibraryActions {
+  setQuery(fields: Partial<LibraryQuery>): void;
+  setLibraryView(view: LibraryView): void;
+  /**
+   * Lists the library again; with `sameLibrary` (only the query changed: typing, a filter, the view)
+   * the facets are not asked for again, unless an earlier change's are still owed.
+   */
+  refresh(options?: { sameLibrary?: boolean }): Promise<void>;
+  select(id: SoundId | null): void;
+  sound(id: SoundId | null): SoundRecord | undefined;
+  importDropped(files: File[] | FileList): Promise<void>;
+  pick(kind: 'fichiers' | 'dossier'): Promise<void>;
+  updateSound(id: SoundId, fields: SoundPatch): Promise<void>;
+  /** Lights or puts out a sound's star without moving its row at once. */
+  markFavorite(id: SoundId, favorite: boolean): Promise<void>;
+  removeSound(id: SoundId): Promise<void>;
+  clearLibrary(): Promise<void>;
+  createFolder(path: string): Promise<void>;
+  moveToFolder(ids: SoundId[], path: string): Promise<void>;
+  renameFolder(from: string, to: string): Promise<void>;
+  deleteFolder(path: string): Promise<void>;
+  moveFolder(from: string, parent: string): Promise<void>;
+  checkMissing(): Promise<void>;
+  relocate(id: SoundId): Promise<void>;
+  findMissing(): Promise<void>;
+  startRescan(): Promise<void>;
+  applyRescan(choice: RescanChoice): Promise<void>;
+  closeRescan(): void;
+  forgetSourceFolder(path: string): Promise<void>;
+  reloadSounds(ids: SoundId[]): Promise<void>;
+}
 
 /** How long the list keeps its order after a star is clicked, so that the row stays under the pointer. */
 export const STAR_SETTLE_MS = 1500;
@@ -36,9 +108,31 @@ function lastSegment(path: string): string {
   return i < 0 ? path : path.slice(i + 1);
 }
 
-export function createLibrarySlice(ctx: SliceContext): LibraryActions {
-  const { rt, set, get } = ctx;
+declare module './runtime' {
+  interface AppState extends LibraryFields, LibraryActions {}
+}
+
+export function createLibrarySlice(ctx: SliceContext): LibraryFields & LibraryActions {
+  const { rt, set, get, owner } = ctx;
   const sb = rt.sb;
+  /** Searches: only the latest one fills the list. */
+  const search = new Ticket();
+  /** The facets shown may be out of date (at start, after any change to the library): the next listing asks for them. */
+  let facetsStale = true;
+  const changedTimer = new TimerSlot(rt.timers);
+
+  owner.add(
+    sb.library.onChanged(() => {
+      if (changedTimer.pending) return;
+      changedTimer.set(() => {
+        rt.soundCache.clear();
+        get().attempt(ctx.ensureSounds(campaignSoundIds(get().data)).then(() => get().refresh()));
+        // The metadata reader's progress: the sounds it has read can be measured now.
+        void get().scanLoudness();
+      }, LIBRARY_CHANGED_MERGE_MS);
+    }),
+  );
+  owner.add(sb.library.onProgress((progress) => set({ libraryProgress: { ...progress } })));
 
   function withFolder(folder: string): LibraryQuery {
     const query = { ...get().query };
@@ -60,7 +154,101 @@ export function createLibrarySlice(ctx: SliceContext): LibraryActions {
     }
   }
 
-  const actions: LibraryActions = {
+  /** The whole list in one answer, when a paged one cannot be continued (its answer is gone). */
+  async function listWhole(mine: () => boolean, options: SearchQuery, facets?: Facets): Promise<void> {
+    const whole = await sb.library.search(options);
+    if (!mine()) return;
+    for (const record of whole.items) rt.soundCache.set(record.id, record);
+    set({
+      results: whole.items,
+      resultCount: whole.items.length,
+      searchMs: whole.ms,
+      truncated: whole.truncated,
+      ...(facets ? { facets } : {}),
+    });
+  }
+
+  const actions: LibraryFields & LibraryActions = {
+    query: {},
+    results: [],
+    resultCount: 0,
+    searchMs: 0,
+    truncated: false,
+    facets: { folders: [], tags: [], total: 0 },
+    selectedId: null,
+    libraryView: 'dossiers',
+    missing: [],
+    rescan: null,
+    libraryProgress: null,
+
+    setQuery(fields) {
+      const query: LibraryQuery = { ...get().query };
+      for (const [key, value] of Object.entries(fields) as [keyof LibraryQuery, unknown][]) {
+        if (value === undefined) delete query[key];
+        else (query as Record<string, unknown>)[key] = value;
+      }
+      set({ query });
+      get().attempt(get().refresh({ sameLibrary: true }));
+    },
+
+    setLibraryView(view) {
+      set({ libraryView: view });
+      get().attempt(sb.settings.set('libraryView', view));
+      get().attempt(get().refresh({ sameLibrary: true }));
+    },
+
+    async refresh(refreshOptions) {
+      const mine = search.take();
+      const { query, libraryView } = get();
+      const options = searchOptions(query, libraryView);
+      if (refreshOptions?.sameLibrary !== true) facetsStale = true;
+      // The first screen comes with the count (and the facets after a change to the library), so the
+      // list and its count show at once; the rest follows unless a newer listing has started meanwhile.
+      // Typing leaves the facets as they are: they change only with the library.
+      const [page, facets] = await Promise.all([
+        sb.library.searchPage(options, FIRST_SCREEN),
+        facetsStale ? sb.library.facets() : undefined,
+      ]);
+      if (!mine()) return;
+      if (facets) facetsStale = false;
+      if (!page) {
+        await listWhole(mine, options, facets);
+        return;
+      }
+      for (const record of page.items) rt.soundCache.set(record.id, record);
+      set({
+        results: page.items,
+        resultCount: page.count,
+        searchMs: page.ms,
+        truncated: page.truncated,
+        ...(facets ? { facets } : {}),
+      });
+      if (page.items.length >= page.count) return;
+      // The rest in parts: a newer listing waits for one part at most, never for a whole long list.
+      const parts: SoundRecord[][] = [page.items];
+      for (let from = page.items.length; from < page.count; from += REST_PART) {
+        const part = await sb.library.searchRest(page.cursor, from, REST_PART);
+        if (!mine()) return;
+        if (!part) {
+          await listWhole(mine, options);
+          return;
+        }
+        for (const record of part) rt.soundCache.set(record.id, record);
+        parts.push(part);
+      }
+      // A sound removed while the parts came is left out: the count follows the list.
+      const results = parts.flat();
+      set({ results, resultCount: results.length });
+    },
+
+    select(id) {
+      set({ selectedId: id });
+    },
+
+    sound(id) {
+      return id === null ? undefined : rt.soundCache.get(id);
+    },
+
     async importDropped(files) {
       const result = await importing(() => sb.library.importDropped(files));
       set({ notice: message('library.imported', result) });

@@ -5,21 +5,72 @@ import {
   moveItem,
   newRecordId,
   newYoutubeLink,
+  type Playlist,
   parseYoutubeUrl,
+  type SoundId,
   sliderToGain,
+  type YoutubeCommand,
   type YoutubeLink,
   youtubeWatchUrl,
 } from '@selvo/core';
+import type { Rect, YoutubeStatus } from '../../shared/contract';
 import { message } from '../base';
+import { IDLE_PLAYLIST_STATUS, type PlaylistStatus } from './deps';
 import type { SliceContext } from './runtime';
-import type { MusicActions } from './types';
+
+export interface MusicFields {
+  playlistStatus: PlaylistStatus;
+  selectedPlaylistId: string | null;
+  youtubeLinkId: string | null;
+  youtube: YoutubeStatus | null;
+}
+
+export type PlaylistFields = Partial<Omit<Playlist, 'id'>>;
+export type YoutubeFields = Partial<Omit<YoutubeLink, 'id'>>;
+
+export interface MusicActions {
+  addPlaylist(name: string): string;
+  updatePlaylist(id: string, fields: PlaylistFields): void;
+  addToPlaylist(id: string, soundIds: SoundId[]): Promise<void>;
+  playPlaylist(id: string): Promise<void>;
+  movePlaylistItem(id: string, from: number, to: number): void;
+  setPlaylistVolume(id: string, soundId: SoundId, volume: number): void;
+  togglePlaylistPause(): Promise<void>;
+  /** The playlist player's next track, with the playlist's crossfade. */
+  playlistNext(): Promise<void>;
+  /** Stops the playlist player, fading out over `fade` (the stop-all fade unless given). */
+  playlistStop(fade?: number): Promise<void>;
+  /** Engine track id and duration (seconds, null until known) of the playlist's current sound. */
+  playlistTrack(): { id: number; duration: number | null } | null;
+  /** Moves playback of the playlist's current sound. */
+  seekPlaylist(seconds: number): void;
+  addToSession(ids: SoundId[]): Promise<void>;
+  removeFromSession(id: SoundId): void;
+  moveInSession(from: number, to: number): void;
+  addYoutube(text: string): Promise<boolean>;
+  updateYoutube(id: string, fields: YoutubeFields): void;
+  removeYoutube(id: string): void;
+  moveYoutube(from: number, to: number): void;
+  playYoutube(id: string): Promise<void>;
+  youtubeCommand(command: YoutubeCommand): Promise<void>;
+  /** "Tout arrêter": a loaded link that plays nothing (paused, ended, failed) is let go; a video playing plays on. */
+  releaseIdleYoutube(): Promise<void>;
+  /** Where the embedded player is shown, in window pixels; null hides it. */
+  placeYoutube(rect: Rect | null): void;
+}
 
 /** A YouTube volume change smaller than this is not worth a command. */
 export const YOUTUBE_VOLUME_STEP = 0.004;
 
-export function createMusicSlice(ctx: SliceContext): MusicActions {
-  const { rt, set, get } = ctx;
+declare module './runtime' {
+  interface AppState extends MusicFields, MusicActions {}
+}
+
+export function createMusicSlice(ctx: SliceContext): MusicFields & MusicActions {
+  const { rt, set, get, events, owner } = ctx;
   const { engine, sb } = rt;
+  /** The last YouTube volume computed for the loaded link (−1 before any). */
+  let youtubeReference = -1;
 
   const playlist = (id: string) => get().data.playlists.find((p) => p.id === id);
   const link = (id: string | null) => (id === null ? undefined : get().data.youtube.find((l) => l.id === id));
@@ -34,18 +85,36 @@ export function createMusicSlice(ctx: SliceContext): MusicActions {
     const l = link(get().youtubeLinkId);
     if (!l) return;
     const volume = youtubeVolume(l);
-    const before = rt.youtubeReference;
-    rt.youtubeReference = volume;
+    const before = youtubeReference;
+    youtubeReference = volume;
     if (Math.abs(volume - before) > YOUTUBE_VOLUME_STEP) void sb.youtube.command({ type: 'volume', volume });
   }
 
-  rt.followYoutube = () => {
-    if (get().youtubeLinkId === null) return;
-    checkYoutubeVolume();
-    rt.links.youtubeChanged();
-  };
+  // The music bus's level and the game master's output move the heard YouTube volume too.
+  events.subscribe(
+    'engineChanged',
+    () => {
+      if (get().youtubeLinkId === null) return;
+      checkYoutubeVolume();
+      events.publish('youtubeCue');
+    },
+    owner,
+  );
+  owner.add(rt.player.subscribe((status) => set({ playlistStatus: { ...status } })));
+  owner.add(
+    sb.youtube.onStatus((status) => {
+      set({ youtube: status });
+      events.publish('youtubeStatus', { status });
+      events.publish('youtubeCue');
+    }),
+  );
 
-  const actions: MusicActions = {
+  const actions: MusicFields & MusicActions = {
+    playlistStatus: rt.player.status ? { ...rt.player.status } : { ...IDLE_PLAYLIST_STATUS },
+    selectedPlaylistId: null,
+    youtubeLinkId: null,
+    youtube: null,
+
     addPlaylist(name) {
       const id = newRecordId(rt.random);
       get().change((doc) => {
@@ -195,7 +264,7 @@ export function createMusicSlice(ctx: SliceContext): MusicActions {
       if (!l) return;
       set({ youtubeLinkId: id });
       const volume = youtubeVolume(l);
-      rt.youtubeReference = volume;
+      youtubeReference = volume;
       await sb.youtube.command({
         type: 'load',
         item: { videoId: l.videoId, list: l.list, title: l.title, loop: l.loop },

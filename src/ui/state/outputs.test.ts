@@ -1,8 +1,8 @@
 import { type CampaignData, emptyCampaign, PLAYER_COLORS, sliderToGain } from '@selvo/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { settle } from './fakes';
+import { FakeLive, settle } from './fakes';
 import { type Kit, makeKit, playableSound } from './testkit';
-import type { LiveSessionApi, OnlineState, SpeakerHealth, SpeakerManagerApi } from './types';
+import type { SpeakerHealth, SpeakerManagerApi } from './types';
 
 let kit: Kit;
 
@@ -27,21 +27,6 @@ class RecordingSpeakers implements SpeakerManagerApi {
   }
   watchDevices(): () => void {
     return () => {};
-  }
-}
-
-class FakeLive implements LiveSessionApi {
-  state: OnlineState = { status: 'arret' };
-  stops = 0;
-  private listeners = new Set<(s: OnlineState) => void>();
-  subscribe(listener: (s: OnlineState) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  async stop() {
-    this.stops++;
-    this.state = { status: 'arret' };
-    for (const l of this.listeners) l(this.state);
   }
 }
 

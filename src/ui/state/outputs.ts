@@ -1,17 +1,75 @@
 // Players, speakers, the campaign's mode, the routes of each bus to each output and the secret sounds.
 import {
   type CampaignData,
+  type CampaignMode,
   cleanName,
   cutChars,
   MAX_NAME_LENGTH,
   MAX_SPEAKER_DELAY_MS,
   newInviteKey,
   newRecordId,
+  type SoundId,
 } from '@selvo/core';
 import { message } from '../base';
-import { nextColor, SPEAKER_COLORS } from '../live';
+import { nextColor, type OutputDevice, SPEAKER_COLORS, type SpeakerHealth } from '../live';
+import type { BusId } from './deps';
 import type { SliceContext } from './runtime';
-import type { Destination, OutputActions, PlayerChanges, SpeakerChanges } from './types';
+
+export interface OutputFields {
+  speakerStatus: Record<string, SpeakerHealth>;
+}
+/** A speaker (mode `table`) or a player (mode `ligne`): a column of the sends, a target of secrets. */
+export interface Destination {
+  id: string;
+  name: string;
+  color: string;
+}
+
+export interface SpeakerChanges {
+  name?: string;
+  color?: string;
+  volume?: number;
+  delayMs?: number;
+  deviceId?: string;
+  deviceLabel?: string;
+}
+
+export interface PlayerChanges {
+  name?: string;
+  color?: string;
+}
+
+export interface OutputActions {
+  /** Switches the campaign's mode; going to `table` ends a running live session first. */
+  setMode(mode: CampaignMode): Promise<void>;
+  addSpeaker(device: OutputDevice): void;
+  updateSpeaker(id: string, changes: SpeakerChanges): void;
+  removeSpeaker(id: string): void;
+  addPlayer(name: string): void;
+  updatePlayer(id: string, changes: PlayerChanges): void;
+  /** A player's id, or `table` for the shared link. */
+  newInvite(target: string): void;
+  setTableInvite(on: boolean): void;
+  removePlayer(id: string): void;
+  /** How much of a bus goes to an output (`table`, a player id or a speaker id). */
+  setRoute(outputId: string, bus: BusId, volume: number): void;
+  setSecret(soundId: SoundId, on: boolean): Promise<void>;
+  /** Plays a library sound to the given destinations only (those that are current destinations). */
+  playSecret(soundId: SoundId, targets: readonly string[]): Promise<void>;
+  /** Stops every playing secret of that sound with the short secret fade (not the default one). */
+  /** Settles once the secret's sounds have faded out. */
+  stopSecret(soundId: SoundId): Promise<void>;
+  /** The system's output devices through the speaker manager; empty without one or after a failure. */
+  listOutputDevices(): Promise<OutputDevice[]>;
+  /** Calls back at every change of the system's audio devices. */
+  watchOutputDevices(callback: () => void): () => void;
+  /** Three beeps on that speaker only. */
+  testSpeaker(id: string): void;
+  /** Opens the system's Bluetooth settings; false when there are none to open. */
+  openBluetooth(): Promise<boolean>;
+}
+
+/** Work started without being waited for. */
 
 /** A secret stopped from its panel fades out quickly, whatever the default fade. */
 export const SECRET_STOP_FADE_S = 0.3;
@@ -39,11 +97,25 @@ function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-export function createOutputsSlice(ctx: SliceContext): OutputActions {
-  const { rt, get } = ctx;
-  const { engine } = rt;
+function speakerMap(
+  status: ReadonlyMap<string, SpeakerHealth> | Readonly<Record<string, SpeakerHealth>>,
+): Record<string, SpeakerHealth> {
+  return status instanceof Map
+    ? Object.fromEntries(status)
+    : { ...(status as Record<string, SpeakerHealth>) };
+}
 
-  const afterPlayers = () => rt.links.playersChanged();
+declare module './runtime' {
+  interface AppState extends OutputFields, OutputActions {}
+}
+
+export function createOutputsSlice(ctx: SliceContext): OutputFields & OutputActions {
+  const { rt, set, get, events, owner } = ctx;
+  const { engine } = rt;
+  const speakers = rt.speakers;
+  if (speakers) owner.add(speakers.subscribe(() => set({ speakerStatus: speakerMap(speakers.status()) })));
+
+  const afterPlayers = () => events.publish('playersChanged');
   const resync = () => ctx.syncSpeakers(get().data);
 
   /** Removes a speaker or a player with its routing entry; false when there is no such record. */
@@ -57,7 +129,9 @@ export function createOutputsSlice(ctx: SliceContext): OutputActions {
     return true;
   }
 
-  const actions: OutputActions = {
+  const actions: OutputFields & OutputActions = {
+    speakerStatus: {},
+
     async setMode(mode) {
       if (get().data.mode === mode) return;
       const live = rt.live;
@@ -72,6 +146,7 @@ export function createOutputsSlice(ctx: SliceContext): OutputActions {
         data.mode = mode;
       });
       resync();
+      events.publish('modeChanged', { mode });
     },
 
     addSpeaker(device) {
@@ -186,6 +261,7 @@ export function createOutputsSlice(ctx: SliceContext): OutputActions {
           start: record.start,
           only: chosen.map((d) => d.id),
         });
+        events.publish('secretStarted', { soundId, targets: chosen.map((d) => d.id) });
       } catch (failure) {
         await get().reportPlayFailure(record, failure);
       }
@@ -198,6 +274,7 @@ export function createOutputsSlice(ctx: SliceContext): OutputActions {
           stops.push(engine.getTrack(t.id)?.stop(SECRET_STOP_FADE_S) ?? Promise.resolve());
         }
       }
+      events.publish('secretStopped', { soundId });
       await Promise.all(stops);
     },
 

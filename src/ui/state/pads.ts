@@ -1,10 +1,75 @@
 // Pads, keys and the other ways of playing library sounds.
-import { cleanName, emptyPad, padSoundVolume, pickVariant } from '@selvo/core';
+import { cleanName, emptyPad, padSoundVolume, pickVariant, type SoundId, Ticket } from '@selvo/core';
 import type { SoundRecord } from '../../shared/contract';
 import { message } from '../base';
+import type { BusId, TrackHandle } from './deps';
 import { padSounds, sameIds } from './helpers';
 import type { SliceContext } from './runtime';
-import type { PadActions, PadBuffer, TrackHandle } from './types';
+
+/** One decoded sound of a pad, with the id it was decoded from. */
+export interface PadBuffer {
+  soundId: SoundId;
+  buffer: AudioBuffer;
+}
+
+export interface PadFields {
+  padBuffers: (PadBuffer[] | null)[];
+  capturePad: number | null;
+  /** Key code → the character it types on this keyboard, where the layout map is known. */
+  keyLabels: Record<string, string>;
+}
+
+export interface PlayOverrides {
+  bus?: BusId;
+  loop?: boolean;
+  volume?: number;
+  fadeIn?: number;
+}
+
+export interface PadChanges {
+  label?: string;
+  volume?: number;
+  /** Plays on until the pad is pressed again. */
+  loop?: boolean;
+  soundVolume?: { id: SoundId; volume: number };
+}
+
+export interface PadActions {
+  triggerPad(index: number, timeStamp?: number): void;
+  triggerKey(code: string, timeStamp?: number): boolean;
+  /** Ends a waiting key capture with the pressed key (`code` and the text it produces). */
+  captureKey(code: string, key: string): void;
+  setCapturePad(index: number | null): void;
+  assignPad(index: number, soundId: SoundId): Promise<void>;
+  addVariant(index: number, soundId: SoundId): Promise<void>;
+  removeVariant(index: number, soundId: SoundId): Promise<void>;
+  assignFreePad(soundId: SoundId): Promise<void>;
+  swapPads(a: number, b: number): void;
+  updatePad(index: number, changes: PadChanges): void;
+  playPadSound(index: number, soundId: SoundId): Promise<void>;
+  resetPads(): void;
+  preview(soundId: SoundId): Promise<void>;
+  playSound(soundId: SoundId, replace?: boolean): Promise<void>;
+  playLayer(record: SoundRecord, overrides?: PlayOverrides): Promise<TrackHandle>;
+  loadPadBuffers(index: number): Promise<void>;
+  reportPlayFailure(record: SoundRecord, failure: unknown): Promise<void>;
+}
+
+/** Reads the keyboard's layout once, so that pads show the characters their keys type. */
+export function loadKeyLabels(ctx: SliceContext): void {
+  const layout = ctx.rt.keyboardLayout;
+  if (!layout) return;
+  layout().then(
+    (map) => {
+      if (!map) return;
+      const labels: Record<string, string> = {};
+      for (const [code, char] of map) labels[code] = char.toUpperCase();
+      ctx.set({ keyLabels: labels });
+    },
+    // The layout map is optional: without it pads show labels derived from key codes.
+    () => {},
+  );
+}
 
 const PREVIEW_STOP_FADE_S = 0.1;
 
@@ -16,9 +81,21 @@ function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-export function createPadsSlice(ctx: SliceContext): PadActions {
-  const { rt, set, get } = ctx;
+declare module './runtime' {
+  interface AppState extends PadFields, PadActions {}
+}
+
+export function createPadsSlice(ctx: SliceContext): PadFields & PadActions {
+  const { rt, set, get, events, owner } = ctx;
   const { engine, sb } = rt;
+  /** Pad index → position in its decoded list of the sound that played last. */
+  const lastVariant = new Map<number, number>();
+  /** Preview starts: a preview still loading when a newer one is asked for is dropped. */
+  const preview = new Ticket();
+  /** The sound whose preview is still loading, if any. */
+  let previewPending: SoundId | null = null;
+
+  events.subscribe('campaignOpened', () => lastVariant.clear(), owner);
 
   /** Pad index → the looping sound it started, which the next press stops. */
   const loops = new Map<number, number>();
@@ -52,7 +129,11 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
     return engine.getTrack(id)?.stop(fade) ?? Promise.resolve();
   }
 
-  const actions: PadActions = {
+  const actions: PadFields & PadActions = {
+    padBuffers: [],
+    capturePad: null,
+    keyLabels: {},
+
     triggerPad(index, timeStamp) {
       const pad = get().data.pads[index];
       const buffers = get().padBuffers[index];
@@ -67,8 +148,8 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
           return;
         }
       }
-      const position = pickVariant(buffers.length, rt.lastVariant.get(index), rt.random);
-      rt.lastVariant.set(index, position);
+      const position = pickVariant(buffers.length, lastVariant.get(index), rt.random);
+      lastVariant.set(index, position);
       startPadSound(index, buffers[position]!);
       if (timeStamp !== undefined) rt.lastTriggerMs = rt.now() - timeStamp;
     },
@@ -141,7 +222,7 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
         pad.variants = [];
         pad.soundVolumes = {};
       });
-      rt.lastVariant.delete(index);
+      lastVariant.delete(index);
       await get().loadPadBuffers(index);
     },
 
@@ -189,12 +270,12 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
       buffers[a] = buffers[b] ?? null;
       buffers[b] = ba;
       set({ padBuffers: buffers });
-      const va = rt.lastVariant.get(a);
-      const vb = rt.lastVariant.get(b);
-      rt.lastVariant.delete(a);
-      rt.lastVariant.delete(b);
-      if (vb !== undefined) rt.lastVariant.set(a, vb);
-      if (va !== undefined) rt.lastVariant.set(b, va);
+      const va = lastVariant.get(a);
+      const vb = lastVariant.get(b);
+      lastVariant.delete(a);
+      lastVariant.delete(b);
+      if (vb !== undefined) lastVariant.set(a, vb);
+      if (va !== undefined) lastVariant.set(b, va);
     },
 
     updatePad(index, changes) {
@@ -228,7 +309,7 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
       get().change((data) => {
         data.pads = data.pads.map((pad, i) => ({ ...emptyPad(i), code: pad.code, keyLabel: pad.keyLabel }));
       });
-      rt.lastVariant.clear();
+      lastVariant.clear();
       set({ padBuffers: get().data.pads.map(() => null) });
     },
 
@@ -236,11 +317,11 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
       const previews = engine.snapshot().tracks.filter((t) => t.origin === 'preview' && t.status !== 'arret');
       for (const track of previews) stopTrack(track.id, PREVIEW_STOP_FADE_S);
       // A preview still loading counts as playing: a newer click drops it, so two never sound together.
-      const pending = rt.previewPending;
-      const current = rt.preview.take();
-      rt.previewPending = null;
+      const pending = previewPending;
+      const current = preview.take();
+      previewPending = null;
       if (pending === soundId || previews.some((t) => t.soundId === soundId)) return;
-      rt.previewPending = soundId;
+      previewPending = soundId;
       try {
         const [record] = await ctx.ensureSounds([soundId]);
         if (get().levelling) await get().ensureLevels([soundId]);
@@ -266,7 +347,7 @@ export function createPadsSlice(ctx: SliceContext): PadActions {
           await get().reportPlayFailure(record, failure);
         }
       } finally {
-        if (current()) rt.previewPending = null;
+        if (current()) previewPending = null;
       }
     },
 

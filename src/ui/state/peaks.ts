@@ -1,9 +1,25 @@
 // Waveform peaks: asked of the back end first, else computed once from the decoded file and handed back
 // to it, so that a sound is decoded for its waveform once per library.
 import type { SoundId } from '@selvo/core';
-import { computePeaksSliced, PEAK_SIZE_LIMIT } from '../audio';
+import type { SoundRecord } from '../../shared/contract';
+import { computePeaksSliced, PEAK_SIZE_LIMIT, peakStep, STREAM_THRESHOLD, WAVEFORM_RATE } from '../audio';
 import type { SliceContext } from './runtime';
-import type { PeaksActions, WaveformPeaks } from './types';
+
+/** Waveform peaks of a sound: values 0..1, "trop-long" for a file too large to decode, [] after a failure. */
+export type WaveformPeaks = number[] | 'trop-long';
+
+export interface PeaksActions {
+  /** The peaks of a sound, computed once per run and stored by the back end for later runs. */
+  loadPeaks(record: SoundRecord): Promise<WaveformPeaks>;
+  /** The finished peaks of a sound, if they are already known. */
+  peaksOf(id: SoundId): WaveformPeaks | undefined;
+  /** Seconds into the file of a playing engine track, or null when it is gone. */
+  trackPosition(trackId: number): number | null;
+}
+
+declare module './runtime' {
+  interface AppState extends PeaksActions {}
+}
 
 export function createPeaksSlice(ctx: SliceContext): PeaksActions {
   const { rt } = ctx;
@@ -16,8 +32,13 @@ export function createPeaksSlice(ctx: SliceContext): PeaksActions {
     if (stored && stored.length > 0) return stored;
     if (record.size > PEAK_SIZE_LIMIT) return 'trop-long';
     try {
-      const buffer = await rt.engine.decodeFile(record.url);
-      const peaks = (await computePeaksSliced(buffer)) ?? [];
+      // A file too long to be kept decoded for playing is decoded at a low rate: its waveform needs no
+      // more, and the page's thread is held a sixth as long.
+      const buffer = await rt.engine.decodeFile(
+        record.url,
+        record.size > STREAM_THRESHOLD ? { rate: WAVEFORM_RATE } : undefined,
+      );
+      const peaks = (await computePeaksSliced(buffer, { step: peakStep(buffer.sampleRate) })) ?? [];
       await rt.sb.library.setPeaks(record.id, peaks, buffer.duration);
       // The back end keeps the duration only when the sound had none: the cached record follows.
       const cached = rt.soundCache.get(record.id);

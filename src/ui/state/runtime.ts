@@ -1,33 +1,28 @@
-// What the store keeps outside its record: collaborators, caches, counters and timers.
-import type { CampaignData, SoundId, Ticket } from '@selvo/core';
+// What every slice is given: the collaborators, the record's setter and getter, the event map and the
+// store's owner. A slice keeps its own timers, tickets and caches to itself.
+import type { CampaignData, EventMap, Owner, SoundId } from '@selvo/core';
 import type { Soundboard, SoundRecord } from '../../shared/contract';
-import type { TimerOwner, TimerSlot } from './timers';
-import type {
-  AppState,
-  EngineApi,
-  LiveSessionApi,
-  PlaylistPlayerApi,
-  SpeakerManagerApi,
-  StoreDeps,
-} from './types';
+import type { EngineApi, LiveSessionApi, PlaylistPlayerApi, SpeakerManagerApi, StoreDeps } from './deps';
+import type { StoreEvents } from './events';
+import type { TimerOwner } from './timers';
+
+/**
+ * The store's one record. Each slice adds its own fields and actions to it, in its own file:
+ * `declare module './runtime' { interface AppState extends MyFields, MyActions {} }`.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled by the slices' declarations.
+export interface AppState {}
 
 export type SetState = (partial: Partial<AppState> | ((state: AppState) => Partial<AppState>)) => void;
 export type GetState = () => AppState;
 
-/** Hooks of the table link and the live session, which their own slice fills in. */
-export interface LinkHooks {
-  syncTable(): Promise<void>;
-  playersChanged(): void;
-  /** The YouTube player's status or volume changed: the live session sends its cue. */
-  youtubeChanged(): void;
-}
-
 export interface Runtime {
   readonly sb: Soundboard;
   readonly engine: EngineApi;
-  player: PlaylistPlayerApi;
+  readonly player: PlaylistPlayerApi;
   readonly live: LiveSessionApi | undefined;
   readonly speakers: SpeakerManagerApi | undefined;
+  readonly midi: StoreDeps['midi'];
   readonly timers: TimerOwner;
   readonly now: () => number;
   readonly random: () => number;
@@ -36,45 +31,23 @@ export interface Runtime {
   readonly setTouchClass: (on: boolean) => void;
   readonly chooseInPage: NonNullable<StoreDeps['chooseInPage']>;
 
+  /** Every sound record fetched so far, shared by the slices that play or list sounds. */
   readonly soundCache: Map<SoundId, SoundRecord>;
-  /** Pad index → position in its decoded list of the sound that played last. */
-  readonly lastVariant: Map<number, number>;
+  /** Delay of the last pad trigger, input event to engine, in milliseconds. */
   lastTriggerMs: number | null;
-  /** Preview starts: a preview still loading when a newer one is asked for is dropped. */
-  readonly preview: Ticket;
-  /** The sound whose preview is still loading, if any. */
-  previewPending: SoundId | null;
-  started: boolean;
-
-  readonly saveTimer: TimerSlot;
-  /** Saves sent: only the latest decides the indicator. */
-  readonly save: Ticket;
-  /** A save the back end refused, kept so that leaving the page tries it once more. */
-  failedSave: { id: number; data: CampaignData } | null;
-  readonly mixTimer: TimerSlot;
-  /** Searches: only the latest one fills the list. */
-  readonly search: Ticket;
-  /** The facets shown may be out of date (at start, after any change to the library): the next listing asks for them. */
-  facetsStale: boolean;
-  /** `openCampaign` calls: only the latest one may switch the board. */
-  readonly open: Ticket;
-  readonly libraryTimer: TimerSlot;
-  readonly pairingTimer: TimerSlot;
-  readonly tableSessionTimer: TimerSlot;
-
-  links: LinkHooks;
-  /** The last YouTube volume computed for the loaded link (−1 before any). */
-  youtubeReference: number;
-  /** Checks the loaded link's YouTube volume after an engine change (set by the music slice). */
-  followYoutube(): void;
 }
 
 export interface SliceContext {
   rt: Runtime;
   set: SetState;
   get: GetState;
+  /** The slices' news to each other. */
+  events: EventMap<StoreEvents>;
+  /** Disposed with the store: subscriptions and work in flight are tied to it. */
+  owner: Owner;
+  /** Runs once the whole store exists (what a slice may not do while the record is being built). */
+  whenBuilt(work: () => void): void;
   ensureSounds(ids: readonly SoundId[]): Promise<SoundRecord[]>;
-  scheduleSave(): void;
   applyRoutes(data: CampaignData): void;
   syncSpeakers(data: CampaignData): void;
 }

@@ -1,0 +1,155 @@
+// Memory of the app at the board (the desk's panels in view, every request of the start answered)
+// against a bare start of the same browser with the same flags on a blank page, all as PSS (each page
+// shared between processes counted once, split between them), in one run: an empty library and one of
+// 200 000 sounds (real empty files, so that none is missing). Targets: empty at most 1.15× the bare
+// browser, 200 000 sounds at most 1.35×; the back end's resident peak at 200 000 sounds at most 150 MB.
+// Linux only (it reads /proc).
+// Run: node --import tsx bench/memory/run.ts [sounds]   (default: 200000)
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findBrowserSync } from '../../src/main/browserLookup/index.mjs';
+import { startBrowser } from '../../src/main/host/browser';
+import { newDataDir, removeDataDir, startApp } from '../../tests/e2e/harness';
+import { fillLibrary } from '../common/library';
+
+const SOUNDS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 200_000;
+const EMPTY_TARGET = 1.15;
+const LARGE_TARGET = 1.35;
+const BACK_END_PEAK_MB = 150;
+/** After the board is ready and the check of every file has ended: the rest of the start settles. */
+const SETTLE_MS = 5_000;
+const MB = 1024 * 1024;
+
+function children(): Map<number, number[]> {
+  const byParent = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The name may hold blanks and brackets: the fields after the last ")" are plain.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = byParent.get(ppid) ?? [];
+      list.push(Number(entry));
+      byParent.set(ppid, list);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return byParent;
+}
+
+function tree(root: number): number[] {
+  const byParent = children();
+  const out: number[] = [];
+  const todo = [root];
+  while (todo.length > 0) {
+    const pid = todo.pop()!;
+    out.push(pid);
+    todo.push(...(byParent.get(pid) ?? []));
+  }
+  return out;
+}
+
+function field(file: string, name: string): number {
+  try {
+    const line = readFileSync(file, 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith(`${name}:`));
+    return line ? Number(line.split(/\s+/)[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const pss = (pids: number[]) => pids.reduce((sum, pid) => sum + field(`/proc/${pid}/smaps_rollup`, 'Pss'), 0);
+const mb = (bytes: number) => (bytes / MB).toFixed(0);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function bare(executable: string): Promise<number> {
+  const dir = newDataDir();
+  const browser = startBrowser({
+    executable,
+    profileDir: join(dir, 'navigateur'),
+    url: 'data:text/html,',
+    headless: true,
+  });
+  try {
+    await browser.channel.send('Target.setDiscoverTargets', { discover: true });
+    await sleep(SETTLE_MS);
+    return pss(tree(browser.child.pid!));
+  } finally {
+    await browser.channel.send('Browser.close').catch(() => browser.child.kill());
+    await browser.exited;
+    removeDataDir(dir);
+  }
+}
+
+interface AppFigures {
+  total: number;
+  backEnd: number;
+  browser: number;
+  backEndPeak: number;
+  backEndNow: number;
+  processes: number;
+}
+
+async function app(sounds: number): Promise<AppFigures> {
+  const dataDir = newDataDir();
+  if (sounds > 0) fillLibrary(dataDir, join(dataDir, 'sons'), sounds);
+  const running = await startApp({ dataDir, timeoutMs: 120_000 });
+  try {
+    await running.page.waitForFunction(
+      () =>
+        (
+          window as unknown as { __selvo: { useStore: { getState(): { ready: boolean } } } }
+        ).__selvo.useStore.getState().ready,
+      undefined,
+      { timeout: 120_000 },
+    );
+    // The start's check of every file: a request made meanwhile gets that pass's answer.
+    await running.call('library.missing');
+    await sleep(SETTLE_MS);
+    const pid = running.child.pid!;
+    const all = tree(pid);
+    const backEnd = pss([pid]);
+    const total = pss(all);
+    return {
+      total,
+      backEnd,
+      browser: total - backEnd,
+      backEndPeak: field(`/proc/${pid}/status`, 'VmHWM'),
+      backEndNow: field(`/proc/${pid}/status`, 'VmRSS'),
+      processes: all.length,
+    };
+  } finally {
+    await running.close();
+    removeDataDir(dataDir);
+  }
+}
+
+async function main(): Promise<void> {
+  if (process.platform !== 'linux') throw new Error('Ce banc lit /proc : Linux seulement');
+  const executable = findBrowserSync();
+  if (!executable) throw new Error('Aucun navigateur Chromium trouvé');
+  console.log(
+    `charge de la machine : ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`,
+  );
+  const blank = await bare(executable);
+  console.log(`navigateur nu, page vide : ${mb(blank)} Mo (PSS)`);
+  for (const [sounds, target] of [
+    [0, EMPTY_TARGET],
+    [SOUNDS, LARGE_TARGET],
+  ] as const) {
+    const f = await app(sounds);
+    const ratio = f.total / blank;
+    console.log(
+      `${sounds} sons : ${mb(f.total)} Mo (${f.processes} processus ; navigateur ${mb(f.browser)}, principal ${mb(f.backEnd)}) = ${ratio.toFixed(2)}× le navigateur nu (cible ≤ ${target}×) ${ratio <= target ? 'tenu' : 'MANQUÉ'}`,
+    );
+    const peak = f.backEndPeak / MB;
+    console.log(
+      `  processus principal : pic ${peak.toFixed(0)} Mo, maintenant ${mb(f.backEndNow)} Mo (RSS)${sounds === SOUNDS ? ` ; cible du pic ≤ ${BACK_END_PEAK_MB} Mo ${peak <= BACK_END_PEAK_MB ? 'tenu' : 'MANQUÉ'}` : ''}`,
+    );
+  }
+}
+
+await main();
