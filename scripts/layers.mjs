@@ -1,4 +1,6 @@
 // The layering of the tree, checked on every test run: a wrong import fails with the name of the rule it breaks.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, posix, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cruise } from 'dependency-cruiser';
 
@@ -8,6 +10,9 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const TEST_FILES = '(\\.test\\.tsx?$|/testing/|/testing\\.tsx?$|/testkit\\.ts$|/fakes\\.ts$|/fixtures/)';
 
 const INDEX = '^src/[^/]+/[^/]+/index\\.(tsx?|mjs)$';
+
+// The back end's service folders: each is reached by the others through its index.ts alone.
+const SERVICES = '(campaigns|hubAccess|tableAccess|updater|youtube)';
 
 const rule = (name, comment, from, to) => ({ name, comment, severity: 'error', from, to });
 
@@ -126,18 +131,98 @@ export const RULES = [
     { path: '^scripts/' },
   ),
   rule(
+    'player-page-apart',
+    'src/youtube-page imports only packages/core and src/shared',
+    { path: '^src/youtube-page/', pathNot: TEST_FILES },
+    { path: '^(src|scripts|tests|bench|hub)/', pathNot: '^src/(shared|youtube-page)/' },
+  ),
+  rule(
+    'no-tests-in-production',
+    'no production file imports tests/',
+    { path: '^(src|packages|hub)/', pathNot: TEST_FILES },
+    { path: '^tests/' },
+  ),
+  // Stricter than through-index: tests and deferred loads included.
+  rule(
+    'services-through-index',
+    'a back-end service reaches another only through its index.ts',
+    { path: `^src/main/${SERVICES}/` },
+    { path: `^src/main/${SERVICES}/`, pathNot: ['^src/main/$1/', `^src/main/${SERVICES}/index\\.ts$`] },
+  ),
+  rule(
+    'screens-apart',
+    'a screen folder never reaches into another screen folder’s files',
+    { path: '^src/ui/screens/([^/]+)/' },
+    {
+      path: '^src/ui/screens/[^/]+/',
+      pathNot: ['^src/ui/screens/$1/', '^src/ui/screens/[^/]+/index\\.tsx?$'],
+    },
+  ),
+  rule(
     'no-cycles',
     'no two modules need each other, directly or around a loop',
-    { path: '^(src|packages)/' },
+    { path: '^(src|packages|hub)/' },
     {
       circular: true,
     },
   ),
 ];
 
+// `new URL('./file.ts', import.meta.url)`: a module loaded by address (a worker), which bundlers follow.
+const URL_LOAD = /new\s+URL\(\s*(['"`])(\.{1,2}\/[^'"`]+)\1\s*,\s*import\.meta\.url\s*\)/g;
+const SOURCE = /\.(m?[jt]sx?)$/;
+
+function* sourceFiles(root, dir) {
+  const full = join(root, dir);
+  if (!existsSync(full)) return;
+  for (const e of readdirSync(full, { withFileTypes: true })) {
+    if (e.name === 'node_modules' || e.name === 'dist' || e.name.startsWith('.')) continue;
+    const path = posix.join(dir, e.name);
+    if (e.isDirectory()) yield* sourceFiles(root, path);
+    else if (SOURCE.test(e.name) && !e.name.endsWith('.d.ts')) yield path;
+  }
+}
+
+/** Modules that production files name by `new URL(…, import.meta.url)`: the imports no parser sees. */
+export function urlLoads(root, dirs) {
+  const edges = [];
+  for (const dir of dirs) {
+    for (const from of sourceFiles(root, dir)) {
+      // Tests read their fixtures by address: only production code loads modules this way.
+      if (new RegExp(TEST_FILES).test(from)) continue;
+      const text = readFileSync(join(root, from), 'utf8');
+      for (const m of text.matchAll(URL_LOAD)) {
+        const to = relative(root, join(root, dirname(from), m[2]))
+          .split('\\')
+          .join('/');
+        if (SOURCE.test(to) && existsSync(join(root, to))) edges.push({ from, to });
+      }
+    }
+  }
+  return edges;
+}
+
+const anyOf = (patterns, path) => [patterns].flat().some((p) => new RegExp(p).test(path));
+
+/**
+ * Whether the load of `to` by `from` breaks `rule`, read as dependency-cruiser reads it (`$1` in the
+ * target stands for the source's first group). A module loaded by address is named by its own file, as a
+ * deferred load is: the rules that let deferred loads name their module let these too.
+ */
+function breaks(rule, from, to) {
+  if (rule.to.circular) return false;
+  const found = new RegExp(rule.from.path).exec(from);
+  if (!found || (rule.from.pathNot && anyOf(rule.from.pathNot, from))) return false;
+  const fill = (p) => [p].flat().map((x) => x.replace(/\$(\d)/g, (_, i) => found[Number(i)] ?? ''));
+  if (rule.to.dependencyTypesNot?.includes('dynamic-import')) return false;
+  if (rule.to.path && !anyOf(fill(rule.to.path), to)) return false;
+  return !(rule.to.pathNot && anyOf(fill(rule.to.pathNot), to));
+}
+
 /** The broken rules of the tree at `root`, one entry per offending import (a cycle names its loop). */
 export async function checkLayers(root = ROOT) {
-  const { output } = await cruise(['src', 'packages', 'hub'], {
+  const dirs = ['src', 'packages', 'hub'].filter((d) => existsSync(join(root, d)));
+  const { output } = await cruise(dirs, {
     baseDir: root,
     validate: true,
     ruleSet: { forbidden: RULES },
@@ -145,12 +230,16 @@ export async function checkLayers(root = ROOT) {
     exclude: { path: '(^|/)(node_modules|dist)/' },
     tsPreCompilationDeps: true,
   });
-  return output.summary.violations.map((v) => ({
+  const found = output.summary.violations.map((v) => ({
     rule: v.rule.name,
     from: v.from,
     to: v.to,
     cycle: v.cycle?.map((step) => (typeof step === 'string' ? step : step.name)),
   }));
+  for (const { from, to } of urlLoads(root, dirs)) {
+    for (const r of RULES) if (breaks(r, from, to)) found.push({ rule: r.name, from, to });
+  }
+  return found;
 }
 
 /** One line per broken rule, as a failing run prints it. */

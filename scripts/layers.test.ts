@@ -26,6 +26,19 @@ const GOOD: Record<string, string> = {
   'src/ui/screens/testing.tsx': "import { engine } from '../audio';\nexport const fake = engine;",
   'src/ui/shell/index.ts':
     "import { panel } from '../screens';\nimport { bridge } from '../../bridge';\nexport const frame = [panel, bridge];",
+  'src/ui/screens/pads/index.ts': "export { PadView } from './PadView';",
+  'src/ui/screens/pads/PadView.tsx': 'export const PadView = 1;',
+  'src/ui/screens/library/List.tsx': "import { PadView } from '../pads';\nexport const List = PadView;",
+  'src/ui/audio/worker.ts': 'export const work = 1;',
+  'src/ui/audio/load.ts':
+    "export const start = () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });",
+  'src/youtube-page/main.ts': "import { op } from '../shared/contract';\nexport const page = op;",
+  'src/youtube-page/page.test.ts':
+    "import { stand } from '../../tests/fixtures/stand-in.js';\nexport const t = stand;",
+  'src/main/updater/index.ts': "export { feed } from './feed';",
+  'src/main/updater/feed.ts': 'export const feed = 1;',
+  'src/main/campaigns/index.ts': "import { feed } from '../updater';\nexport const campaigns = feed;",
+  'tests/fixtures/stand-in.js': 'export const stand = 1;',
   'scripts/tool.mjs': 'export const tool = 1;',
   'hub/src/server.ts': "import { rule } from '../../packages/core/src';\nexport const hub = rule;",
 };
@@ -129,6 +142,33 @@ describe('layering check', () => {
       "import { tool } from '../../scripts/tool.mjs';\nexport const x = tool;",
     ],
     ['no-cycles', 'src/main/host/index.ts', "import { rpc } from '../rpc';\nexport const host = rpc;"],
+    [
+      'player-page-apart',
+      'src/youtube-page/main.ts',
+      "import { engine } from '../ui/audio';\nexport const page = engine;",
+    ],
+    [
+      'no-tests-in-production',
+      'src/main/library/walk.ts',
+      "import { stand } from '../../../tests/fixtures/stand-in.js';\nexport const walk = stand;",
+    ],
+    // Even a test of one service keeps off another's files.
+    [
+      'services-through-index',
+      'src/main/campaigns/campaigns.test.ts',
+      "import { feed } from '../updater/feed';\nexport const t = feed;",
+    ],
+    [
+      'screens-apart',
+      'src/ui/screens/library/List.tsx',
+      "import { PadView } from '../pads/PadView';\nexport const List = PadView;",
+    ],
+    // A worker counts as an import: the store may not load a screen's module by its address either.
+    [
+      'store-below-screens',
+      'src/ui/state/index.ts',
+      "export const store = new Worker(new URL('../screens/index.ts', import.meta.url));",
+    ],
   ])('fails on a wrong import and names the rule: %s (%s)', async (rule, file, text) => {
     const found = await checkLayers(tree({ [file]: text }));
     expect(found.map((v) => v.rule)).toContain(rule);

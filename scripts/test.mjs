@@ -1,6 +1,6 @@
 // Runs every test layer that exists and ends with one line "N passed, N failed" over all of them.
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,6 +92,7 @@ layer('static checks', () => {
     ['tsc', [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfig.json']],
     ['biome', [bin('@biomejs/biome', 'bin/biome'), 'check', '.']],
     ['layering', [join(ROOT, 'scripts', 'layers.mjs')]],
+    ['headers', [join(ROOT, 'scripts', 'headers.mjs')]],
   ]) {
     console.log(`--- ${label}`);
     if (exec(args) === 0) passed++;
@@ -143,6 +144,12 @@ layer('end to end (real app)', () => {
   return { passed: s.expected + s.flaky, failed };
 });
 
+/** The version after `version`, by its last number. */
+function nextVersion(version) {
+  const [major, minor, patch] = version.split('.').map(Number);
+  return `${major}.${minor}.${patch + 1}`;
+}
+
 // The packages a game master installs, built here and checked installed; what this machine cannot build
 // or run is skipped with its reason. The Windows programs are signed with a throw-away certificate made
 // for the run, unless one is given.
@@ -155,6 +162,14 @@ layer('packages (installed)', () => {
       env.SELVO_SIGN_PASSWORD_FILE = join(keys, 'mot-de-passe');
       env.SELVO_SIGN_CA = join(keys, 'certificat.pem');
     }
+    // A throw-away release key: the packages trust its public half and carry signatures made with it.
+    if (!env.SELVO_RELEASE_KEY && !env.SELVO_RELEASE_KEY_FILE) {
+      const { privateKey } = generateKeyPairSync('ed25519');
+      writeFileSync(join(keys, 'publication.pem'), privateKey.export({ type: 'pkcs8', format: 'pem' }), {
+        mode: 0o600,
+      });
+      env.SELVO_RELEASE_KEY_FILE = join(keys, 'publication.pem');
+    }
     const started = performance.now();
     const built = exec(
       ['--import', 'tsx', join(ROOT, 'scripts', 'package', 'main.ts'), '--available', '--quick'],
@@ -162,6 +177,27 @@ layer('packages (installed)', () => {
     );
     console.log(`--- paquets construits en ${((performance.now() - started) / 1000).toFixed(0)} s`);
     if (built !== 0) return { passed: 0, failed: 1, note: 'la construction des paquets a échoué' };
+    // The next version's .deb, which the update tests offer to the installed one.
+    env.SELVO_NEXT_PACKAGES = join(ROOT, 'dist', 'packages-suivante');
+    env.SELVO_NEXT_VERSION = nextVersion(
+      JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version,
+    );
+    const next = exec(
+      [
+        '--import',
+        'tsx',
+        join(ROOT, 'scripts', 'package', 'main.ts'),
+        '--available',
+        '--quick',
+        '--only=.deb,Windows',
+      ],
+      {
+        ...env,
+        SELVO_PACKAGE_OUT: env.SELVO_NEXT_PACKAGES,
+        SELVO_PACKAGE_VERSION: env.SELVO_NEXT_VERSION,
+      },
+    );
+    if (next !== 0) return { passed: 0, failed: 1, note: 'la construction du paquet suivant a échoué' };
     return vitestLayer('packages', env);
   } finally {
     rmSync(keys, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+// Types of the hub's build (hub/scripts/build.mjs).
 export const HUB_ROOT: string;
 export const DIST: string;
 export function buildPage(outDir: string): Promise<void>;

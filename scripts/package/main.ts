@@ -23,7 +23,7 @@ const TARGETS: Target[] = [
   { name: '.rpm', tools: ['rpmbuild', 'strip', 'xz'], build: (info) => [buildRpm(info)] },
   { name: '.tar.xz', tools: ['tar', 'strip', 'xz'], build: (info) => [buildTarXz(info)] },
   {
-    name: 'Windows (installeur et zip portable)',
+    name: 'Windows',
     tools: ['makensis', 'zip', ...(signingFromEnv() ? ['osslsigncode'] : [])],
     build: (info) => buildWindows(info),
   },
@@ -35,6 +35,11 @@ function sha512(file: string): string {
 
 async function main(): Promise<void> {
   const available = process.argv.includes('--available');
+  // `--only=.deb,.rpm` (targets' names, comma-separated) builds those alone.
+  const only = process.argv
+    .find((a) => a.startsWith('--only='))
+    ?.slice('--only='.length)
+    .split(',');
   compression.quick = process.argv.includes('--quick');
   ensureDependencies();
   ensureBuild();
@@ -45,6 +50,7 @@ async function main(): Promise<void> {
   const artefacts: Artefact[] = [];
   const skipped: string[] = [];
   for (const target of TARGETS) {
+    if (only && !only.includes(target.name)) continue;
     const missing = target.tools.filter((tool) => !has(tool));
     if (missing.length) {
       const why = `${target.name} : outil(s) absent(s) : ${missing.join(', ')}`;

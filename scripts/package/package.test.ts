@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { icoFile, iconPngs } from './icons';
 import { checkNativeModules, MachineBuiltModule, runtimeImports } from './stage';
+import { signReleases, updateKind } from './steps';
 
 const dir = mkdtempSync(join(tmpdir(), 'selvo-package-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -79,5 +81,43 @@ describe('icoFile', () => {
       // The PNG's own header says the same size.
       expect(png.readUInt32BE(16)).toBe(size);
     });
+  });
+});
+
+describe('release signatures', () => {
+  it.each([
+    ['selvo-soundboard_0.5.0_amd64.deb', 'deb'],
+    ['selvo-soundboard-0.5.0-1.x86_64.rpm', 'rpm'],
+    ['selvo-soundboard-0.5.0-installation.exe', 'installeur'],
+    ['selvo-soundboard-0.5.0-windows-portable.zip', null],
+    ['selvo-soundboard-0.5.0-linux-x64.tar.xz', null],
+  ])('%s updates the kind %s', (name, kind) => {
+    expect(updateKind(name)).toBe(kind);
+  });
+
+  it('signs the packages that update themselves, with the key from the environment only', async () => {
+    const files = ['a_0.5.0_amd64.deb', 'a-0.5.0-windows-portable.zip'].map((name) =>
+      write(`sign/${name}`, name),
+    );
+    const artefacts = files.map((file) => ({ file, name: file.split('/').at(-1)!, size: 1, sha512: '' }));
+    const info = { name: 'selvo-soundboard', version: '0.5.0', description: '' };
+    const saved = { ...process.env };
+    try {
+      delete process.env.SELVO_RELEASE_KEY;
+      delete process.env.SELVO_RELEASE_KEY_FILE;
+      await signReleases(artefacts, info);
+      expect(files.map((f) => existsSync(`${f}.signature.json`))).toEqual([false, false]);
+      process.env.SELVO_RELEASE_KEY = generateKeyPairSync('ed25519')
+        .privateKey.export({ type: 'pkcs8', format: 'pem' })
+        .toString();
+      await signReleases(artefacts, info);
+      expect(files.map((f) => existsSync(`${f}.signature.json`))).toEqual([true, false]);
+      expect(JSON.parse(readFileSync(`${files[0]}.signature.json`, 'utf8'))).toMatchObject({
+        version: '0.5.0',
+        kind: 'deb',
+      });
+    } finally {
+      process.env = saved;
+    }
   });
 });

@@ -5,7 +5,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative } from 'node:path';
-import { APP_NAME } from '../../src/main/install';
+import { APP_NAME, RELEASE_KEY_FILE } from '../../src/main/install';
+import { publicPem, releasePrivateKey } from '../release/sign.mjs';
 import { copyTree, ROOT, registryPackage } from './tools';
 
 export type System = 'linux' | 'win';
@@ -19,7 +20,10 @@ export interface AppInfo {
 export function appInfo(): AppInfo {
   const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
   if (manifest.name !== APP_NAME) throw new Error(`package.json ne décrit pas ${APP_NAME}`);
-  return { name: manifest.name, version: manifest.version, description: manifest.description };
+  // A numbered build of the same sources (the update tests build the next version this way).
+  const version = process.env.SELVO_PACKAGE_VERSION || manifest.version;
+  if (!/^\d+\.\d+\.\d+$/.test(version)) throw new Error(`Version de paquet invalide : ${version}`);
+  return { name: manifest.name, version, description: manifest.description };
 }
 
 // Only a checkout bundles page scripts from their sources; an installed program never loads these.
@@ -166,7 +170,10 @@ export function stageApp(dest: string, system: System, resources: Record<string,
     copyTree(from, join(dest, place));
   }
   dropMaps(dest);
-  for (const [name, content] of Object.entries(resources)) {
+  // The release key this package will trust for its updates, when the build signs its packages.
+  const key = releasePrivateKey();
+  const all = key ? { ...resources, [RELEASE_KEY_FILE]: publicPem(key) } : resources;
+  for (const [name, content] of Object.entries(all)) {
     mkdirSync(join(dest, 'resources', dirname(name)), { recursive: true });
     writeFileSync(join(dest, 'resources', name), content);
   }

@@ -15,7 +15,8 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 /** Where `npm run package` writes the artefacts. */
-export const OUT_DIR = join(ROOT, 'dist', 'packages');
+/** Where the artefacts go; SELVO_PACKAGE_OUT puts a second build beside the first (the update tests). */
+export const OUT_DIR = process.env.SELVO_PACKAGE_OUT || join(ROOT, 'dist', 'packages');
 /** Downloaded runtimes and build trees, kept between builds. */
 export const WORK_DIR = join(ROOT, 'dist', 'package-work');
 

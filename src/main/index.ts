@@ -43,13 +43,15 @@ async function main(): Promise<number> {
   const { version } = layout;
   // The self-test opens no window and loads its code only when asked for.
   if (process.argv.some((arg) => arg.startsWith('--self-test'))) {
-    const { runSelfTest, selfTestFile } = await import('./selfTest');
+    const { runSelfTest, selfTestFile, updateFrom } = await import('./selfTest');
     const file = selfTestFile(process.argv.slice(2));
     if (!file) {
       say('--self-test demande le fichier où écrire ses résultats : --self-test=FICHIER');
       return 1;
     }
-    return runSelfTest(resolve(file), layout);
+    return runSelfTest(resolve(file), layout, env, undefined, {
+      updateFrom: updateFrom(process.argv.slice(2)),
+    });
   }
   const dataDir = dataFolder(env);
   const journal = new Journal(dataDir);

@@ -3,7 +3,7 @@
 // the program, its uninstaller and both shortcuts in place; the installed program's self-test passes
 // (library, prefix search, protected storage, Edge found); the portable copy says it is portable; the
 // uninstaller removes what was installed.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   closeSync,
   copyFileSync,
@@ -11,15 +11,19 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import * as PE from 'pe-library';
 import * as ResEdit from 'resedit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publish } from '../../hub/src/publish';
+import { startTestHub } from '../../hub/test/testkit';
+import { SIGNATURE_SUFFIX } from '../../scripts/release/sign.mjs';
 import { artefact, has, listTree, must, ROOT, RUNTIME, run, skipReason, VERSION } from './packages';
 
 const PRODUCT = 'Selvo Soundboard';
@@ -27,6 +31,17 @@ const work = mkdtempSync(join(tmpdir(), 'selvo-paquets-windows-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 const installer = artefact('-installation.exe');
+// The next version's installer, signed with the same release key (built by `npm test`).
+const NEXT = process.env.SELVO_NEXT_VERSION ?? '';
+const nextDir = process.env.SELVO_NEXT_PACKAGES ?? '';
+const nextName =
+  nextDir && existsSync(nextDir)
+    ? readdirSync(nextDir).find((f) => f.endsWith('-installation.exe'))
+    : undefined;
+const nextInstaller =
+  nextName && existsSync(join(nextDir, `${nextName}${SIGNATURE_SUFFIX}`)) ? join(nextDir, nextName) : null;
+if (!nextInstaller)
+  console.log('[paquets] mise à jour sous wine ignorée : pas d’installeur signé de la version suivante');
 const portable = artefact('-windows-portable.zip');
 
 /** The program as shipped, taken from the portable zip (the installer holds the same bytes). */
@@ -134,18 +149,21 @@ describe.skipIf(wineSkip)('under wine', () => {
     run('wineserver', ['-k'], { env });
   });
 
-  function selfTest(exe: string): {
+  function selfTest(
+    exe: string,
+    extra: string[] = [],
+  ): {
     code: number | null;
     report: Record<string, unknown> & { checks: Record<string, { ok: boolean; detail: string }> };
   } {
     const file = join(work, `rapport-${Date.now()}.json`);
     // Results go to a file, not to the output, which a GUI program does not have.
-    const r = wine([exe, `--self-test=${winPath(file)}`], 90_000);
+    const r = wine([exe, `--self-test=${winPath(file)}`, ...extra], 90_000);
     if (!existsSync(file)) throw new Error(`Pas de rapport du self-test (code ${r.status}) : ${r.output}`);
     return { code: r.status, report: JSON.parse(readFileSync(file, 'utf8')) };
   }
 
-  it('installs silently per user, passes its self-test, and the uninstaller removes it', () => {
+  it('installs silently per user, passes its self-test, updates from the hub, and the uninstaller removes it', async () => {
     const r = wine([installer.file!, '/S'], 180_000);
     expect(r.status).toBe(0);
     must('wineserver', ['-w'], { env });
@@ -195,6 +213,54 @@ describe.skipIf(wineSkip)('under wine', () => {
       'c:\\program files (x86)\\microsoft\\edge\\application\\msedge.exe',
     );
     expect(code).toBe(0);
+
+    // The next version offered by the real hub: found, downloaded and checked by the installed copy;
+    // then the silent install its updater runs at the quit, over the running version's folder.
+    if (nextInstaller) {
+      const feed = join(work, 'maj');
+      mkdirSync(feed);
+      const staged = join(work, basename(nextInstaller));
+      copyFileSync(nextInstaller, staged);
+      copyFileSync(`${nextInstaller}${SIGNATURE_SUFFIX}`, `${staged}${SIGNATURE_SUFFIX}`);
+      await publish({ feedDir: feed, files: [staged] });
+      const hub = await startTestHub({ env: { SELVO_HUB_FEED: feed } });
+      try {
+        // Waited for without blocking: the hub answers from this very process.
+        const file = join(work, 'rapport-maj.json');
+        const log = openSync(join(work, 'wine-maj.log'), 'w');
+        const child = spawn(
+          'wine',
+          [join(programDir(), `${PRODUCT}.exe`), `--self-test=${winPath(file)}`, `--check-update=${hub.url}`],
+          {
+            env,
+            stdio: ['ignore', log, log],
+          },
+        );
+        const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
+        await new Promise((done) => child.once('exit', done));
+        clearTimeout(timer);
+        closeSync(log);
+        const update = JSON.parse(readFileSync(file, 'utf8')).checks.update as {
+          ok: boolean;
+          detail: string;
+        };
+        // Wine 8's sockets refuse Node's connections to the host (libuv reports UNKNOWN): the download and
+        // its checks cannot be tried here, on real Windows they can. Any other outcome must be the success.
+        if (/^hub injoignable \(.*\(UNKNOWN\)/.test(update.detail))
+          console.log(
+            `[paquets] mise à jour sous wine : le hub n’est pas joignable depuis wine (${update.detail})`,
+          );
+        else expect(update).toEqual({ ok: true, detail: `version ${NEXT} téléchargée et vérifiée` });
+      } finally {
+        await hub.close();
+      }
+      expect(wine([nextInstaller, '/S'], 180_000).status).toBe(0);
+      must('wineserver', ['-w'], { env });
+      expect(selfTest(join(programDir(), `${PRODUCT}.exe`)).report).toMatchObject({
+        kind: 'installeur',
+        version: NEXT,
+      });
+    }
 
     // The uninstaller copies itself away and returns at once: wait for the prefix's programs to end.
     expect(wine([join(programDir(), `Uninstall ${PRODUCT}.exe`), '/S']).status).toBe(0);

@@ -44,6 +44,22 @@ export class Owner {
     return this.cleanups.length;
   }
 
+  /**
+   * An owner for a part of this one's work that may end sooner (one view, one session): disposed with
+   * this one at the latest.
+   */
+  child(): Owner {
+    const child = new Owner();
+    const end = () => child.dispose();
+    this.add(end);
+    // A child that ends first leaves nothing behind in its parent.
+    child.add(() => {
+      const i = this.cleanups.indexOf(end);
+      if (i >= 0) this.cleanups.splice(i, 1);
+    });
+    return child;
+  }
+
   dispose(): void {
     this.controller.abort();
     const failures: unknown[] = [];
@@ -74,16 +90,24 @@ export class Owner {
   }
 }
 
+/** A check of `Ticket.take()`: true while its call is the latest; its `signal` aborts once it is not. */
+export type TicketCheck = (() => boolean) & { readonly signal: AbortSignal };
+
 /**
  * Latest call wins: `take()` gives a check that stays true until the next `take()` or `cancel()`, so that
- * an answer arriving after a newer call was made is dropped.
+ * an answer arriving after a newer call was made is dropped; the check's `signal` aborts at that moment,
+ * so that a fetch the newer call replaces stops as well.
  */
 export class Ticket {
   private count = 0;
+  private latest: AbortController | null = null;
 
-  take(): () => boolean {
+  take(): TicketCheck {
     const mine = ++this.count;
-    return () => mine === this.count;
+    this.latest?.abort();
+    const controller = new AbortController();
+    this.latest = controller;
+    return Object.assign(() => mine === this.count, { signal: controller.signal });
   }
 
   /** A check for the present call, without starting a new one: false once the next call is taken. */
@@ -92,8 +116,62 @@ export class Ticket {
     return () => mine === this.count;
   }
 
-  /** Makes every check given so far false. */
+  /** Makes every check given so far false, and aborts the latest one's signal. */
   cancel(): void {
     this.count++;
+    this.latest?.abort();
+    this.latest = null;
   }
+}
+
+// Timers that end with an owner's signal. They never keep a Node process alive on their own: what they
+// watch (a window, a view) is what keeps it.
+
+function unref(handle: unknown): void {
+  (handle as { unref?: () => void } | undefined)?.unref?.();
+}
+
+/** Runs `fn` once after `ms` unless `signal` aborts first; the returned function cancels it. */
+export function after(signal: AbortSignal, ms: number, fn: () => void): () => void {
+  if (signal.aborted) return () => {};
+  const cancel = () => {
+    clearTimeout(handle);
+    signal.removeEventListener('abort', cancel);
+  };
+  const handle = setTimeout(() => {
+    signal.removeEventListener('abort', cancel);
+    fn();
+  }, ms);
+  unref(handle);
+  signal.addEventListener('abort', cancel, { once: true });
+  return cancel;
+}
+
+/** Runs `fn` every `ms` until `signal` aborts; the returned function stops it sooner. */
+export function every(signal: AbortSignal, ms: number, fn: () => void): () => void {
+  if (signal.aborted) return () => {};
+  const stop = () => {
+    clearInterval(handle);
+    signal.removeEventListener('abort', stop);
+  };
+  const handle = setInterval(fn, ms);
+  unref(handle);
+  signal.addEventListener('abort', stop, { once: true });
+  return stop;
+}
+
+/** Resolves true after `ms`, or false as soon as `signal` aborts. */
+export function pause(signal: AbortSignal, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal.aborted) {
+      resolve(false);
+      return;
+    }
+    const onAbort = () => resolve(false);
+    after(signal, ms, () => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(true);
+    });
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
 }

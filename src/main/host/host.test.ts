@@ -511,6 +511,31 @@ describe('WindowHost guard', () => {
     ]);
   });
 
+  it('watches the window while it is on screen: its heartbeat and size check end with it, or with the host', async () => {
+    for (const end of ['window gone', 'host disposed'] as const) {
+      const { b, host } = await hostWithPage(undefined, { heartbeatMs: 5, hangMs: 1_000, sizeCheckMs: 5 });
+      b.answers['Browser.getWindowForTarget'] = () => ({ windowId: 7 });
+      b.answers['Browser.getWindowBounds'] = () => ({
+        bounds: { width: 1200, height: 800, windowState: 'normal' },
+      });
+      const watched = () =>
+        b.commands.filter(
+          (c) =>
+            c.method === 'Browser.getWindowBounds' ||
+            (c.method === 'Runtime.evaluate' && c.params.expression === '0'),
+        ).length;
+      await new Promise((r) => setTimeout(r, 50));
+      expect(watched(), end).toBeGreaterThan(2);
+      if (end === 'window gone') b.event('Target.detachedFromTarget', { sessionId: 'S', targetId: 'T' });
+      else host.dispose();
+      await tick();
+      const ended = watched();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(watched(), end).toBe(ended);
+      host.dispose();
+    }
+  });
+
   it('runs functions in the own page or in a chosen frame, each in its main world', async () => {
     const { b, host } = await hostWithPage();
     b.answers['Runtime.callFunctionOn'] = () => ({ result: { type: 'string', value: 'fait' } });

@@ -1,7 +1,7 @@
 // The window host: drives the browser over the DevTools channel. It locks navigation, closes new
 // windows, sets the permission policy, carries requests from the own page to the registry (after
 // checking which frame each call comes from) and sends answers and notifications back.
-import { Owner } from '@selvo/core';
+import { after, every, Owner } from '@selvo/core';
 import {
   CALL_REFUSED,
   isOperation,
@@ -135,12 +135,11 @@ export class WindowHost {
   private readonly owned = new Owner();
   private readonly readyWaiters: (() => void)[] = [];
   private readonly goneWaiters: (() => void)[] = [];
-  private heartbeat: NodeJS.Timeout | null = null;
-  private sizeCheck: NodeJS.Timeout | null = null;
+  // The heartbeat and the size check of the window on screen: they end with it, or with the host.
+  private watching: Owner | null = null;
   private hung = false;
   /** Set once the program itself closes the window: the page's leave question is then answered yes. */
   private closing = false;
-  private disposed = false;
   private readonly channel: CdpChannel;
 
   constructor(private readonly options: WindowHostOptions) {
@@ -305,17 +304,17 @@ export class WindowHost {
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.stopWatching();
     this.owned.dispose();
+  }
+
+  private get disposed(): boolean {
+    return this.owned.disposed;
   }
 
   /** Ends the heartbeat and the size check of the window. */
   private stopWatching(): void {
-    if (this.heartbeat) clearInterval(this.heartbeat);
-    if (this.sizeCheck) clearInterval(this.sizeCheck);
-    this.heartbeat = null;
-    this.sizeCheck = null;
+    this.watching?.dispose();
+    this.watching = null;
   }
 
   // ---- targets and sessions
@@ -377,8 +376,10 @@ export class WindowHost {
     await run();
     if (targetInfo.type === 'page' && !parent && !this.mainSession) {
       this.mainSession = session;
-      this.startHeartbeat();
-      this.keepMinimumSize(session.targetId);
+      this.stopWatching();
+      this.watching = this.owned.child();
+      this.startHeartbeat(this.watching.signal);
+      this.keepMinimumSize(session.targetId, this.watching.signal);
       if (this.options.fitScreen) void this.fitScreen(session).catch(() => {});
       for (const resolve of this.readyWaiters.splice(0)) resolve();
     }
@@ -527,12 +528,12 @@ export class WindowHost {
     const now = Date.now();
     const wait = now - this.lastRecovery < 2_000 ? 2_000 : 0;
     this.lastRecovery = now + wait;
-    setTimeout(() => {
-      if (this.disposed || this.mainSession !== session) return;
+    after(this.owned.signal, wait, () => {
+      if (this.mainSession !== session) return;
       // Came back meanwhile (the browser's own back, a reload).
       if (this.options.isOwnPage(session.frames.get(session.mainFrameId ?? ''))) return;
       void this.channel.send('Page.navigate', { url: home }, session.id).catch(() => {});
-    }, wait).unref();
+    });
   }
 
   /**
@@ -809,13 +810,13 @@ export class WindowHost {
     });
   }
 
-  private keepMinimumSize(targetId: string): void {
-    const every = this.options.sizeCheckMs ?? 1_000;
-    if (every <= 0 || this.sizeCheck) return;
+  private keepMinimumSize(targetId: string, signal: AbortSignal): void {
+    const ms = this.options.sizeCheckMs ?? 1_000;
+    if (ms <= 0) return;
     let windowId: number | null = null;
     let busy = false;
-    this.sizeCheck = setInterval(() => {
-      if (busy || this.disposed) return;
+    every(signal, ms, () => {
+      if (busy) return;
       busy = true;
       (async () => {
         windowId ??= (await this.channel.send('Browser.getWindowForTarget', { targetId })).windowId;
@@ -833,27 +834,26 @@ export class WindowHost {
         .finally(() => {
           busy = false;
         });
-    }, every);
-    this.sizeCheck.unref();
+    });
   }
 
   // ---- is the page still responding?
 
-  private startHeartbeat(): void {
-    const every = this.options.heartbeatMs ?? 5_000;
+  private startHeartbeat(signal: AbortSignal): void {
+    const ms = this.options.heartbeatMs ?? 5_000;
     const limit = this.options.hangMs ?? 10_000;
-    if (every <= 0 || this.heartbeat) return;
+    if (ms <= 0) return;
     let waiting = false;
-    this.heartbeat = setInterval(() => {
+    every(signal, ms, () => {
       const session = this.mainSession;
-      if (!session || waiting || this.disposed) return;
+      if (!session || waiting) return;
       waiting = true;
-      const late = setTimeout(() => {
-        if (!this.hung && !this.disposed) {
+      const cancelLate = after(signal, limit, () => {
+        if (!this.hung) {
           this.hung = true;
           this.options.journal.write('warn', 'fenêtre', 'L’interface ne répond plus');
         }
-      }, limit);
+      });
       this.channel
         .send('Runtime.evaluate', { expression: '0', returnByValue: true }, session.id)
         .then(
@@ -866,10 +866,9 @@ export class WindowHost {
           () => {},
         )
         .finally(() => {
-          clearTimeout(late);
+          cancelLate();
           waiting = false;
         });
-    }, every);
-    this.heartbeat.unref();
+    });
   }
 }

@@ -4,6 +4,9 @@ import type { InstallKind } from '../../shared/contract';
 /** The resource a Linux package carries to say which kind of package it is. */
 export const PACKAGE_TYPE_FILE = 'package-type';
 
+/** The resource holding the public key of the releases this package accepts as updates. */
+export const RELEASE_KEY_FILE = 'cle-publication.pem';
+
 /** An installer's uninstaller beside the program: "Uninstall " followed by a name and ".exe". */
 export const UNINSTALLER_NAME = /^uninstall .+\.exe$/i;
 

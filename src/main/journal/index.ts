@@ -27,3 +27,4 @@ export {
   PREVIOUS_JOURNAL_FILE,
   type SecretSource,
 } from './journal';
+export { type JournalService, type JournalServiceOptions, journalService } from './service';

@@ -76,3 +76,58 @@ export function appHandlers(
     },
   };
 }
+
+// Runs in the page: the favicon is what an app-mode window shows as its icon.
+const PAGE_FAVICON = `function (stamp) {
+  let link = document.querySelector('link[rel="icon"][data-selvo]');
+  if (!link) { link = document.createElement('link'); link.rel = 'icon'; link.type = 'image/png'; link.dataset.selvo = ''; document.head.append(link); }
+  link.href = '/favicon.png?v=' + stamp;
+}`;
+
+// Runs in the page when the system has no clipboard tool.
+const PAGE_COPY = `async function (text) {
+  try { await navigator.clipboard.writeText(text); return true; } catch {}
+  const area = document.createElement('textarea');
+  area.value = text; area.style.position = 'fixed'; area.style.opacity = '0';
+  document.body.append(area); area.select();
+  const ok = document.execCommand('copy');
+  area.remove();
+  return ok;
+}`;
+
+/** What the application services need of the window: running a function in the page. */
+export interface PageRunner {
+  evaluateInPage<T>(
+    functionDeclaration: string,
+    args?: unknown[],
+    userGesture?: boolean,
+  ): Promise<T | undefined>;
+}
+
+export interface AppServiceOptions extends Omit<AppServiceDeps, 'pageClipboard' | 'showIcon'> {
+  /** The window, once it exists. */
+  page: () => PageRunner | null;
+  /** Serves the window's icon. */
+  setServedIcon(png: Buffer): void;
+}
+
+/** The application services over the window: the page's clipboard as a fallback, the icon shown at once. */
+export function appService(o: AppServiceOptions): { handlers: ReturnType<typeof appHandlers> } {
+  return {
+    handlers: appHandlers({
+      ...o,
+      pageClipboard: async (text) =>
+        (await o
+          .page()
+          ?.evaluateInPage<boolean>(PAGE_COPY, [text], true)
+          .catch(() => false)) === true,
+      showIcon: async (png) => {
+        o.setServedIcon(png);
+        await o
+          .page()
+          ?.evaluateInPage(PAGE_FAVICON, [Date.now()])
+          .catch(() => {});
+      },
+    }),
+  };
+}

@@ -219,7 +219,7 @@ describe('settings operations', () => {
     };
   }
 
-  it.each(['hubUrl', 'HubCode', 'hubTable:12', 'HUBCODEENC', 'hub'])(
+  it.each(['hubUrl', 'HubCode', 'hubTable:12', 'HUBCODEENC', 'hubTableUrl', 'SourceFolders', 'emptyFolders'])(
     'keeps the private key %s from the page',
     (key) => {
       const s = store({ [key]: 'secret' });

@@ -1,13 +1,16 @@
-// The back end's services behind the request operations: the data store, the media endpoint, the
-// journal's operations and the application services, all registered on the registry. Loaded by the
-// start-up while the browser starts.
+// The back end's services behind the request operations, put together: each service folder hands over
+// the operations it answers and its own start, cancel and stop; this file only builds them in order,
+// registers their operations and runs their starts and stops. Loaded by the start-up while the browser
+// starts.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Owner } from '@selvo/core';
 import type { Handlers, InstallKind, LogLevel, OperationName } from '../../shared/contract';
+import { campaignsService } from '../campaigns';
 import type { WindowHost } from '../host';
-import { hubService } from '../hubAccess';
+import { CODE_KEY, ENCRYPTED_CODE_KEY, hubService } from '../hubAccess';
 import type { InstallLayout } from '../install';
-import { diagnosticReport, type Journal, openBluetooth, openLogs, ResourceMeter } from '../journal';
+import { type Journal, journalService } from '../journal';
 import {
   checkDatabaseFile,
   checkDue,
@@ -16,16 +19,15 @@ import {
   libraryHandlers,
   MissingCheck,
   noteCheckPassed,
-  UnsavedCampaign,
 } from '../library';
 import { createMediaHandler } from '../media';
 import { MetadataReader } from '../metadata';
 import { type Platform, systemPlatform } from '../platform';
 import type { LoopbackServer } from '../server';
 import { tableService, tableUrl } from '../tableAccess';
-import { updateService } from '../updater';
+import { packageReleaseKey, updateService } from '../updater';
 import { youtubeService } from '../youtube';
-import { appHandlers, systemLabel } from './app';
+import { appService, systemLabel } from './app';
 import type { Registry } from './registry';
 import { settingsHandlers } from './settings';
 
@@ -69,24 +71,6 @@ export interface Services {
   close(): void;
 }
 
-// Runs in the page: the favicon is what an app-mode window shows as its icon.
-const PAGE_FAVICON = `function (stamp) {
-  let link = document.querySelector('link[rel="icon"][data-selvo]');
-  if (!link) { link = document.createElement('link'); link.rel = 'icon'; link.type = 'image/png'; link.dataset.selvo = ''; document.head.append(link); }
-  link.href = '/favicon.png?v=' + stamp;
-}`;
-
-// Runs in the page when the system has no clipboard tool.
-const PAGE_COPY = `async function (text) {
-  try { await navigator.clipboard.writeText(text); return true; } catch {}
-  const area = document.createElement('textarea');
-  area.value = text; area.style.position = 'fixed'; area.style.opacity = '0';
-  document.body.append(area); area.select();
-  const ok = document.execCommand('copy');
-  area.remove();
-  return ok;
-}`;
-
 // Requests that never write the database: they go on while the file is being checked.
 const READS: ReadonlySet<OperationName> = new Set<OperationName>([
   'library.search',
@@ -118,7 +102,19 @@ const READS: ReadonlySet<OperationName> = new Set<OperationName>([
   'openBluetooth',
   'about',
   'openDataDir',
+  'window.quit',
 ]);
+
+/** What a service folder hands over: the operations it answers, and its own start, cancel and stop. */
+export interface Service {
+  readonly handlers: Partial<Handlers>;
+  /** Background work that writes: started once the window exists and the file's check passed. */
+  start?(): void;
+  /** Ends the work that would keep a request waiting long; at quit, before the last requests end. */
+  cancel?(): void;
+  /** At quit, once every request is answered. */
+  stop?(): Promise<void> | void;
+}
 
 /** An install kind forced by an unattended run, which then installs nothing for real. */
 function e2eKind(env: NodeJS.ProcessEnv): InstallKind | null {
@@ -172,8 +168,25 @@ export function startServices(o: ServiceOptions): Services {
   });
   // Every access code the hub's holder has seen and every table secret are masked in every line.
   journal.hide(() => [...hub.secrets(), ...table.secrets()]);
+  const log = (level: LogLevel, source: string, message: string) => journal.write(level, source, message);
+  // Aborted at quit: the check of every file would only hold it.
+  const quitting = new Owner();
+  const missingCheck = new MissingCheck(library, { log, signal: quitting.signal });
   const metadata = new MetadataReader({ library, onChanged: () => o.host()?.notify('library.changed') });
-  const meter = new ResourceMeter({ browser: o.browserFigures });
+  const sounds: Service = {
+    handlers: libraryHandlers({
+      library,
+      metadata,
+      choosers: platform.choosers,
+      log,
+      missingCheck,
+      env: o.env,
+      progress: (progress) => o.host()?.notify('library.progress', progress),
+    }),
+    start: () => metadata.start(),
+    cancel: () => quitting.dispose(),
+    stop: () => metadata.stop(),
+  };
   const youtube = youtubeService({
     layout: o.layout,
     env: o.env,
@@ -181,8 +194,6 @@ export function startServices(o: ServiceOptions): Services {
     openExternal: (url) => platform.opener.open(url),
     log: (message) => journal.write('info', 'youtube', message),
   });
-  const log = (level: LogLevel, source: string, message: string) => journal.write(level, source, message);
-  const missingCheck = new MissingCheck(library, { log });
   const updates = updateService({
     kind,
     version: o.layout.version,
@@ -192,95 +203,9 @@ export function startServices(o: ServiceOptions): Services {
     notify: (state) => o.host()?.notify('update.changed', state),
     quit: () => void o.host()?.close(),
     env: o.env,
+    releaseKeyPem: packageReleaseKey(o.layout),
     ...(e2eKind(o.env) && { releaseKeyPem: o.env.SELVO_E2E_RELEASE_KEY ?? null, simulateInstall: true }),
   });
-  const unsaved = new UnsavedCampaign(library, (level, message) => journal.write(level, 'app', message));
-  const handlers: Partial<Handlers> = {
-    ...settingsHandlers(library),
-    'campaigns.list': () => library.listCampaigns(),
-    'campaigns.create': (name) => library.createCampaign(name),
-    'campaigns.rename': (id, name) => library.renameCampaign(id, name),
-    'campaigns.remove': (id) => {
-      library.deleteCampaign(id);
-      unsaved.removed(id);
-    },
-    'campaigns.load': (id) => {
-      // A page loaded again (reload, crash screen) reads what the one before it left unsaved.
-      unsaved.write(id);
-      return library.loadCampaign(id);
-    },
-    'campaigns.save': (id, data) => {
-      library.saveCampaign(id, data);
-      unsaved.saved(id);
-    },
-    'campaigns.hold': (id, data) => unsaved.hold(id, data),
-    ...hub.handlers,
-    ...table.handlers,
-    ...updates.handlers,
-    ...youtube.handlers,
-    ...libraryHandlers({
-      library,
-      metadata,
-      choosers: platform.choosers,
-      log,
-      missingCheck,
-      env: o.env,
-      progress: (progress) => o.host()?.notify('library.progress', progress),
-    }),
-    ...appHandlers({
-      version: o.layout.version,
-      dataDir: o.dataDir,
-      install: () => o.layout.kind,
-      components: o.components,
-      clipboard: platform.clipboard,
-      opener: platform.opener,
-      pageClipboard: async (text) =>
-        (await o
-          .host()
-          ?.evaluateInPage<boolean>(PAGE_COPY, [text], true)
-          .catch(() => false)) === true,
-      showIcon: async (png) => {
-        server.setIcon(png);
-        await o
-          .host()
-          ?.evaluateInPage(PAGE_FAVICON, [Date.now()])
-          .catch(() => {});
-      },
-    }),
-    log: (level, source, message) => journal.log(level, source, message),
-    metrics: () => meter.metrics(),
-    diagnostic: (extra) =>
-      diagnosticReport(
-        {
-          version: o.layout.version,
-          system: systemLabel(),
-          components: o.components(),
-          install: install(),
-          update: updates.state(),
-          hubUrl: hub.url(),
-          hubCodeStored: library.getSetting('hubCodeEnc') != null || library.getSetting('hubCode') != null,
-          // Only an address that passes the table's check is in use; another stored text is none.
-          tableUrl: tableUrl(library) || null,
-          sounds: library.soundCount(),
-          campaigns: library.campaignCount(),
-        },
-        extra,
-        journal,
-      ),
-    'window.quit': async () => {
-      await o.host()?.close();
-    },
-    openLogs: () =>
-      openLogs({ showInFolder: async (file) => void (await platform.opener.showInFolder(file)) }, journal),
-    openBluetooth: () =>
-      openBluetooth({
-        openExternal: (url) => platform.opener.open(url),
-        spawnDetached: (command, args) => platform.launcher.start(command, args),
-      }),
-  };
-  registry.register(handlers);
-  registry.explainFailures((error) => library.explain(error));
-
   let damaged = false;
   const checked = check.then((detail) => {
     if (detail === null) {
@@ -292,6 +217,63 @@ export function startServices(o: ServiceOptions): Services {
     throw damagedFileError(file, detail);
   });
   checked.catch(() => {});
+  const passed = checked.then(
+    () => true,
+    () => false,
+  );
+  const campaigns = campaignsService({ library, journal, writable: passed });
+  const app = appService({
+    version: o.layout.version,
+    dataDir: o.dataDir,
+    install: () => o.layout.kind,
+    components: o.components,
+    clipboard: platform.clipboard,
+    opener: platform.opener,
+    page: o.host,
+    setServedIcon: (png) => server.setIcon(png),
+  });
+  const diagnostics = journalService({
+    journal,
+    browserFigures: o.browserFigures,
+    facts: () => ({
+      version: o.layout.version,
+      system: systemLabel(),
+      components: o.components(),
+      install: install(),
+      update: updates.state(),
+      hubUrl: hub.url(),
+      hubCodeStored: library.getSetting(ENCRYPTED_CODE_KEY) != null || library.getSetting(CODE_KEY) != null,
+      // Only an address that passes the table's check is in use; another stored text is none.
+      tableUrl: tableUrl(library) || null,
+      sounds: library.soundCount(),
+      campaigns: library.campaignCount(),
+    }),
+    desktop: {
+      showInFolder: async (path) => void (await platform.opener.showInFolder(path)),
+      openExternal: (url) => platform.opener.open(url),
+      spawnDetached: (command, args) => platform.launcher.start(command, args),
+    },
+  });
+
+  // Started, cancelled and stopped in this order: the metadata reader starts before the updater; at quit
+  // the player view goes first, then the table link, then the metadata reader, then what the page left
+  // unsaved is written, then the updater installs what it downloaded.
+  const services: Service[] = [
+    { handlers: settingsHandlers(library) },
+    youtube,
+    table,
+    sounds,
+    campaigns,
+    updates,
+    hub,
+    app,
+    diagnostics,
+    // The page asked the game master before closing a window that still plays.
+    { handlers: { 'window.quit': async () => void (await o.host()?.close()) } },
+  ];
+  for (const service of services) registry.register(service.handlers);
+  registry.explainFailures((error) => library.explain(error));
+
   registry.holdUntil(checked, READS);
   return {
     library,
@@ -300,26 +282,16 @@ export function startServices(o: ServiceOptions): Services {
     startMetadata: () => {
       checked.then(
         () => {
-          metadata.start();
-          updates.start();
+          for (const service of services) service.start?.();
         },
         () => {},
       );
     },
-    cancel: () => missingCheck.stop(),
-    // The browser is gone and every request answered: a change whose save never came is written now.
+    cancel: () => {
+      for (const service of services) service.cancel?.();
+    },
     stop: async () => {
-      youtube.dispose();
-      table.stop();
-      await metadata.stop();
-      if (
-        await checked.then(
-          () => true,
-          () => false,
-        )
-      )
-        unsaved.write();
-      await updates.stop();
+      for (const service of services) await service.stop?.();
     },
     close: () => {
       if (!damaged) library.close();

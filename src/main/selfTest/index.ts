@@ -12,17 +12,29 @@ import { findBrowserSync } from '../browserLookup/index.mjs';
 import type { InstallLayout } from '../install';
 import { importPaths, Library } from '../library';
 import { KeyringStorage, KeyringVault, type KeyVault } from '../platform';
+import { explainError, FeedClient, packageReleaseKey, releaseKey } from '../updater';
 
 export const SELF_TEST_SWITCH = '--self-test';
+/** With a hub address, the self-test also looks for an update there, downloads it and checks it. */
+export const CHECK_UPDATE_SWITCH = '--check-update';
+
+function switchValue(argv: readonly string[], name: string): string | null {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg.startsWith(`${name}=`)) return arg.slice(name.length + 1) || null;
+    if (arg === name) return argv[i + 1] ?? null;
+  }
+  return null;
+}
 
 /** The result file named by `--self-test=FILE` (or `--self-test FILE`); null without the switch. */
 export function selfTestFile(argv: readonly string[]): string | null {
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg.startsWith(`${SELF_TEST_SWITCH}=`)) return arg.slice(SELF_TEST_SWITCH.length + 1) || null;
-    if (arg === SELF_TEST_SWITCH) return argv[i + 1] ?? null;
-  }
-  return null;
+  return switchValue(argv, SELF_TEST_SWITCH);
+}
+
+/** The hub named by `--check-update=ADRESSE`, or null. */
+export function updateFrom(argv: readonly string[]): string | null {
+  return switchValue(argv, CHECK_UPDATE_SWITCH);
 }
 
 export interface Check {
@@ -36,7 +48,7 @@ export interface SelfTestReport {
   runtime: string;
   platform: string;
   browser: string | null;
-  checks: { library: Check; search: Check; protectedStorage: Check };
+  checks: { library: Check; search: Check; protectedStorage: Check; update?: Check };
   ok: boolean;
 }
 
@@ -107,24 +119,54 @@ async function protectedStorageCheck(vault: TrialVault): Promise<Check> {
   }
 }
 
+/**
+ * The update path of this install kind against a hub: the feed read, the package of this kind
+ * downloaded, its size, SHA-512 and release signature checked (nothing is installed).
+ */
+function updateCheck(hubUrl: string, layout: InstallLayout, folder: string): Promise<Check> {
+  return new Promise((resolve) => {
+    const client = new FeedClient({
+      kind: layout.kind,
+      current: layout.version,
+      folder: join(folder, 'maj'),
+      key: releaseKey(packageReleaseKey(layout)),
+      events: {
+        checking: () => {},
+        none: () => resolve({ ok: false, detail: 'aucune mise à jour proposée pour cette installation' }),
+        found: () => {},
+        progress: () => {},
+        downloaded: (d) => resolve({ ok: true, detail: `version ${d.version} téléchargée et vérifiée` }),
+        // The report is for finding what went wrong: the raw failure goes beside its explanation.
+        error: (message) => {
+          const explained = explainError(message);
+          resolve({ ok: false, detail: explained === message ? explained : `${explained} (${message})` });
+        },
+      },
+    });
+    void client.check(`${hubUrl.replace(/\/+$/, '')}/maj`);
+  });
+}
+
 export async function runSelfTest(
   file: string,
   layout: InstallLayout,
   env: NodeJS.ProcessEnv = process.env,
   vault: TrialVault = trialVault(),
+  options: { updateFrom?: string | null } = {},
 ): Promise<number> {
   const folder = mkdtempSync(join(tmpdir(), 'selvo-verification-'));
   try {
     const { library, search } = await libraryChecks(folder);
     const protectedStorage = await protectedStorageCheck(vault);
+    const update = options.updateFrom ? await updateCheck(options.updateFrom, layout, folder) : undefined;
     const report: SelfTestReport = {
       version: layout.version,
       kind: layout.kind,
       runtime: `Node.js ${process.versions.node}`,
       platform: `${process.platform} ${process.arch}`,
       browser: findBrowserSync(env),
-      checks: { library, search, protectedStorage },
-      ok: library.ok && search.ok && protectedStorage.ok,
+      checks: { library, search, protectedStorage, ...(update && { update }) },
+      ok: library.ok && search.ok && protectedStorage.ok && (update?.ok ?? true),
     };
     await writeFile(file, `${JSON.stringify(report, null, 2)}\n`);
     return report.ok ? 0 : 1;

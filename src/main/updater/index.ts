@@ -1,11 +1,12 @@
 // Public surface of the updater: install detection, the feed, and the update service of the back end.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Handlers, InstallKind, UpdateState } from '../../shared/contract';
+import { type InstallLayout, RELEASE_KEY_FILE } from '../install';
 import type { JournalSink } from '../journal';
 import { FeedClient } from './client';
 import { releaseKey } from './feed';
 import { startInstall } from './install';
-import { builtInReleaseKey } from './release';
 import { Updater } from './updater';
 
 export type { ClientEvents, Download } from './client';
@@ -24,8 +25,16 @@ export {
   UPDATABLE_KINDS,
 } from './feed';
 export { installCommand, startInstall, windowsHelper } from './install';
-export { builtInReleaseKey } from './release';
 export { CHECK_EVERY_MS, FIRST_CHECK_MS, type UpdateClient, Updater, type UpdaterOptions } from './updater';
+
+/** The release key among an installed package's resources; a checkout carries none. */
+export function packageReleaseKey(layout: Pick<InstallLayout, 'resourcesDir'>): string | null {
+  try {
+    return readFileSync(join(layout.resourcesDir, RELEASE_KEY_FILE), 'utf8');
+  } catch {
+    return null;
+  }
+}
 
 export interface UpdateServiceOptions {
   kind: InstallKind;
@@ -36,8 +45,8 @@ export interface UpdateServiceOptions {
   notify: (state: UpdateState) => void;
   quit: () => void;
   env: NodeJS.ProcessEnv;
-  /** The release key's PEM text; the one built into this program by default. */
-  releaseKeyPem?: string | null;
+  /** The PEM text of the release key this package carries; null when it was built without one. */
+  releaseKeyPem: string | null;
   /** Unattended runs with a forced install kind: the install is journalled, never run. */
   simulateInstall?: boolean;
 }
@@ -48,6 +57,15 @@ export interface UpdateService {
   start(): void;
   /** At quit: stops the checks and installs a downloaded version. */
   stop(): Promise<void>;
+}
+
+/**
+ * The command that starts this program again. On Windows the program is its own executable, which
+ * takes no script; elsewhere the runtime runs the back end's entry with the same options.
+ */
+function relaunchCommand(): string[] {
+  if (process.platform === 'win32') return [process.execPath];
+  return [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
 }
 
 export function updateService(o: UpdateServiceOptions): UpdateService {
@@ -64,7 +82,7 @@ export function updateService(o: UpdateServiceOptions): UpdateService {
         kind: o.kind,
         current: o.version,
         folder,
-        key: releaseKey(o.releaseKeyPem === undefined ? builtInReleaseKey() : o.releaseKeyPem),
+        key: releaseKey(o.releaseKeyPem),
         events,
       }),
     install: (download) =>
@@ -72,7 +90,7 @@ export function updateService(o: UpdateServiceOptions): UpdateService {
         ? o.journal.write('info', 'mise à jour', `Installation simulée de la version ${download.version}`)
         : startInstall(download, {
             pid: process.pid,
-            relaunch: [process.execPath, ...process.argv.slice(1)],
+            relaunch: relaunchCommand(),
             logFile: join(folder, 'installation.log'),
             isRoot: process.getuid?.() === 0,
             platform: process.platform,

@@ -4,7 +4,7 @@
 // host answers itself. Every later navigation of the frame is cancelled by the window's navigation
 // lock; YouTube addresses it asks to open go to the system's browser. Commands and the status reads
 // run in the frame's own context through the player page's hook.
-import { cleanYoutubeCommand, type YoutubeStatus } from '@selvo/core';
+import { cleanYoutubeCommand, every, Owner, pause, type YoutubeStatus } from '@selvo/core';
 import type { Rect } from '../../shared/contract';
 import type { AnsweredDocument, CdpChannel, PopupInfo } from '../host';
 import { YOUTUBE_PAGE_URL } from './page';
@@ -127,16 +127,17 @@ export class YoutubeHost {
   private view: View | null = null;
   private pageText: string | null = null;
   private creating: Promise<View> | null = null;
-  private poll: NodeJS.Timeout | null = null;
   private lastSent = '';
-  private disposed = false;
+  // The host's listeners and the work of its views: a view's status poll and its wait for the player's
+  // hook end with the view, everything with the host.
+  private readonly owned = new Owner();
+  private viewLife: Owner | null = null;
   /** Frame id → parent frame id, for the frames inside the view. */
   private readonly parents = new Map<string, string>();
-  private readonly offs: (() => void)[] = [];
 
   constructor(private readonly options: YoutubeHostOptions) {
     const w = options.window;
-    this.offs.push(
+    for (const off of [
       w.answerDocuments((url, frameId) => this.answer(url, frameId)),
       w.allowNavigation((url, frameId, isMainFrame) => !isMainFrame && this.mayLoadInside(url, frameId)),
       w.onPopup((popup) => this.popup(popup)),
@@ -151,7 +152,12 @@ export class YoutubeHost {
         // The own page reloaded: the view went with its document.
         if (!p.frame.parentId && this.view && sessionId === this.view.sessionId) this.forget();
       }),
-    );
+    ])
+      this.owned.add(off);
+  }
+
+  private get disposed(): boolean {
+    return this.owned.disposed;
   }
 
   /** Whether a view exists (tests). */
@@ -196,17 +202,14 @@ export class YoutubeHost {
   }
 
   dispose(): void {
-    this.disposed = true;
-    if (this.poll) clearInterval(this.poll);
-    this.poll = null;
-    for (const off of this.offs.splice(0)) off();
+    this.owned.dispose();
   }
 
   private forget(): void {
     this.view = null;
     this.creating = null;
-    if (this.poll) clearInterval(this.poll);
-    this.poll = null;
+    this.viewLife?.dispose();
+    this.viewLife = null;
   }
 
   private ensure(): Promise<View> {
@@ -254,24 +257,24 @@ export class YoutubeHost {
     // Only now that its id is known may the frame ask for its page: that id alone is answered.
     this.view = view;
     await this.call(view, LOAD, [YOUTUBE_PAGE_URL]);
-    void this.waitForHook(view).then(loadedNow);
+    this.viewLife?.dispose();
+    const life = this.owned.child();
+    this.viewLife = life;
+    void this.waitForHook(view, life.signal).then(loadedNow);
     this.lastSent = '';
-    if (!this.poll) {
-      this.poll = setInterval(() => void this.readStatus(), this.options.pollMs ?? STATUS_POLL_MS);
-      this.poll.unref?.();
-    }
+    every(life.signal, this.options.pollMs ?? STATUS_POLL_MS, () => void this.readStatus());
     return view;
   }
 
-  private async waitForHook(view: View): Promise<boolean> {
+  private async waitForHook(view: View, signal: AbortSignal): Promise<boolean> {
     const deadline = Date.now() + LOAD_WAIT_MS;
-    while (Date.now() < deadline && !this.disposed) {
+    while (Date.now() < deadline && !signal.aborted) {
       if (this.view && this.view !== view) return false;
       const ready = await this.options.window
         .evaluateInFrameId<boolean>(view.frameId, HAS_HOOK)
         .catch(() => false);
       if (ready === true) return true;
-      await new Promise((r) => setTimeout(r, 50));
+      if (!(await pause(signal, 50))) return false;
     }
     return false;
   }

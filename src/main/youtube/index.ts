@@ -21,7 +21,8 @@ export interface YoutubeServiceOptions {
 
 export interface YoutubeService {
   handlers: Pick<Handlers, 'youtube.place' | 'youtube.command' | 'youtube.title'>;
-  dispose(): void;
+  /** At quit: the view goes with its timers. */
+  stop(): void;
 }
 
 export function youtubeService(o: YoutubeServiceOptions): YoutubeService {
@@ -56,7 +57,7 @@ export function youtubeService(o: YoutubeServiceOptions): YoutubeService {
       },
       'youtube.title': (url) => youtubeTitle(url, { offline }),
     },
-    dispose() {
+    stop() {
       view?.dispose();
       view = null;
     },

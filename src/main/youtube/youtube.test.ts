@@ -77,8 +77,9 @@ describe('YouTube view', () => {
   });
 
   /** A window host that records what the view asks of it. */
-  function fakeWindow() {
+  function fakeWindow(options: { hookReady?: boolean } = {}) {
     const sent: { method: string; params: Record<string, unknown> }[] = [];
+    const listeners = new Map<string, (params: unknown, sessionId?: string) => void>();
     const evaluated: { frameId: string; fn: string; args: unknown[] }[] = [];
     const notified: YoutubeStatus[] = [];
     let answer: ((url: string, frameId: string) => unknown) | null = null;
@@ -104,7 +105,10 @@ describe('YouTube view', () => {
           if (method === 'DOM.describeNode') return { node: { frameId: 'F1' } };
           return { result: {} };
         },
-        on: () => () => {},
+        on: (event: string, listener: (params: unknown, sessionId?: string) => void) => {
+          listeners.set(event, listener);
+          return () => listeners.delete(event);
+        },
       } as unknown as ViewWindow['cdp'],
       pageSessionId: 'S',
       pageFrameId: 'MAIN',
@@ -116,7 +120,8 @@ describe('YouTube view', () => {
       onPopup: () => () => {},
       evaluateInFrameId: async <T>(frameId: string, fn: string, args: unknown[] = []) => {
         evaluated.push({ frameId, fn, args });
-        if (fn.includes("typeof h.command === 'function' && typeof h.status")) return true as T;
+        if (fn.includes("typeof h.command === 'function' && typeof h.status"))
+          return (options.hookReady ?? true) as T;
         if (fn.includes('h.status()')) return status as T;
         return undefined as T;
       },
@@ -126,6 +131,8 @@ describe('YouTube view', () => {
       w,
       sent,
       evaluated,
+      emit: (event: string, params: unknown, sessionId?: string) => listeners.get(event)?.(params, sessionId),
+      listening: () => listeners.size,
       notified,
       serve: (url: string, frameId: string) => answer?.(url, frameId) ?? null,
       setStatus: (s: Partial<YoutubeStatus>) => {
@@ -180,5 +187,35 @@ describe('YouTube view', () => {
     await host.command({ type: 'seek', position: 'loin' });
     expect(f.evaluated.slice(before).filter((e) => e.fn.includes('h.command(command)'))).toEqual([]);
     host.dispose();
+  });
+
+  it('polls the view while it lives: a view gone or the host disposed ends its poll and its wait for the player', async () => {
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const counts = (f: ReturnType<typeof fakeWindow>) => {
+      const hooks = f.evaluated.filter((e) => e.fn.includes("typeof h.command === 'function'")).length;
+      return { hooks, reads: f.evaluated.filter((e) => e.fn.includes('h.status()')).length - hooks };
+    };
+    for (const end of ['view gone', 'host disposed'] as const) {
+      // A player whose hook never comes: the host keeps asking for it until the view or the host ends.
+      const f = fakeWindow({ hookReady: false });
+      const host = new YoutubeHost({
+        window: f.w,
+        page: Promise.resolve('<p>page</p>'),
+        openExternal: () => {},
+        pollMs: 5,
+      });
+      await host.place({ x: 0, y: 0, width: 10, height: 10 });
+      await sleep(60);
+      const during = counts(f);
+      expect(during.reads, end).toBeGreaterThan(1);
+      expect(during.hooks, end).toBeGreaterThan(1);
+      if (end === 'view gone') f.emit('Page.frameDetached', { frameId: 'F1', reason: 'remove' });
+      else host.dispose();
+      const ended = counts(f);
+      await sleep(120);
+      expect(counts(f), end).toEqual(ended);
+      if (end === 'host disposed') expect(f.listening()).toBe(0);
+      host.dispose();
+    }
   });
 });

@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { busLabel, message } from '../../base';
 import { destinations } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
+import { VolumeSlider } from '../controls';
 import { MASTER_SLOT, useMeter } from './meters';
 import { useDesk } from './targets';
 import { useTouchDrag } from './touch';
@@ -87,16 +88,12 @@ function Strip({ label, value, onChange, meterSlot, head, foot, children, testId
     <div className="sv-strip" data-testid={testId} {...drag}>
       {head}
       <div className="sv-strip-body">
-        <input
+        <VolumeSlider
           ref={fader}
           className="sv-fader"
-          type="range"
-          min={0}
-          max={1}
-          step={0.01}
           value={value}
           aria-label={label}
-          onChange={(e) => onChange(Number(e.target.value))}
+          onVolume={(volume) => onChange(volume)}
         />
         <div className="sv-meter" aria-hidden="true">
           <div ref={meter} className="sv-meter-fill" />

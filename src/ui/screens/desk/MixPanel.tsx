@@ -6,9 +6,10 @@ import { busLabel, message } from '../../base';
 import type { BusId, TrackOrigin, TrackState, TrackStatus } from '../../state';
 import { act } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
+import { IconButton, VolumeSlider } from '../controls';
 import { DRAG_SOUND, hasDragType, readDragInt } from '../dragTypes';
 import { formatDuration } from '../format';
-import { Waveform } from '../waveform/Waveform';
+import { Waveform } from '../waveform';
 import { type DeskEngine, useDesk } from './targets';
 import { useTouchDrag } from './touch';
 import '../common.css';
@@ -134,16 +135,12 @@ const MixRow = memo(function MixRow(props: RowProps) {
         <span ref={position} className="sv-mix-pos sv-muted" />
       </div>
       <div className="sv-mix-line">
-        <input
+        <VolumeSlider
           ref={slider}
           className="sv-mix-volume"
-          type="range"
-          min={0}
-          max={1}
-          step={0.01}
           value={volume}
           aria-label={`Volume ${name}`}
-          onChange={(e) => setVolume(Number(e.target.value))}
+          onVolume={setVolume}
         />
         {!playlist && (
           <label className="sv-desk-check sv-mix-loop">
@@ -155,25 +152,16 @@ const MixRow = memo(function MixRow(props: RowProps) {
             <span>{message('mix.loop')}</span>
           </label>
         )}
-        <button
-          type="button"
-          className="sv-icon"
+        <IconButton
+          label={paused ? message('mix.resume') : message('mix.pause')}
           disabled={status === 'arret'}
-          title={paused ? message('mix.resume') : message('mix.pause')}
-          aria-label={paused ? message('mix.resume') : message('mix.pause')}
           onClick={togglePause}
         >
           {paused ? '▶' : '❚❚'}
-        </button>
-        <button
-          type="button"
-          className="sv-icon"
-          title={message('mix.stop')}
-          aria-label={message('mix.stop')}
-          onClick={stop}
-        >
+        </IconButton>
+        <IconButton label={message('mix.stop')} onClick={stop}>
           ■
-        </button>
+        </IconButton>
       </div>
       <WaveStrip trackId={id} soundId={soundId} />
     </li>

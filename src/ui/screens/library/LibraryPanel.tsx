@@ -6,6 +6,7 @@ import { formatNumber, message } from '../../base';
 import { act } from '../../state';
 import { confirmYes } from '../ask';
 import { useBoard, useBoardStore } from '../boardStore';
+import { MenuItem } from '../controls';
 import { useDropTarget } from '../dnd';
 import { DRAG_SOUND } from '../dragTypes';
 import { Menu } from '../Menu';
@@ -51,55 +52,41 @@ function ImportMenu() {
     >
       {(close) => (
         <>
-          <button
-            type="button"
-            role="menuitem"
+          <MenuItem
+            close={close}
             disabled={running}
-            onClick={() => {
-              close();
-              store.getState().attempt(pick('fichiers'));
-            }}
+            onChoose={() => store.getState().attempt(pick('fichiers'))}
           >
             {message('library.addFiles')}
-          </button>
-          <button
-            type="button"
-            role="menuitem"
+          </MenuItem>
+          <MenuItem
+            close={close}
             disabled={running}
-            onClick={() => {
-              close();
-              store.getState().attempt(pick('dossier'));
-            }}
+            onChoose={() => store.getState().attempt(pick('dossier'))}
           >
             {message('library.addFolder')}
-          </button>
-          <button
-            type="button"
-            role="menuitem"
+          </MenuItem>
+          <MenuItem
+            close={close}
             disabled={running}
             title={message('rescan.menuHint')}
-            onClick={() => {
-              close();
-              act(store, (s) => s.startRescan());
-            }}
+            onChoose={() => act(store, (s) => s.startRescan())}
           >
             {message('rescan.menu')}
-          </button>
+          </MenuItem>
           {total > 0 && (
-            <button
-              type="button"
-              role="menuitem"
-              className="sv-danger-text"
+            <MenuItem
+              close={close}
+              danger
               disabled={running}
-              onClick={async () => {
-                close();
+              onChoose={async () => {
                 if (!(await confirmYes(message('library.clearConfirm1', { n: total })))) return;
                 if (!(await confirmYes(message('library.clearConfirm2')))) return;
                 await store.getState().clearLibrary();
               }}
             >
               {message('library.clear')}
-            </button>
+            </MenuItem>
           )}
         </>
       )}

@@ -8,9 +8,10 @@ import type { SoundRecord } from '../../state';
 import { act } from '../../state';
 import { confirmYes } from '../ask';
 import { useBoard, useBoardStore } from '../boardStore';
+import { VolumeSlider } from '../controls';
 import { formatLength, formatSize, formatStart } from '../format';
-import { padKeyLabel } from '../pads/padLogic';
-import { Waveform } from '../waveform/Waveform';
+import { padKeyLabel } from '../pads';
+import { Waveform } from '../waveform';
 
 /** The fields whose text the editor gathers when one of them loses focus. */
 interface Texts {
@@ -110,16 +111,7 @@ function EditorFields({ record }: { record: SoundRecord }) {
       </label>
       <label className="sv-field">
         <span>{message('editor.volume')}</span>
-        <input
-          type="range"
-          min={0}
-          max={1}
-          step={0.01}
-          value={volume}
-          onChange={(e) => setVolume(Number(e.target.value))}
-          onPointerUp={saveVolume}
-          onKeyUp={saveVolume}
-        />
+        <VolumeSlider value={volume} onVolume={setVolume} onRelease={saveVolume} />
       </label>
       <label className="sv-editor-check">
         <input

@@ -6,6 +6,7 @@ import type { SoundRecord } from '../../../shared/contract';
 import { busLabel, message } from '../../base';
 import { act } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
+import { IconButton } from '../controls';
 import { setDragLabel, startDrag, useDropTarget } from '../dnd';
 import { DRAG_SOUND, dragOrderType } from '../dragTypes';
 import { FitText } from '../FitText';
@@ -144,18 +145,16 @@ function SoundRowView({ id, record, missing, selected, showFolder, height, top, 
         </span>
       )}
       {missing && (
-        <button
-          type="button"
-          className="sv-icon"
+        <IconButton
+          label={message('missing.relocate')}
           title={`${message('missing.relocate')} (${record?.path ?? ''})`}
-          aria-label={message('missing.relocate')}
           onClick={(e) => {
             stop(e);
             act(store, (s) => s.relocate(id));
           }}
         >
           📂
-        </button>
+        </IconButton>
       )}
       <button
         type="button"
@@ -184,18 +183,15 @@ function SoundRowView({ id, record, missing, selected, showFolder, height, top, 
         ▶
       </button>
       {session && (
-        <button
-          type="button"
-          className="sv-icon"
-          title={message('session.remove')}
-          aria-label={message('session.remove')}
+        <IconButton
+          label={message('session.remove')}
           onClick={(e) => {
             stop(e);
             session.onRemove(id);
           }}
         >
           ✕
-        </button>
+        </IconButton>
       )}
     </div>
   );

@@ -6,6 +6,7 @@ import { message } from '../../base';
 import { act } from '../../state';
 import { askName, confirmYes } from '../ask';
 import { type BoardStore, useBoardStore } from '../boardStore';
+import { IconButton, MenuItem } from '../controls';
 import { startDrag, useDropTarget } from '../dnd';
 import { DRAG_FOLDER, DRAG_SOUND } from '../dragTypes';
 import { Menu } from '../Menu';
@@ -81,16 +82,13 @@ export function FolderCrumbs({ folder }: { folder: string }) {
   const segments = folder === '' ? [] : folder.split('/');
   return (
     <nav className="sv-crumbs" aria-label={message('folders.root')}>
-      <button
-        type="button"
-        className="sv-icon"
-        title={message('folders.up')}
-        aria-label={message('folders.up')}
+      <IconButton
+        label={message('folders.up')}
         disabled={folder === ''}
         onClick={() => openFolder(store, parentFolder(folder))}
       >
         ↑
-      </button>
+      </IconButton>
       <Crumb
         path=""
         name={message('folders.root')}
@@ -123,45 +121,39 @@ export function FolderMenu({ folder }: { folder: string }) {
     >
       {(close) => (
         <>
-          <button
-            type="button"
-            role="menuitem"
+          <MenuItem
+            close={close}
             title={message('folders.newHint')}
-            onClick={async () => {
-              close();
+            onChoose={async () => {
               const name = await askName(message('folders.newPrompt'));
               if (name) await store.getState().createFolder(join(folder, name));
             }}
           >
             ＋ {message('folders.new')}
-          </button>
+          </MenuItem>
           {folder !== '' && (
             <>
-              <button
-                type="button"
-                role="menuitem"
+              <MenuItem
+                close={close}
                 title={message('folders.rename')}
-                onClick={async () => {
-                  close();
+                onChoose={async () => {
                   const name = await askName(message('folders.renamePrompt'), lastSegment(folder));
                   if (name) await store.getState().renameFolder(folder, join(parentFolder(folder), name));
                 }}
               >
                 ✎ {message('folders.renameShort')}
-              </button>
-              <button
-                type="button"
-                role="menuitem"
-                className="sv-danger-text"
+              </MenuItem>
+              <MenuItem
+                close={close}
+                danger
                 title={message('folders.delete')}
-                onClick={async () => {
-                  close();
+                onChoose={async () => {
                   if (await confirmYes(message('folders.deleteConfirm', { name: lastSegment(folder) })))
                     await store.getState().deleteFolder(folder);
                 }}
               >
                 🗑 {message('folders.deleteShort')}
-              </button>
+              </MenuItem>
             </>
           )}
         </>

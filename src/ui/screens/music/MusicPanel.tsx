@@ -5,7 +5,6 @@ import { useBoard } from '../boardStore';
 import { PlaylistsTab } from './PlaylistsTab';
 import { useLoaded, YoutubeTab } from './YoutubeTab';
 import '../common.css';
-import '../library/library.css';
 import './music.css';
 
 type Tab = 'playlists' | 'youtube';

@@ -5,9 +5,10 @@ import { message } from '../../base';
 import { act } from '../../state';
 import { askName, confirmYes } from '../ask';
 import { useBoard, useBoardStore } from '../boardStore';
+import { IconButton, VolumeSlider } from '../controls';
 import { startDrag, useDropTarget } from '../dnd';
 import { DRAG_SOUND, dragOrderType, readDragInt } from '../dragTypes';
-import { Waveform } from '../waveform/Waveform';
+import { Waveform } from '../waveform';
 
 const DURATION_READ_MS = 500;
 
@@ -173,22 +174,15 @@ function ItemRow({
       </span>
       <span className="sv-music-index sv-muted">{index + 1}.</span>
       <span className="sv-music-name">{record ? record.name : `#${soundId}`}</span>
-      <input
-        type="range"
+      <VolumeSlider
         className="sv-music-volume"
-        min={0}
-        max={1}
-        step={0.01}
         value={volume}
         title={message('music.itemVolume')}
         aria-label={message('music.itemVolume')}
-        onChange={(e) => store.getState().setPlaylistVolume(playlist.id, soundId, Number(e.target.value))}
+        onVolume={(volume) => store.getState().setPlaylistVolume(playlist.id, soundId, volume)}
       />
-      <button
-        type="button"
-        className="sv-icon"
-        title={message('music.removeItem')}
-        aria-label={message('music.removeItem')}
+      <IconButton
+        label={message('music.removeItem')}
         onClick={() => {
           const ids = [...playlist.soundIds];
           ids.splice(index, 1);
@@ -196,7 +190,7 @@ function ItemRow({
         }}
       >
         ✕
-      </button>
+      </IconButton>
     </li>
   );
 }
@@ -281,24 +275,12 @@ function OpenPlaylist({ playlist }: { playlist: Playlist }) {
           s
         </label>
         <span className="sv-music-spacer" />
-        <button
-          type="button"
-          className="sv-icon"
-          title={message('music.rename')}
-          aria-label={message('music.rename')}
-          onClick={() => void rename()}
-        >
+        <IconButton label={message('music.rename')} onClick={() => void rename()}>
           ✎
-        </button>
-        <button
-          type="button"
-          className="sv-icon"
-          title={message('music.delete')}
-          aria-label={message('music.delete')}
-          onClick={() => void remove()}
-        >
+        </IconButton>
+        <IconButton label={message('music.delete')} onClick={() => void remove()}>
           ✕
-        </button>
+        </IconButton>
       </div>
       {playlist.soundIds.length === 0 ? (
         <p className="sv-empty">{message('music.dropHere')}</p>

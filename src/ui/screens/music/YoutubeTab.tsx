@@ -7,6 +7,7 @@ import { message } from '../../base';
 import { act } from '../../state';
 import { askName } from '../ask';
 import { useBoard, useBoardStore } from '../boardStore';
+import { IconButton, VolumeSlider } from '../controls';
 import { startDrag, useDropTarget } from '../dnd';
 import { dragOrderType, readDragInt } from '../dragTypes';
 import { formatDuration } from '../format';
@@ -194,13 +195,9 @@ function LoadedLink({ link, inPlayer }: { link: YoutubeLink; inPlayer: boolean }
       <SeekBar position={position} duration={duration} />
       <label className="sv-yt-volume">
         {message('youtube.volume')}
-        <input
-          type="range"
-          min={0}
-          max={1}
-          step={0.01}
+        <VolumeSlider
           value={link.volume}
-          onChange={(e) => store.getState().updateYoutube(link.id, { volume: Number(e.target.value) })}
+          onVolume={(volume) => store.getState().updateYoutube(link.id, { volume })}
         />
       </label>
       <p className="sv-muted sv-yt-note">{message('youtube.players')}</p>
@@ -233,39 +230,24 @@ function LinkRow({ link, index, loaded }: { link: YoutubeLink; index: number; lo
       <span className="sv-grip" title={message('music.dragHint')} aria-hidden="true">
         ⠿
       </span>
-      <button
-        type="button"
-        className="sv-icon"
-        title={message('youtube.play')}
-        aria-label={message('youtube.play')}
-        onClick={() => act(store, (s) => s.playYoutube(link.id))}
-      >
+      <IconButton label={message('youtube.play')} onClick={() => act(store, (s) => s.playYoutube(link.id))}>
         ▶
-      </button>
+      </IconButton>
       <span className="sv-music-name" onDoubleClick={() => void rename()} title={link.title}>
         {link.list ? '☰ ' : ''}
         {link.title}
       </span>
-      <button
-        type="button"
-        className="sv-icon"
-        title={message('youtube.loop')}
-        aria-label={message('youtube.loop')}
+      <IconButton
+        label={message('youtube.loop')}
         aria-pressed={link.loop}
         data-on={link.loop || undefined}
         onClick={() => store.getState().updateYoutube(link.id, { loop: !link.loop })}
       >
         🔁
-      </button>
-      <button
-        type="button"
-        className="sv-icon"
-        title={message('music.removeItem')}
-        aria-label={message('music.removeItem')}
-        onClick={() => store.getState().removeYoutube(link.id)}
-      >
+      </IconButton>
+      <IconButton label={message('music.removeItem')} onClick={() => store.getState().removeYoutube(link.id)}>
         ✕
-      </button>
+      </IconButton>
     </li>
   );
 }

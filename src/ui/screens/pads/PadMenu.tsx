@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { message } from '../../base';
 import { act } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
+import { IconButton, VolumeSlider } from '../controls';
 import { FitText } from '../FitText';
 import { menuPosition, padKeyLabel, padSounds } from './padLogic';
 
@@ -25,15 +26,9 @@ function MidiRow({ index, onLearn }: { index: number; onLearn(): void }) {
       {binding !== undefined && (
         <>
           <span>{message('pads.midiBound', { note: midiBindingLabel(binding) })}</span>
-          <button
-            type="button"
-            className="sv-icon"
-            title={message('pads.midiClear')}
-            aria-label={message('pads.midiClear')}
-            onClick={() => store.getState().clearMidi(index)}
-          >
+          <IconButton label={message('pads.midiClear')} onClick={() => store.getState().clearMidi(index)}>
             ✕
-          </button>
+          </IconButton>
         </>
       )}
       {controllers > 0 && (
@@ -151,46 +146,36 @@ export function PadMenu({ index, point, onClose, onConfirmClear }: PadMenuProps)
             return (
               <li key={id} className="sv-pad-sound">
                 <FitText className="sv-pad-sound-name" text={name} title={name} lines={2} keepEnd />
-                <input
-                  type="range"
-                  min={0}
-                  max={1}
-                  step={0.01}
+                <VolumeSlider
                   value={volume}
                   aria-label={`${message('pads.volume')} : ${name}`}
-                  onChange={(e) =>
-                    store.getState().updatePad(index, { soundVolume: { id, volume: Number(e.target.value) } })
+                  onVolume={(volume) =>
+                    store.getState().updatePad(index, { soundVolume: { id, volume: volume } })
                   }
                 />
                 <span className="sv-pad-sound-value">{Math.round(volume * 100)}</span>
-                <button
-                  type="button"
-                  className="sv-icon"
-                  title={message('pads.listenOne')}
-                  aria-label={message('pads.listenOne')}
+                <IconButton
+                  label={message('pads.listenOne')}
                   onClick={() => {
                     commit();
                     act(store, (s) => s.playPadSound(index, id));
                   }}
                 >
                   ▶
-                </button>
+                </IconButton>
                 {i === 0 ? (
                   // The main sound cannot be taken off: an empty cell keeps the sliders in one column.
                   <span aria-hidden="true" />
                 ) : (
-                  <button
-                    type="button"
-                    className="sv-icon"
-                    title={message('pads.removeOne')}
-                    aria-label={message('pads.removeOne')}
+                  <IconButton
+                    label={message('pads.removeOne')}
                     onClick={() => {
                       commit();
                       act(store, (s) => s.removeVariant(index, id));
                     }}
                   >
                     ✕
-                  </button>
+                  </IconButton>
                 )}
               </li>
             );

@@ -6,6 +6,7 @@ import type { RescanChoice, RescanReport } from '../../../shared/contract';
 import { message } from '../../base';
 import { act } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
+import { IconButton } from '../controls';
 import './rescan.css';
 
 type ListKey = 'added' | 'moved' | 'gone';
@@ -164,15 +165,12 @@ function ReportView({ report, onClose }: { report: RescanReport; onClose(): void
               <li key={root.path} data-ok={root.ok} title={root.path}>
                 <span className="sv-rescan-root-path">📁 {root.path}</span>
                 {!root.ok && <span className="sv-rescan-lost"> ⚠ {message('rescan.folderLost')}</span>}
-                <button
-                  type="button"
-                  className="sv-icon"
-                  title={message('rescan.forget')}
-                  aria-label={message('rescan.forget')}
+                <IconButton
+                  label={message('rescan.forget')}
                   onClick={() => act(store, (s) => s.forgetSourceFolder(root.path))}
                 >
                   ✕
-                </button>
+                </IconButton>
               </li>
             ))}
           </ul>
@@ -269,15 +267,9 @@ export function RescanDialog() {
       <div className="sv-rescan" role="dialog" aria-modal="true" aria-label={message('rescan.title')}>
         <div className="sv-rescan-head">
           <h2>{message('rescan.title')}</h2>
-          <button
-            type="button"
-            className="sv-icon"
-            title={message('rescan.close')}
-            aria-label={message('rescan.close')}
-            onClick={close}
-          >
+          <IconButton label={message('rescan.close')} onClick={close}>
             ✕
-          </button>
+          </IconButton>
         </div>
         {rescan === 'loading' ? (
           <Walking />

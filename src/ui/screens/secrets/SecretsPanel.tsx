@@ -5,6 +5,7 @@ import { useMemo, useState } from 'react';
 import { message } from '../../base';
 import { act, type Destination, destinations } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
+import { IconButton } from '../controls';
 import { useDropTarget } from '../dnd';
 import { DRAG_SOUND, readDragInt } from '../dragTypes';
 import '../common.css';
@@ -157,15 +158,12 @@ export function SecretsPanel() {
                     {`🔒 ${name}`}
                   </button>
                 )}
-                <button
-                  type="button"
-                  className="sv-icon"
-                  title={message('secrets.remove')}
-                  aria-label={message('secrets.remove')}
+                <IconButton
+                  label={message('secrets.remove')}
                   onClick={() => act(store, (s) => s.setSecret(id, false))}
                 >
                   ✕
-                </button>
+                </IconButton>
               </li>
             );
           })}

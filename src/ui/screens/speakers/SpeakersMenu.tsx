@@ -5,6 +5,7 @@ import { message } from '../../base';
 import type { OutputDevice, SpeakerChanges, SpeakerHealth } from '../../state';
 import { confirmYes } from '../ask';
 import { useBoard, useBoardStore } from '../boardStore';
+import { IconButton, VolumeSlider } from '../controls';
 import '../common.css';
 import './speakers.css';
 
@@ -109,38 +110,28 @@ function SpeakerRow({ speaker, status }: { speaker: Speaker; status: SpeakerHeal
                 : speaker.deviceLabel}
         </span>
       </div>
-      <input
-        type="range"
+      <VolumeSlider
         className="sv-speaker-volume"
-        min={0}
-        max={1}
-        step={0.01}
         value={speaker.volume}
         aria-label={message('speakers.volume', { name: speaker.name })}
-        onChange={(e) => update({ volume: Number(e.target.value) })}
+        onVolume={(volume) => update({ volume })}
       />
       <span className="sv-speaker-delay" title={message('speakers.delayHint')}>
-        <button
-          type="button"
-          className="sv-icon"
-          aria-label={message('speakers.delayLess')}
-          title={message('speakers.delayLess')}
+        <IconButton
+          label={message('speakers.delayLess')}
           disabled={speaker.delayMs <= 0}
           onClick={() => moveDelay(-DELAY_STEP_MS)}
         >
           −
-        </button>
+        </IconButton>
         <span className="sv-speaker-ms">{speaker.delayMs} ms</span>
-        <button
-          type="button"
-          className="sv-icon"
-          aria-label={message('speakers.delayMore')}
-          title={message('speakers.delayMore')}
+        <IconButton
+          label={message('speakers.delayMore')}
           disabled={speaker.delayMs >= MAX_SPEAKER_DELAY_MS}
           onClick={() => moveDelay(DELAY_STEP_MS)}
         >
           +
-        </button>
+        </IconButton>
       </span>
       <button
         type="button"
@@ -151,11 +142,8 @@ function SpeakerRow({ speaker, status }: { speaker: Speaker; status: SpeakerHeal
       >
         🔔 {message('speakers.test')}
       </button>
-      <button
-        type="button"
-        className="sv-icon"
-        title={message('speakers.remove')}
-        aria-label={message('speakers.remove')}
+      <IconButton
+        label={message('speakers.remove')}
         onClick={async () => {
           if (await confirmYes(message('speakers.removeConfirm', { name: speaker.name }))) {
             store.getState().removeSpeaker(speaker.id);
@@ -163,7 +151,7 @@ function SpeakerRow({ speaker, status }: { speaker: Speaker; status: SpeakerHeal
         }}
       >
         ✕
-      </button>
+      </IconButton>
     </li>
   );
 }
