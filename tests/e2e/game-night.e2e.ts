@@ -76,7 +76,9 @@ test('a desktop without a chooser program imports through the browser’s own ch
     page.getByText('2 son(s) ajouté(s), 0 déjà présent(s), 0 fichier(s) ignoré(s).'),
   ).toBeVisible();
   // The chosen folder became a source folder, as one chosen in the system's chooser does.
-  expect(await app.call('settings.get', 'sourceFolders')).toEqual([join(root, 'Bibliothèque', 'Ambiances')]);
+  expect((await app.call('library.rescan')).roots).toEqual([
+    { path: join(root, 'Bibliothèque', 'Ambiances'), ok: true },
+  ]);
 
   // The first notice is put away, so that the one awaited next is the second import's own.
   await page.getByText('2 son(s) ajouté(s), 0 déjà présent(s), 0 fichier(s) ignoré(s).').click();
