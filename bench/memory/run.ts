@@ -3,10 +3,14 @@
 // shared between processes counted once, split between them), in one run: an empty library and one of
 // 200 000 sounds (real empty files, so that none is missing). Targets: empty at most 1.15× the bare
 // browser, 200 000 sounds at most 1.35×; the back end's resident peak at 200 000 sounds at most 150 MB.
+// The back end runs as `npm start` runs it: the built bundle (dist/main/index.mjs) on the pinned Node.
 // Linux only (it reads /proc).
-// Run: node --import tsx bench/memory/run.ts [sounds]   (default: 200000)
+// Run: npm run bench -- memory   (builds first), or node --import tsx bench/memory/run.ts [sounds]
+// after `npm run build`   (default: 200000 sounds)
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { pinnedNode } from '../../scripts/runtime.mjs';
 import { findBrowserSync } from '../../src/main/browserLookup/index.mjs';
 import { startBrowser } from '../../src/main/host/browser';
 import { newDataDir, removeDataDir, startApp } from '../../tests/e2e/harness';
@@ -19,6 +23,11 @@ const BACK_END_PEAK_MB = 150;
 /** After the board is ready and the check of every file has ended: the rest of the start settles. */
 const SETTLE_MS = 5_000;
 const MB = 1024 * 1024;
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const BUNDLED = {
+  command: pinnedNode() ?? process.execPath,
+  args: [join(ROOT, 'dist', 'main', 'index.mjs')],
+};
 
 function children(): Map<number, number[]> {
   const byParent = new Map<number, number[]>();
@@ -96,7 +105,7 @@ interface AppFigures {
 async function app(sounds: number): Promise<AppFigures> {
   const dataDir = newDataDir();
   if (sounds > 0) fillLibrary(dataDir, join(dataDir, 'sons'), sounds);
-  const running = await startApp({ dataDir, timeoutMs: 120_000 });
+  const running = await startApp({ dataDir, timeoutMs: 120_000, program: BUNDLED });
   try {
     await running.page.waitForFunction(
       () =>

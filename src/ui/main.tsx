@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { mediaAddress, soundboard } from '../bridge';
 import { AudioEngine, LoudnessWorker, PlaylistPlayer } from './audio';
 import { CrashBoundary, installJournalForwarding } from './base';
-import { SpeakerManager } from './live';
+import { LiveSession, livekitRooms, SpeakerManager } from './live';
 import { MidiInputs } from './midi';
 import { CopyDiagnosticButton } from './screens';
 import { applyTheme, Frame, hintedTheme, installSymbolFonts, publishDebugHook } from './shell';
@@ -25,19 +25,21 @@ installSymbolFonts();
 
 const engine = new AudioEngine({ resolveUrl: mediaAddress });
 const speakers = new SpeakerManager(engine);
+const live = new LiveSession({ hub: soundboard.hub.request, engine, rooms: livekitRooms });
 const midi = new MidiInputs();
 const loudness = new LoudnessWorker();
 const store = createAppStore({
   soundboard,
   engine,
   speakers,
+  live,
   midi,
   measureLoudness: (buffer) => loudness.measure(buffer),
   keyboardLayout,
   createPlayer: (resolve) => new PlaylistPlayer(engine, resolve),
 });
 setAppStore(store);
-publishDebugHook({ engine, playlistPlayer: store.playlistPlayer, speakers, midi, useStore: store });
+publishDebugHook({ engine, playlistPlayer: store.playlistPlayer, speakers, live, midi, useStore: store });
 installJournalForwarding(store, soundboard);
 installSaveOnHide(store);
 

@@ -265,11 +265,10 @@ describe.skipIf(wineSkip)('under wine', () => {
     // The uninstaller copies itself away and returns at once: wait for the prefix's programs to end.
     expect(wine([join(programDir(), `Uninstall ${PRODUCT}.exe`), '/S']).status).toBe(0);
     must('wineserver', ['-w'], { env, timeoutMs: 120_000 });
-    expect([existsSync(programDir()), existsSync(startMenu), existsSync(desktop)]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    // Its copy may still be deleting the last files when wine says every program ended: a bounded wait.
+    const left = () => [existsSync(programDir()), existsSync(startMenu), existsSync(desktop)];
+    for (let i = 0; i < 30 && left().some(Boolean); i++) await new Promise((r) => setTimeout(r, 500));
+    expect(left()).toEqual([false, false, false]);
   }, 400_000);
 
   it('runs unzipped from the portable archive and says it is portable', () => {

@@ -456,6 +456,10 @@ export const catalogue = {
   'live.player': 'Joueur',
   'live.notJoined': 'Pas encore connecté',
   'live.joined': '{n} à l’écoute',
+  'live.mediaUnreachable': 'Serveur audio injoignable ({url}) : la séance ne peut pas être diffusée.',
+  'live.mediaRefused': 'Le serveur audio ({url}) a refusé la connexion : vérifiez la configuration du hub.',
+  'live.mediaFailed': 'Le serveur audio ({url}) n’a pas pu recevoir le mix.',
+  'live.hubReply': 'Le hub a donné une réponse incomplète : la séance ne peut pas démarrer.',
 
   'layout.toggle': 'Disposition',
   'layout.hint': 'Déplacer, agrandir ou masquer les panneaux',

@@ -100,7 +100,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ['console', 'console.title console.master console.all console.send(bus, name, pct)'],
   [
     'live',
-    'live.listening(n, total) live.links live.close live.ownMix live.player live.notJoined live.joined(n)',
+    'live.listening(n, total) live.links live.close live.ownMix live.player live.notJoined live.joined(n) live.mediaUnreachable(url) live.mediaRefused(url) live.mediaFailed(url) live.hubReply',
   ],
   [
     'layout',
@@ -159,7 +159,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   mode: 6,
   speakers: 25,
   console: 4,
-  live: 7,
+  live: 11,
   layout: 27,
   panel: 6,
   theme: 14,
@@ -169,10 +169,10 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   bus: 4,
 };
 
-const TOTAL = 485;
+const TOTAL = 489;
 
 const IDENTIFIERS = new Set(
-  'added app bus error existing files folder folders fonts found lufs note peak hub id ignored min moved ms n name p parts path pct pos removed s sound still total v why'.split(
+  'added app bus error existing files folder folders fonts found lufs note peak hub id ignored min moved ms n name p parts path pct pos removed s sound still total url v why'.split(
     ' ',
   ),
 );

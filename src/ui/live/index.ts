@@ -1,4 +1,6 @@
-// Speakers on local devices and the players linked to the table site.
+// Speakers on local devices, the players linked to the table site, and the online session.
+
+export { CUE_LEAD_S, SILENT_CUE, youtubeCue } from './cue';
 export {
   type FreshIds,
   mergeTableMembers,
@@ -8,6 +10,31 @@ export {
   type TableMember,
   tableListening,
 } from './members';
+export {
+  CONNECT_OPTIONS,
+  LivekitRoom,
+  livekitRooms,
+  type MakeRoom,
+  type MediaRoom,
+  type MediaRoomEvent,
+  mediaFailure,
+  publishOptions,
+  ROOM_OPTIONS,
+  trackName,
+} from './room';
+export {
+  CUE_RESEND_MS,
+  HEARTBEAT_MS,
+  type HubRelay,
+  INITIAL_LIVE_STATE,
+  type LiveEngine,
+  LiveSession,
+  type LiveSessionOptions,
+  type LiveState,
+  type LiveStatus,
+  type Registration,
+  registration,
+} from './session';
 export {
   browserDevices,
   type DeviceSource,

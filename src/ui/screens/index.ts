@@ -12,8 +12,7 @@ export { DRAG_FOLDER, DRAG_PAD, DRAG_PANEL, DRAG_SOUND, dragOrderType, hasDragTy
 export { formatDuration, formatSize } from './format';
 export { LibraryPanel } from './library/LibraryPanel';
 export { MusicPanel } from './music/MusicPanel';
-export { TableBlock } from './online/TableBlock';
-export { TableMenu } from './online/TableMenu';
+export { OnlineControls, type OnlineControlsProps, type OnlineServices } from './online/OnlineMenu';
 export { PadsPanel } from './pads/PadsPanel';
 export { RescanDialog } from './rescan/RescanDialog';
 

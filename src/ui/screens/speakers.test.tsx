@@ -156,7 +156,7 @@ describe('mode switch', () => {
       d.mode = 'ligne';
     });
     const table = screen.getByText(message('mode.table'), { exact: false });
-    board.store.setState({ online: { status: 'erreur' } });
+    board.store.setState({ online: { ...board.store.getState().online, status: 'erreur' } });
     fireEvent.click(table);
     await answerQuestion(message('mode.leaveOnline'), false);
     expect(board.store.getState().data.mode).toBe('ligne');

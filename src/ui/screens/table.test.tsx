@@ -3,8 +3,8 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { message } from '../base';
 import type { TableState } from '../state';
+import { TablePlayerBadges } from './online/TableBadges';
 import { pairingCodeText, TableBlock } from './online/TableBlock';
-import { TablePlayerBadges } from './online/TableMenu';
 import { answerQuestion, type Board, makeBoard, openBoard, renderWith } from './testing';
 
 let board: Board | undefined;

@@ -5,7 +5,13 @@ import type { ReactNode } from 'react';
 import type { Facets, SearchQuery, SearchResult, Soundboard, SoundRecord } from '../../shared/contract';
 import { AudioEngine, PlaylistPlayer } from '../audio';
 import { revokeFixtures } from '../audio/testing';
-import { type AppStore, type AppStoreDeps, createAppStore, type SpeakerManagerApi } from '../state';
+import {
+  type AppStore,
+  type AppStoreDeps,
+  createAppStore,
+  type LiveSessionApi,
+  type SpeakerManagerApi,
+} from '../state';
 import { FakeSoundboard, ManualTimers } from '../state/fakes';
 import { type BoardStore, BoardStoreContext } from './boardStore';
 import { ConfirmDialog } from './confirm';
@@ -29,6 +35,8 @@ export interface BoardOptions {
   random?: () => number;
   speakers?: SpeakerManagerApi;
   midi?: AppStoreDeps['midi'];
+  /** The live session over the board's engine. */
+  live?: (engine: AudioEngine) => LiveSessionApi;
 }
 
 /** A test's search answer, also given page by page as the store asks for it. */
@@ -70,6 +78,7 @@ export function makeBoard(options: BoardOptions = {}): Board {
     speakers: options.speakers,
     keyboardLayout: options.keyboardLayout,
     midi: options.midi,
+    live: options.live?.(engine),
     setTouchClass: () => {},
     createPlayer: (resolve) => new PlaylistPlayer(engine, resolve, 'music', Math.random, timers),
   });

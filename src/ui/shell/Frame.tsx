@@ -173,6 +173,7 @@ export function Frame(props: FrameProps) {
       <TopBar
         engine={props.engine}
         player={props.player}
+        services={services}
         helpOpen={open === 'help'}
         settingsOpen={open === 'settings'}
         onHelp={() => setOpen('help')}

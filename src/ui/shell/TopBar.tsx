@@ -2,7 +2,7 @@
 import { Ticket } from '@selvo/core';
 import { useEffect, useRef, useState } from 'react';
 import { message } from '../base';
-import { confirmYes, ModeSwitch, SpeakersPill, TableMenu } from '../screens';
+import { confirmYes, ModeSwitch, OnlineControls, type OnlineServices, SpeakersPill } from '../screens';
 import type { SaveState } from '../state';
 import { act, useStore } from '../state';
 import { askText } from './prompt';
@@ -162,10 +162,10 @@ export function TouchPill() {
   );
 }
 
-/** The speakers pill at the table; online, the table site's link and the players. */
-function TableControls() {
+/** The speakers pill at the table, the online session's button or pill online. */
+function ModeControls({ services }: { services?: OnlineServices }) {
   const atTable = useStore((s) => s.data.mode === 'table');
-  return atTable ? <SpeakersPill /> : <TableMenu />;
+  return atTable ? <SpeakersPill /> : <OnlineControls services={services} />;
 }
 
 /** The help and settings buttons at the right end of the bar, pressed while their window is open. */
@@ -176,7 +176,7 @@ export interface WindowButtons {
   onSettings?: () => void;
 }
 
-export function TopBar(props: StopAllTargets & WindowButtons) {
+export function TopBar(props: StopAllTargets & WindowButtons & { services?: OnlineServices }) {
   return (
     <header className="sv-topbar">
       <h1 className="sv-title">{message('app.title')}</h1>
@@ -185,7 +185,7 @@ export function TopBar(props: StopAllTargets & WindowButtons) {
       <span className="sv-tour-mark" data-tour="mode">
         <ModeSwitch />
       </span>
-      <TableControls />
+      <ModeControls services={props.services} />
       <div className="sv-topbar-end">
         <TouchPill />
         <StopAllButton engine={props.engine} player={props.player} />

@@ -4,6 +4,7 @@ export interface DebugHook {
   engine: unknown;
   playlistPlayer: unknown;
   speakers?: unknown;
+  live?: unknown;
   midi?: unknown;
   useStore: unknown;
 }

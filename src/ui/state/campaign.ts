@@ -165,7 +165,7 @@ export function createCampaignSlice(ctx: SliceContext): CampaignFields & Campaig
       const loaded = await sb.campaigns.load(id);
       if (!loaded || !mine()) return;
       const live = rt.live;
-      if (live && (live.state.status === 'demarrage' || live.state.status === 'en-ligne')) await live.stop();
+      if (live && live.state.status !== 'arret') await live.stop();
       if (get().youtubeLinkId !== null) await sb.youtube.command({ type: 'stop' });
       // Its sounds first: lists drawn before they are known would show bare ids ("🔒 #3").
       await ctx.ensureSounds(campaignIdsOf(loaded.data));

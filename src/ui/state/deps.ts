@@ -1,5 +1,5 @@
 // What the store is built over: the engine, the players, the back end and the page's devices.
-import type { CampaignData, Playlist } from '@selvo/core';
+import type { CampaignData, Playlist, YoutubeCue } from '@selvo/core';
 import type { Soundboard } from '../../shared/contract';
 import type {
   BusId,
@@ -20,7 +20,7 @@ import type {
 
 export { IDLE_PLAYLIST_STATUS } from '../audio';
 
-import type { OutputDevice, SpeakerHealth } from '../live';
+import type { LiveState, LiveStatus, OutputDevice, SpeakerHealth } from '../live';
 
 export type {
   BusId,
@@ -94,18 +94,22 @@ export interface PlaylistPlayerApi {
   readonly status?: PlaylistStatus;
 }
 
-export type OnlineStatus = 'arret' | 'demarrage' | 'en-ligne' | 'erreur';
+export type OnlineStatus = LiveStatus;
 
-/** The live session's published state; only `status` is read here. */
-export interface OnlineState {
-  status: OnlineStatus;
-  [field: string]: unknown;
-}
+/** The live session's published state. */
+export type OnlineState = LiveState;
 
 /** What the store needs of the `LiveSession` (absent until the live session exists). */
 export interface LiveSessionApi {
   readonly state: OnlineState;
   subscribe(listener: (state: OnlineState) => void): () => void;
+  active(): boolean;
+  start(name: string, data: CampaignData): Promise<void>;
+  /** Registers again when what the hub is told of the campaign changed. */
+  sync(name: string, data: CampaignData): Promise<void>;
+  setYoutube(cue: YoutubeCue): void;
+  /** The destinations a secret sound plays to now. */
+  setSecrets(ids: readonly string[]): void;
   stop(): Promise<void>;
 }
 

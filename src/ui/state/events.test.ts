@@ -1,7 +1,7 @@
 import { emptyCampaign, Owner, type YoutubeStatus } from '@selvo/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StoreEvents } from './events';
-import { FakeLive, settle } from './fakes';
+import { FakeLive, liveAt, settle } from './fakes';
 import { type Kit, makeKit, playableSound } from './testkit';
 
 let kit: Kit;
@@ -90,24 +90,24 @@ describe('the store’s event map', () => {
       ],
       [
         'going online',
-        () => b.live.emit({ status: 'en-ligne' }),
+        () => b.live.emit(liveAt('en-ligne')),
         [
-          ['onlineChanged', { state: { status: 'en-ligne' }, before: 'arret' }],
+          ['onlineChanged', { state: liveAt('en-ligne'), before: 'arret' }],
           ['tableSyncDue', undefined],
         ],
       ],
       [
         'an error while online ends being online',
-        () => b.live.emit({ status: 'erreur' }),
+        () => b.live.emit(liveAt('erreur')),
         [
-          ['onlineChanged', { state: { status: 'erreur' }, before: 'en-ligne' }],
+          ['onlineChanged', { state: liveAt('erreur'), before: 'en-ligne' }],
           ['tableSyncDue', undefined],
         ],
       ],
       [
         'starting again, not online yet',
-        () => b.live.emit({ status: 'demarrage' }),
-        [['onlineChanged', { state: { status: 'demarrage' }, before: 'erreur' }]],
+        () => b.live.emit(liveAt('demarrage')),
+        [['onlineChanged', { state: liveAt('demarrage'), before: 'erreur' }]],
       ],
     ];
     for (const [what, run, expected] of cases) {

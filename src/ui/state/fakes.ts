@@ -11,6 +11,7 @@ import type {
   YoutubeStatus,
 } from '../../shared/contract';
 import type { Timers } from '../audio';
+import { INITIAL_LIVE_STATE } from '../live';
 import type { LiveSessionApi, OnlineState } from './deps';
 
 type Listener = () => void;
@@ -388,7 +389,7 @@ export async function settle(rounds = 20): Promise<void> {
 
 /** A live session that only changes state when told to (or stopped). */
 export class FakeLive implements LiveSessionApi {
-  state: OnlineState = { status: 'arret' };
+  state: OnlineState = { ...INITIAL_LIVE_STATE };
   stops = 0;
   private listeners = new Set<(s: OnlineState) => void>();
   subscribe(listener: (s: OnlineState) => void) {
@@ -402,7 +403,19 @@ export class FakeLive implements LiveSessionApi {
   }
   async stop() {
     this.stops++;
-    this.state = { status: 'arret' };
+    this.state = { ...INITIAL_LIVE_STATE };
     for (const l of this.listeners) l(this.state);
   }
+  active() {
+    return this.state.status === 'demarrage' || this.state.status === 'en-ligne';
+  }
+  async start() {}
+  async sync() {}
+  setYoutube() {}
+  setSecrets() {}
+}
+
+/** The live session's state with that status and nothing else set. */
+export function liveAt(status: OnlineState['status']): OnlineState {
+  return { ...INITIAL_LIVE_STATE, status };
 }

@@ -19,6 +19,7 @@ export { campaignSoundIds, padSounds } from './helpers';
 export { LIBRARY_CHANGED_MERGE_MS } from './library';
 export { searchOptions } from './libraryQuery';
 export { DEFAULT_FADE_S, MIX_DELAY_MS } from './mix';
+export { secretTargets } from './online';
 export { destinations, speakerName } from './outputs';
 export { TABLE_SYNC_MS } from './table';
 export * from './types';

@@ -1,6 +1,6 @@
 import { type CampaignData, emptyCampaign, PLAYER_COLORS, sliderToGain } from '@selvo/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeLive, settle } from './fakes';
+import { FakeLive, liveAt, settle } from './fakes';
 import { type Kit, makeKit, playableSound } from './testkit';
 import type { SpeakerHealth, SpeakerManagerApi } from './types';
 
@@ -176,7 +176,7 @@ describe('mode', () => {
     await b.s().setMode('ligne');
     expect(b.s().data.mode).toBe('ligne');
     expect(b.speakers.syncs.at(-1)!.active).toBe(false);
-    b.live.state = { status: 'en-ligne' };
+    b.live.state = liveAt('en-ligne');
     await b.s().setMode('ligne');
     expect(b.live.stops).toBe(0);
     await b.s().setMode('table');

@@ -135,13 +135,8 @@ export function createOutputsSlice(ctx: SliceContext): OutputFields & OutputActi
     async setMode(mode) {
       if (get().data.mode === mode) return;
       const live = rt.live;
-      if (
-        mode === 'table' &&
-        live &&
-        (live.state.status === 'demarrage' || live.state.status === 'en-ligne')
-      ) {
-        await live.stop();
-      }
+      // A session that failed to start is stopped too: the hub still holds its registration.
+      if (mode === 'table' && live && live.state.status !== 'arret') await live.stop();
       get().change((data) => {
         data.mode = mode;
       });

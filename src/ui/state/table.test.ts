@@ -2,10 +2,9 @@ import { type CampaignData, emptyCampaign, newInviteKey, type Player } from '@se
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TableCampaignAnswer, TableMember } from '../../shared/contract';
 import { message } from '../base';
-import { gate, settle } from './fakes';
+import { FakeLive, gate, liveAt, settle } from './fakes';
 import { PAIRING_FALLBACK_MS, PAIRING_POLL_MS, TABLE_SESSION_DELAY_MS } from './table';
 import { type Kit, makeKit } from './testkit';
-import type { LiveSessionApi, OnlineState } from './types';
 
 /** The campaign on the board, and another one. */
 const BRUME = 2;
@@ -31,22 +30,6 @@ async function pass(ms: number): Promise<void> {
 afterEach(async () => {
   await kit?.close();
 });
-
-class FakeLive implements LiveSessionApi {
-  state: OnlineState = { status: 'arret' };
-  private listeners = new Set<(s: OnlineState) => void>();
-  subscribe(listener: (s: OnlineState) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  emit(status: OnlineState['status']) {
-    this.state = { status };
-    for (const l of this.listeners) l(this.state);
-  }
-  async stop() {
-    this.emit('arret');
-  }
-}
 
 const member = (userId: string, name: string, fields: Partial<TableMember> = {}): TableMember => ({
   userId,
@@ -225,14 +208,14 @@ describe('members', () => {
     await pass(30_000);
     expect(b.fake.count('table.members')).toBe(2);
     b.fake.answers.set('table.members', () => answer([member(ANA, 'Ana')], 'Les Ombres de Brume'));
-    b.live.emit('demarrage');
+    b.live.emit(liveAt('demarrage'));
     await settle();
     expect(b.fake.count('table.members')).toBe(2);
-    b.live.emit('en-ligne');
+    b.live.emit(liveAt('en-ligne'));
     await settle();
     expect(b.fake.count('table.members')).toBe(3);
     expect(b.s().table.link?.campaign.name).toBe('Les Ombres de Brume');
-    b.live.emit('arret');
+    b.live.emit(liveAt('arret'));
     await settle();
     expect(b.fake.count('table.members')).toBe(4);
   });
@@ -291,7 +274,7 @@ describe('the session pushed to the table', () => {
 
   it('tells whether the session is online, and a 401 on the push withdraws the link', async () => {
     const b = await board({ linked: true });
-    b.live.emit('en-ligne');
+    b.live.emit(liveAt('en-ligne'));
     await pass(TABLE_SESSION_DELAY_MS);
     expect(b.fake.callsOf('table.session').at(-1)?.[1]).toMatchObject({ online: true });
     b.fake.answers.set('table.session', () => ({ ok: false, status: 401, error: 'Campagne non liée' }));

@@ -22,7 +22,8 @@ export interface KitOptions {
   keyboardLayout?: () => Promise<ReadonlyMap<string, string> | null>;
   now?: () => number;
   speakers?: SpeakerManagerApi;
-  live?: LiveSessionApi;
+  /** The live session, or a maker of one over the kit's engine. */
+  live?: LiveSessionApi | ((engine: AudioEngine) => LiveSessionApi);
   midi?: MidiApi;
   measureLoudness?: StoreDeps['measureLoudness'];
   chooseInPage?: StoreDeps['chooseInPage'];
@@ -40,7 +41,7 @@ export function makeKit(options: KitOptions = {}): Kit {
     keyboardLayout: options.keyboardLayout,
     now: options.now,
     speakers: options.speakers,
-    live: options.live,
+    live: typeof options.live === 'function' ? options.live(engine) : options.live,
     midi: options.midi,
     measureLoudness: options.measureLoudness,
     chooseInPage: options.chooseInPage,
