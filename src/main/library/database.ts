@@ -125,6 +125,8 @@ function openFailure(file: string, error: unknown): LibraryOpenError {
   let text: string;
   if (code.startsWith('SQLITE_NOTADB') || code.startsWith('SQLITE_CORRUPT')) {
     text = `Le fichier de la bibliothèque est endommagé : ${file}. Il n’a pas été modifié ; déplacez-le pour repartir d’une bibliothèque vide.`;
+  } else if (code.startsWith('SQLITE_FULL')) {
+    text = `Le disque de la bibliothèque est plein : ${file} n’a pas pu être mise à jour et n’a pas été modifiée. Libérez de la place puis relancez.`;
   } else if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
     text = `Le fichier de la bibliothèque est verrouillé par un autre programme : ${file}. Fermez l’autre copie de l’application puis relancez.`;
   } else if (
@@ -508,7 +510,9 @@ export class Library implements SoundDatabase {
   /** Inserts a sound and its index row; null when a sound already has this path. */
   insertSound(row: NewSoundRow): number | null {
     return this.tx(() => {
-      const inserted = this.s.insertSound.get(
+      // A run, not a row read back: the new id is the last inserted rowid (a path already known
+      // inserts nothing and changes no row).
+      const inserted = this.s.insertSound.run(
         row.path,
         row.name,
         row.folder,
@@ -521,16 +525,11 @@ export class Library implements SoundDatabase {
         row.volume,
         Math.floor(row.addedAt),
         sortKey(row.name),
-      ) as { id: number } | undefined;
-      if (!inserted) return null;
-      this.s.insertFts.run(
-        inserted.id,
-        indexedText(row.name),
-        indexedText(row.folder),
-        indexedText(row.category),
-        '',
       );
-      return inserted.id;
+      if (inserted.changes === 0) return null;
+      const id = inserted.lastInsertRowid;
+      this.s.insertFts.run(id, indexedText(row.name), indexedText(row.folder), indexedText(row.category), '');
+      return id;
     });
   }
 
@@ -718,7 +717,7 @@ function prepareStatements(db: Db) {
     soundCount: db.prepare('SELECT count(*) AS n FROM sounds'),
     insertSound: db.prepare(
       `INSERT INTO sounds (path, name, folder, ext, size, mtime, category, bus, loop, volume, added_at, sort_name)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO NOTHING RETURNING id`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO NOTHING`,
     ),
     insertFts: db.prepare(
       'INSERT INTO sounds_fts (rowid, name, folder, category, tags) VALUES (?, ?, ?, ?, ?)',
