@@ -2,7 +2,8 @@
 import type { Speaker } from '@selvo/core';
 import type { SpeakerSettings } from '../audio';
 
-export type SpeakerHealth = 'ok' | 'absente' | 'erreur';
+/** `reconnexion`: its device is back, and it plays again once the browser has let go of the old stream. */
+export type SpeakerHealth = 'ok' | 'absente' | 'reconnexion' | 'erreur';
 
 /** An audio output device as the system lists it. */
 export interface OutputDevice {
@@ -179,10 +180,6 @@ export class SpeakerManager {
   }
 
   private reapply(): void {
-    this.settled = this.apply();
-  }
-
-  private async apply(): Promise<void> {
     const seq = ++this.seq;
     const use = this.active ? this.wanted : [];
     this.engine.setMonitorMix(use.length === 0);
@@ -191,10 +188,19 @@ export class SpeakerManager {
     const keep = new Set(use.map((s) => s.id));
     for (const id of [...this.opened]) if (!keep.has(id)) this.close(id);
     for (const id of [...this.lostAt.keys()]) if (!keep.has(id)) this.lostAt.delete(id);
+    // A new volume or delay is heard at once, not after the device listing.
+    for (const speaker of use) if (this.opened.has(speaker.id)) this.engine.setSpeaker(speaker.id, speaker);
     if (use.length === 0) {
       this.publish(new Map());
       return;
     }
+    // One application at a time, the latest only: two at once would route and start the same player
+    // twice over, and Chromium then plays that device late, by a varying amount.
+    const previous = this.settled.catch(() => {});
+    this.settled = previous.then(() => (seq === this.seq ? this.apply(seq, use) : undefined));
+  }
+
+  private async apply(seq: number, use: readonly Speaker[]): Promise<void> {
     const devices = await this.listOutputDevices();
     if (seq !== this.seq) return;
     const status = new Map<string, SpeakerHealth>();
@@ -211,7 +217,7 @@ export class SpeakerManager {
       }
       const wait = (this.lostAt.get(speaker.id) ?? -Infinity) + this.reopenDelayMs - Date.now();
       if (wait > 0) {
-        status.set(speaker.id, 'absente');
+        status.set(speaker.id, 'reconnexion');
         this.retryIn(wait);
         continue;
       }
