@@ -1,6 +1,6 @@
 // The online session in the top bar: the "En ligne" button and its menu before the session runs, the live
 // pill and its links menu while it does.
-import type { Player, SoundId } from '@selvo/core';
+import type { SoundId } from '@selvo/core';
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { HubConfig, Outcome } from '../../../shared/contract';
 import { message } from '../../base';
