@@ -508,7 +508,9 @@ export class Library implements SoundDatabase {
   /** Inserts a sound and its index row; null when a sound already has this path. */
   insertSound(row: NewSoundRow): number | null {
     return this.tx(() => {
-      const inserted = this.s.insertSound.get(
+      // A run, not a row read back: the new id is the last inserted rowid (a path already known
+      // inserts nothing and changes no row).
+      const inserted = this.s.insertSound.run(
         row.path,
         row.name,
         row.folder,
@@ -521,16 +523,11 @@ export class Library implements SoundDatabase {
         row.volume,
         Math.floor(row.addedAt),
         sortKey(row.name),
-      ) as { id: number } | undefined;
-      if (!inserted) return null;
-      this.s.insertFts.run(
-        inserted.id,
-        indexedText(row.name),
-        indexedText(row.folder),
-        indexedText(row.category),
-        '',
       );
-      return inserted.id;
+      if (inserted.changes === 0) return null;
+      const id = inserted.lastInsertRowid;
+      this.s.insertFts.run(id, indexedText(row.name), indexedText(row.folder), indexedText(row.category), '');
+      return id;
     });
   }
 
@@ -718,7 +715,7 @@ function prepareStatements(db: Db) {
     soundCount: db.prepare('SELECT count(*) AS n FROM sounds'),
     insertSound: db.prepare(
       `INSERT INTO sounds (path, name, folder, ext, size, mtime, category, bus, loop, volume, added_at, sort_name)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO NOTHING RETURNING id`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO NOTHING`,
     ),
     insertFts: db.prepare(
       'INSERT INTO sounds_fts (rowid, name, folder, category, tags) VALUES (?, ?, ?, ?, ?)',
