@@ -20,6 +20,7 @@ import {
   startBrowser,
   takeLock,
   WindowHost,
+  watchBrowser,
 } from './host';
 import { installLayout, pageScript } from './install';
 import { describeError, Journal } from './journal';
@@ -135,6 +136,10 @@ async function main(): Promise<number> {
     debugPort: Number(env.SELVO_DEBUG_PORT) || undefined,
     extraArgs: fakeMicrophoneArgs(env.SELVO_E2E_FAKE_MIC),
   });
+  if (browser.child.pid !== undefined) {
+    const watchdog = watchBrowser(browser.child.pid);
+    void browser.exited.then(() => watchdog.stop());
+  }
   // The data store's code (the SQLite binding, the metadata reader) loads while the browser starts: the
   // browser is the slow part, and it is already on its way.
   const servicesCode = import('./rpc/services');
@@ -153,6 +158,7 @@ async function main(): Promise<number> {
     once: (body) => server.once(body),
     ownOrigin,
     ownPageUrl: devServer ?? server.pageUrl,
+    fitScreen: env.SELVO_HEADLESS !== '1',
   });
   owned.add(() => host.dispose());
   // Unattended runs only: frames of these origins (comma-separated) may load inside the page (the

@@ -326,7 +326,8 @@ function op<A extends unknown[], R, P extends unknown[] = A>() {
  * is one entry here and its handler.
  */
 export const OPERATIONS = {
-  'library.pick': op<[kind: PickKind], ImportResult>()(['s']),
+  // Null when this system has no chooser of its own: the page then opens the browser's.
+  'library.pick': op<[kind: PickKind], ImportResult | null>()(['s']),
   // The bridge sends the dropped `File` objects; the host resolves them to paths before the handler runs.
   'library.importDropped': op<[paths: string[]], ImportResult, [items: File[] | FileList]>()(['a']),
   'library.search': op<[query: SearchQuery], SearchResult>()(['o'], { large: true, pack: 'search' }),
@@ -405,6 +406,9 @@ export const OPERATIONS = {
   'update.check': op<[], void>()([]),
   'update.install': op<[], void>()([]),
 
+  // Closes the window even while sounds play: the page has asked the game master first.
+  'window.quit': op<[], void>()([]),
+
   copy: op<[text: string], void>()(['v']),
   setIcon: op<[dataUrl: string], void>()(['v']),
   metrics: op<[], Metrics>()([]),
@@ -455,6 +459,8 @@ export interface Notifications {
   'library.progress': LibraryProgress;
   'youtube.status': YoutubeStatus;
   'update.changed': UpdateState;
+  /** The window was asked to close (or reload) while sounds play: the page asks the game master. */
+  'window.closeAsked': undefined;
 }
 export type NotificationName = keyof Notifications;
 
@@ -464,6 +470,7 @@ export const NOTIFICATION_NAMES = Object.keys({
   'library.progress': 1,
   'youtube.status': 1,
   'update.changed': 1,
+  'window.closeAsked': 1,
 } satisfies Record<NotificationName, 1>) as NotificationName[];
 
 /** The answer of an operation whose handler is not built yet. */

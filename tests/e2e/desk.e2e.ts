@@ -103,7 +103,7 @@ test('console, mix panel, test loops and the microphone round trip', async () =>
   // Online with two players: a send column per output, the table's first; a click cuts, the wheel steps.
   await store(page, "await s.setMode('ligne'); s.addPlayer('Élodie'); s.addPlayer('Bastien');");
   const send = consolePanel.getByRole('button', { name: 'Musique → Élodie' });
-  await expect(consolePanel.getByTestId('strip-music').locator('.sv-send')).toHaveText(['T', 'É', 'B']);
+  await expect(consolePanel.getByTestId('strip-music').locator('.sv-send')).toHaveText(['T', 'Él', 'Ba']);
   const elodie = await store<string>(page, "return s.data.players.find((p) => p.name === 'Élodie').id;");
   const route = () =>
     page.evaluate(

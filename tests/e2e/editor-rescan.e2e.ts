@@ -61,9 +61,9 @@ test('editor and rescan: start point on the waveform, files moved on disk, setti
   await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * 0.25, box.y + box.height / 2, { steps: 4 });
-  await expect(wave).toContainText('0:02.5');
+  await expect(wave).toContainText('0:02,5');
   await page.mouse.up();
-  await expect(editor).toContainText('Départ : 0:02.50');
+  await expect(editor).toContainText('Départ : 0:02,50');
   await expect(editor.getByTestId('wave-start')).toHaveAttribute('x1', '75');
   await editor.getByLabel('Volume').fill('0.35');
   await editor.getByLabel('Volume').dispatchEvent('pointerup');

@@ -231,6 +231,16 @@ describe('normalizeCampaign', () => {
     expect(JSON.parse(JSON.stringify(doc)).pads[0].midi).toBe(36);
   });
 
+  it('keeps a pad that loops as such, and adds the field to no other pad, older ones included', () => {
+    const doc = normalizeCampaign({
+      version: 2,
+      pads: [{ loop: true }, { loop: false }, { loop: 'oui' }, {}],
+    });
+    expect(doc.pads.slice(0, 4).map((p) => p.loop)).toEqual([true, undefined, undefined, undefined]);
+    expect(doc.pads.slice(1).every((p) => !('loop' in p))).toBe(true);
+    expect(JSON.parse(JSON.stringify(doc)).pads[0].loop).toBe(true);
+  });
+
   it('keeps 24 of 30 stored pads and fills a short list from the default pads', () => {
     const many = Array.from({ length: 30 }, (_, i) => ({ label: `p${i}` }));
     const long = normalizeCampaign({ version: 2, pads: many });

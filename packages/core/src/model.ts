@@ -85,6 +85,11 @@ export interface Pad {
    * a version that does not know it keeps it untouched, since a pad keeps the fields it does not read.
    */
   midi?: number;
+  /**
+   * The pad's sound plays on until the pad is pressed again. Absent (off) unless set: older documents
+   * have none and older versions leave it as it is.
+   */
+  loop?: boolean;
 }
 
 /** Largest MIDI binding: channel 16, note 127. */
@@ -377,11 +382,12 @@ export function migrateVolumes(doc: CampaignData): void {
 function settleTypes(doc: CampaignData): void {
   doc.pads = doc.pads.map((pad, i) => {
     const base = emptyPad(i);
-    const { midi, ...rest } = pad;
+    const { midi, loop, ...rest } = pad;
     const binding = midiOf(midi);
     return {
       ...rest,
       ...(binding === undefined ? {} : { midi: binding }),
+      ...(loop === true ? { loop: true } : {}),
       soundId: isFiniteNumber(pad.soundId) ? pad.soundId : null,
       variants: numbersOnly(pad.variants),
       label: textOr(pad.label, ''),

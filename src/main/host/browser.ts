@@ -61,8 +61,9 @@ export function browserArgs(options: Omit<BrowserOptions, 'executable' | 'log'>)
     '--lang=fr',
     '--accept-lang=fr-FR,fr',
   ];
-  // Chromium refuses to start its sandbox as root; elsewhere the sandbox stays on.
-  if (process.platform !== 'win32' && process.getuid?.() === 0) args.push('--no-sandbox');
+  // Chromium refuses to start its sandbox as root; elsewhere the sandbox stays on. `--test-type` keeps
+  // the browser from laying its "unsupported command-line flag" bar over the board.
+  if (process.platform !== 'win32' && process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless=new');
   if (options.debugPort) {
     args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');

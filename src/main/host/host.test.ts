@@ -11,7 +11,7 @@ import { CdpChannel } from './cdp';
 import { dataFolder } from './data-folder';
 import { takeLock } from './lock';
 import { ownPageScript, ownPageTest } from './own-page';
-import { WindowHost } from './window';
+import { chosenFolder, WindowHost } from './window';
 
 const ORIGIN = 'http://127.0.0.1:47310';
 
@@ -397,6 +397,57 @@ describe('WindowHost guard', () => {
     expect(seen).toContainEqual([[]]);
   });
 
+  it('turns the files of a folder chosen in the page into that folder, once', async () => {
+    const seen: unknown[] = [];
+    const { b, callFrom } = await hostWithPage(async (_op, args) => {
+      seen.push(args);
+      return { added: 1 };
+    });
+    const files: Record<string, [path: string, relative: string]> = {
+      F0: ['/home/mj/Sons/Forêt/nuit/chouette.ogg', 'Forêt/nuit/chouette.ogg'],
+      F1: ['/home/mj/Sons/Forêt/cœur.mp3', 'Forêt/cœur.mp3'],
+      F2: ['/home/mj/seul.wav', ''],
+    };
+    b.answers['Runtime.evaluate'] = () => ({ result: { type: 'object', objectId: 'LIST' } });
+    b.answers['Runtime.getProperties'] = () => ({
+      result: Object.keys(files).map((id, i) => ({
+        name: String(i),
+        value: { type: 'object', className: 'File', objectId: id },
+      })),
+    });
+    b.answers['DOM.getFileInfo'] = (p) => ({ path: files[p.objectId as string][0] });
+    b.answers['Runtime.callFunctionOn'] = (p) => ({
+      result: { type: 'string', value: files[p.objectId as string]?.[1] ?? '' },
+    });
+    callFrom(1, { id: 1, op: 'library.importDropped', args: ['d2'] });
+    await tick();
+    expect(seen).toEqual([[['/home/mj/Sons/Forêt', '/home/mj/seul.wav']]]);
+  });
+
+  it('holds a close the page refuses while it plays, and tells the page; its own close goes through', async () => {
+    const { b, host, replies } = await hostWithPage();
+    const answers = () =>
+      b.commands.filter((c) => c.method === 'Page.handleJavaScriptDialog').map((c) => c.params.accept);
+    const leave = (sessionId: string, type = 'beforeunload') =>
+      b.event(
+        'Page.javascriptDialogOpening',
+        { url: `${ORIGIN}/`, message: '', type, hasBrowserHandler: true },
+        sessionId,
+      );
+    leave('S');
+    // Not the own page's leave question: left to whoever asked it.
+    leave('S', 'alert');
+    leave('AUTRE');
+    await tick();
+    expect(answers()).toEqual([false]);
+    expect(replies().map((r) => r.message)).toEqual([{ type: 'event', name: 'window.closeAsked' }]);
+    void host.close();
+    leave('S');
+    await tick();
+    expect(answers()).toEqual([false, true]);
+    expect(replies()).toHaveLength(1);
+  });
+
   it('closes new windows opened by a page and keeps the lock on navigation', async () => {
     const { b } = await hostWithPage();
     b.event('Target.attachedToTarget', {
@@ -539,6 +590,46 @@ describe('WindowHost guard', () => {
     host.dispose();
   });
 
+  it('brings a window larger than the screen’s work area inside it, and leaves one that fits', async () => {
+    for (const [screen, expected] of [
+      [[0, 27, 1366, 741], [{ windowId: 3, bounds: { left: 0, top: 27, width: 1366, height: 741 } }]],
+      [[0, 0, 1920, 1050], []],
+    ] as const) {
+      const b = fakeBrowser();
+      b.answers['Page.getFrameTree'] = () => ({ frameTree: { frame: { id: 'F', url: 'about:blank' } } });
+      b.answers['Runtime.evaluate'] = () => ({ result: { type: 'object', value: screen } });
+      b.answers['Browser.getWindowForTarget'] = () => ({ windowId: 3 });
+      b.answers['Browser.getWindowBounds'] = () => ({
+        bounds: { width: 1440, height: 900, windowState: 'normal' },
+      });
+      const host = new WindowHost({
+        channel: b.channel,
+        journal: { write: () => {} },
+        isOwnPage: ownPageTest(ORIGIN),
+        ownPageScript: ownPageScript(ORIGIN),
+        boot: { origin: ORIGIN, secret: 's' },
+        call: async () => null,
+        once: () => '',
+        ownOrigin: ORIGIN,
+        heartbeatMs: 0,
+        sizeCheckMs: 0,
+        fitScreen: true,
+      });
+      await host.start();
+      b.event('Target.attachedToTarget', {
+        sessionId: 'S',
+        targetInfo: { targetId: 'T', type: 'page', url: '' },
+        waitingForDebugger: false,
+      });
+      await host.ready();
+      await tick();
+      expect(b.commands.filter((c) => c.method === 'Browser.setWindowBounds').map((c) => c.params)).toEqual(
+        expected,
+      );
+      host.dispose();
+    }
+  });
+
   it('closes the page before the browser, so that its page-hide handlers run', async () => {
     const { b, host } = await hostWithPage();
     b.answers['Target.closeTarget'] = () => {
@@ -604,7 +695,10 @@ describe('browser flags', () => {
     expect(args.some((a) => a.startsWith('--headless') || a.startsWith('--remote-debugging-port'))).toBe(
       false,
     );
-    expect(args.includes('--no-sandbox')).toBe(process.platform !== 'win32' && process.getuid?.() === 0);
+    const root = process.platform !== 'win32' && process.getuid?.() === 0;
+    expect(args.includes('--no-sandbox')).toBe(root);
+    // Without it, a root run shows Chromium's warning bar about that flag over the board.
+    expect(args.includes('--test-type')).toBe(root);
   });
 
   it('adds headless mode and a DevTools port on loopback only when asked', () => {
@@ -616,5 +710,20 @@ describe('browser flags', () => {
         '--remote-debugging-address=127.0.0.1',
       ]),
     );
+  });
+});
+
+describe('folder of a file picked with the page’s folder chooser', () => {
+  it.each([
+    ['/home/mj/Sons/Forêt/nuit/chouette.ogg', 'Forêt/nuit/chouette.ogg', '/home/mj/Sons/Forêt'],
+    ['/home/mj/Sons/Œuvres/a.mp3', 'Œuvres/a.mp3', '/home/mj/Sons/Œuvres'],
+    ['C:\\Sons\\Ambiances\\pluie.wav', 'Ambiances/pluie.wav', 'C:\\Sons\\Ambiances'],
+    // A file chosen by itself, or a relative path the real path does not run through.
+    ['/home/mj/pluie.wav', '', null],
+    ['/home/mj/pluie.wav', 'pluie.wav', null],
+    ['/home/mj/Sons/a.ogg', 'Autre/a.ogg', null],
+    ['/home/mj/Sons/a.ogg', '../Sons/a.ogg', null],
+  ] as const)('%s (%s)', (path, relative, folder) => {
+    expect(chosenFolder(path, relative)).toBe(folder);
   });
 });

@@ -21,4 +21,5 @@ export { defaultIcon } from './icon';
 export { LOCK_FILE, type LockResult, takeLock } from './lock';
 export { type OwnPageTest, ownPageScript, ownPageTest } from './own-page';
 export { browserProcessFigures, type ProcessFigures } from './processes';
+export { WATCHDOG_GRACE_MS, type Watchdog, watchBrowser } from './watchdog';
 export { type AnsweredDocument, type PopupInfo, WindowHost, type WindowHostOptions } from './window';

@@ -56,6 +56,8 @@ export interface WindowHostOptions {
   hangMs?: number;
   /** How often the window's size is checked against its minimum (the browser has no minimum of its own). */
   sizeCheckMs?: number;
+  /** Brings a window opened larger than the screen's work area inside it (not headless: no screen). */
+  fitScreen?: boolean;
 }
 
 interface ContextInfo {
@@ -97,6 +99,23 @@ const POPUP_ADDRESS_MS = 2_000;
 // Chromium opens Web MIDI only with its system-exclusive permission granted as well, even when the page
 // asks for no system-exclusive messages.
 const GRANTED = ['audioCapture', 'speakerSelection', 'midi', 'midiSysex'] as const;
+// Read from the prototype's getter, so that a property set on the object cannot stand in for it.
+const RELATIVE_PATH =
+  "function () { const d = Object.getOwnPropertyDescriptor(File.prototype, 'webkitRelativePath'); return d && d.get ? d.get.call(this) : ''; }";
+
+/**
+ * The chosen folder of a file picked with a folder chooser (its relative path starts with that folder's
+ * name); null for a file chosen or dropped by itself. Only a folder the real path runs through is taken.
+ */
+export function chosenFolder(path: string, relative: string): string | null {
+  const steps = relative.split('/').filter((s) => s !== '');
+  if (steps.length < 2 || steps.some((s) => s === '.' || s === '..')) return null;
+  const sep = path.includes('\\') && !path.includes('/') ? '\\' : '/';
+  const tail = steps.join(sep);
+  if (!path.endsWith(sep + tail)) return null;
+  return path.slice(0, path.length - tail.length) + steps[0];
+}
+
 const TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
 const WINDOW_BACKGROUND = { r: 0x14, g: 0x16, b: 0x1c, a: 1 };
 export const MIN_WIDTH = 1000;
@@ -119,6 +138,8 @@ export class WindowHost {
   // The heartbeat and the size check of the window on screen: they end with it, or with the host.
   private watching: Owner | null = null;
   private hung = false;
+  /** Set once the program itself closes the window: the page's leave question is then answered yes. */
+  private closing = false;
   private readonly channel: CdpChannel;
 
   constructor(private readonly options: WindowHostOptions) {
@@ -142,6 +163,7 @@ export class WindowHost {
       c.on('Page.frameDetached', (p, s) => this.sessionOf(s)?.frames.delete(p.frameId)),
       c.on('Fetch.requestPaused', (p, s) => void this.requestPaused(p, s)),
       c.on('Runtime.bindingCalled', (p, s) => void this.bindingCalled(p, s)),
+      c.on('Page.javascriptDialogOpening', (p, s) => this.dialogOpening(p, s)),
     ];
     for (const off of listeners) this.owned.add(off);
     await this.setPermissions();
@@ -265,6 +287,7 @@ export class WindowHost {
 
   /** Asks the browser to close: the same path as the game master closing the window. */
   async close(): Promise<void> {
+    this.closing = true;
     const main = this.mainSession;
     if (main) {
       // The page first, as when the game master closes the window: its page-hide handlers run (the
@@ -357,6 +380,7 @@ export class WindowHost {
       this.watching = this.owned.child();
       this.startHeartbeat(this.watching.signal);
       this.keepMinimumSize(session.targetId, this.watching.signal);
+      if (this.options.fitScreen) void this.fitScreen(session).catch(() => {});
       for (const resolve of this.readyWaiters.splice(0)) resolve();
     }
   }
@@ -422,6 +446,18 @@ export class WindowHost {
     if (!tree.frame.parentId && session.type === 'page') session.mainFrameId = tree.frame.id;
     session.frames.set(tree.frame.id, tree.frame.url);
     for (const child of (tree.childFrames ?? []) as (typeof tree)[]) this.recordFrames(session, child);
+  }
+
+  /**
+   * The own page holds its unload while sounds play. The browser's own question would show its words
+   * (and, headless, wait for ever): it is answered here, and the page asks in its own dialog instead.
+   */
+  private dialogOpening(p: EventParams<'Page.javascriptDialogOpening'>, sessionId: string | undefined): void {
+    const session = this.sessionOf(sessionId);
+    if (!session || session !== this.mainSession || p.type !== 'beforeunload') return;
+    const accept = this.closing;
+    void this.channel.send('Page.handleJavaScriptDialog', { accept }, session.id).catch(() => {});
+    if (!accept) this.notify('window.closeAsked');
   }
 
   private detached(sessionId: string): void {
@@ -661,7 +697,20 @@ export class WindowHost {
         if (!/^\d+$/.test(prop.name) || !prop.value?.objectId || prop.value.className !== 'File') continue;
         try {
           const { path } = await send('DOM.getFileInfo', { objectId: prop.value.objectId }, session.id);
-          if (path) paths.push(path);
+          if (!path) continue;
+          const relative = await send(
+            'Runtime.callFunctionOn',
+            { functionDeclaration: RELATIVE_PATH, objectId: prop.value.objectId, returnByValue: true },
+            session.id,
+          ).then(
+            (r) => (typeof r?.result?.value === 'string' ? r.result.value : ''),
+            () => '',
+          );
+          // A file of a folder chosen in the page's own chooser: the folder itself is imported, once, so
+          // that it becomes a source folder as the system chooser's folders do.
+          const folder = chosenFolder(path, relative);
+          if (folder === null) paths.push(path);
+          else if (!paths.includes(folder)) paths.push(folder);
         } catch {
           // An item without a path on disk is left out.
         }
@@ -725,6 +774,41 @@ export class WindowHost {
   }
 
   // ---- window size
+
+  /**
+   * The window opens at 1440 × 900, which a laptop's screen (1366 × 768 less its panels) cannot hold: it
+   * is then brought to the screen's work area, as the page reads it, never below the minimum size.
+   */
+  private async fitScreen(session: Session): Promise<void> {
+    const { result } = await this.channel.send(
+      'Runtime.evaluate',
+      {
+        expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+        returnByValue: true,
+      },
+      session.id,
+    );
+    const area = result.value as unknown;
+    if (!Array.isArray(area) || area.length !== 4 || !area.every((v) => Number.isFinite(v))) return;
+    const [left, top, width, height] = area as number[];
+    const { windowId } = await this.channel.send('Browser.getWindowForTarget', {
+      targetId: session.targetId,
+    });
+    const { bounds } = await this.channel.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    const w = bounds.width ?? 0;
+    const h = bounds.height ?? 0;
+    if (w <= width! && h <= height!) return;
+    await this.channel.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        left: left!,
+        top: top!,
+        width: Math.max(MIN_WIDTH, Math.min(w, width!)),
+        height: Math.max(MIN_HEIGHT, Math.min(h, height!)),
+      },
+    });
+  }
 
   private keepMinimumSize(targetId: string, signal: AbortSignal): void {
     const ms = this.options.sizeCheckMs ?? 1_000;

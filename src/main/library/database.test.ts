@@ -1,6 +1,15 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -532,6 +541,68 @@ describe('a full disk', () => {
       expect(again.loadCampaign(kept.id)?.data).not.toHaveProperty('notes');
       expect(again.getSetting('gros')).toBeNull();
       again.close();
+    } finally {
+      disk.dispose();
+    }
+  });
+});
+
+describe('a full disk during an upgrade of the file', () => {
+  it('says the disk is full, leaves the file as it was, and upgrades it once there is room', (ctx) => {
+    const disk = smallDisk(4096);
+    if (typeof disk === 'string') {
+      console.log(`Disque plein non essayé : ${disk}`);
+      ctx.skip();
+      return;
+    }
+    try {
+      const file = join(disk.dir, 'bibliotheque.sqlite');
+      // An older file whose upgrade rewrites every row: its search index and its sort names.
+      oldDatabase(file, 4);
+      const db = new Database(file);
+      const insert = db.prepare(
+        'INSERT INTO sounds (path, name, ext, size, added_at) VALUES (?, ?, ?, ?, ?)',
+      );
+      const index = db.prepare(
+        'INSERT INTO sounds_fts (rowid, name, folder, category, tags) VALUES (?, ?, ?, ?, ?)',
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 4000; i++) {
+          const { lastInsertRowid } = insert.run(
+            `/Sons/Forêt/œuvre ${i}.ogg`,
+            `Œuvre du cœur ${i}`,
+            'ogg',
+            1,
+            1,
+          );
+          index.run(lastInsertRowid, `Œuvre du cœur ${i}`, 'Sons', 'Ambiances/Forêt', '');
+        }
+      });
+      db.close();
+      disk.fill();
+      // Room for the opening itself (its log and shared-memory files), not for the upgrade.
+      const filler = join(disk.dir, 'remplissage');
+      truncateSync(filler, Math.max(0, statSync(filler).size - 96 * 1024));
+      let failure: unknown;
+      try {
+        openLibrary(file);
+      } catch (error) {
+        failure = error;
+      }
+      expect(failure).toBeInstanceOf(LibraryOpenError);
+      expect((failure as Error).message).toMatch(/^Le disque de la bibliothèque est plein : /);
+      rmSync(filler);
+      // Nothing of the upgrade was kept: the file is still the older version, its sounds all there.
+      const kept = new Database(file, { readonly: true });
+      expect(kept.pragma('user_version', { simple: true })).toBe(4);
+      expect(kept.prepare('SELECT count(*) AS n FROM sounds').get()).toEqual({ n: 4004 });
+      kept.close();
+      const lib = openLibrary(file);
+      expect(lib.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(lib.search({ text: 'oeuvre coeur 3999' }).items.map((s) => s.name)).toEqual([
+        'Œuvre du cœur 3999',
+      ]);
+      lib.close();
     } finally {
       disk.dispose();
     }

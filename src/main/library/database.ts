@@ -125,6 +125,8 @@ function openFailure(file: string, error: unknown): LibraryOpenError {
   let text: string;
   if (code.startsWith('SQLITE_NOTADB') || code.startsWith('SQLITE_CORRUPT')) {
     text = `Le fichier de la bibliothèque est endommagé : ${file}. Il n’a pas été modifié ; déplacez-le pour repartir d’une bibliothèque vide.`;
+  } else if (code.startsWith('SQLITE_FULL')) {
+    text = `Le disque de la bibliothèque est plein : ${file} n’a pas pu être mise à jour et n’a pas été modifiée. Libérez de la place puis relancez.`;
   } else if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
     text = `Le fichier de la bibliothèque est verrouillé par un autre programme : ${file}. Fermez l’autre copie de l’application puis relancez.`;
   } else if (

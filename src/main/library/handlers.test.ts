@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUDIO_EXTENSIONS } from '../../shared/audio';
 import type { SearchResult } from '../../shared/contract';
 import { unpackResult } from '../../shared/wire';
+import { systemChoosers } from '../platform';
 import { type LibraryChoosers, libraryHandlers } from './handlers';
 import { rows, type Sandbox, sandbox } from './testing/tree';
 
@@ -92,6 +93,21 @@ describe('library.pick', () => {
     expect(sb.library.getSetting('sourceFolders')).toBeNull();
     expect(starts).toBe(0);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'answers null, so that the page opens its own chooser, where no chooser program is installed',
+    async () => {
+      // A PATH with neither zenity nor kdialog, as on many desktops.
+      const choosers = systemChoosers({ PATH: sb.folder('bin-vide'), XDG_CURRENT_DESKTOP: 'KDE' });
+      const h = handlers(choosers);
+      for (const kind of ['fichiers', 'dossier'] as const) expect(await h['library.pick'](kind)).toBeNull();
+      // The scripted paths of unattended runs still win.
+      const a = sb.file('a.wav');
+      expect(await handlers(choosers, { SELVO_E2E_FILES: a })['library.pick']('fichiers')).toMatchObject({
+        added: 1,
+      });
+    },
+  );
 
   it('imports the paths of SELVO_E2E_FILES without any chooser', async () => {
     const a = sb.file('x/a.wav');

@@ -25,6 +25,8 @@ export interface FileFilter {
 
 /** The system's modal choosers, as this group uses them; null (or no path) when cancelled. */
 export interface LibraryChoosers {
+  /** False when the system has no chooser: imports then go through the page's own chooser. */
+  readonly available?: boolean;
   chooseFiles(options: {
     title: string;
     filters?: FileFilter[];
@@ -91,6 +93,8 @@ export function libraryHandlers(deps: LibraryDeps): LibraryHandlers {
 
   return {
     'library.pick': async (kind) => {
+      // Many desktops have neither zenity nor kdialog: the page then asks with the browser's chooser.
+      if (!env.SELVO_E2E_FILES && choosers.available === false) return null;
       const chosen = paths(await chooseImport(kind));
       if (chosen.length === 0) return { ...NOTHING_IMPORTED, ids: [] };
       return importAndStart(chosen);

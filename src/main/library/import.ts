@@ -98,6 +98,24 @@ export function setSourceFolders(library: Library, folders: readonly string[]): 
   library.setSetting(SOURCE_FOLDERS_KEY, [...folders]);
 }
 
+const SOURCE_DEVICES_KEY = 'sourceFolderDevices';
+
+/** The disk (device number) each source folder was on when it was imported, where it was noted. */
+export function sourceDevices(library: Library): Record<string, number> {
+  const stored = library.getSetting(SOURCE_DEVICES_KEY);
+  const devices: Record<string, number> = {};
+  if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+    for (const [path, dev] of Object.entries(stored)) if (typeof dev === 'number') devices[path] = dev;
+  }
+  return devices;
+}
+
+function noteSourceDevices(library: Library, found: ReadonlyMap<string, number>): void {
+  const devices = sourceDevices(library);
+  for (const [path, dev] of found) devices[path] = dev;
+  library.setSetting(SOURCE_DEVICES_KEY, devices);
+}
+
 export interface InsertOutcome {
   ids: number[];
   existing: number;
@@ -165,26 +183,31 @@ export async function importPaths(
   const progress = progressReporter('import', onProgress);
   const found: FoundFile[] = [];
   const folders: string[] = [];
+  const devices = new Map<string, number>();
   let ignored = 0;
   for (const given of paths) {
     const absolute = resolve(given);
     const st = await stat(absolute).catch(() => null);
     if (!st) ignored++;
     else if (st.isDirectory()) {
-      folders.push(absolute);
-      ignored += await walk(absolute, found, (seen) => progress.walking(seen));
+      // A folder chosen through a link is kept and walked at its real place: files are only ever
+      // served at their real path.
+      const folder = await realpath(absolute).catch(() => absolute);
+      folders.push(folder);
+      devices.set(folder, st.dev);
+      ignored += await walk(folder, found, (seen) => progress.walking(seen));
       progress.walked();
     } else if (isAudioFile(absolute)) {
       // A chosen link counts as the file it names, under that file's own path: the library never
       // keeps a link, which the media endpoint would refuse to follow.
-      const link = (await lstat(absolute).catch(() => null))?.isSymbolicLink() === true;
-      const path = !st.isFile() ? null : link ? await realpath(absolute).catch(() => null) : absolute;
+      const path = st.isFile() ? await realpath(absolute).catch(() => null) : null;
       if (path && isAudioFile(path)) found.push({ path, category: '' });
       else ignored++;
     } else ignored++;
   }
   if (folders.length > 0) {
     setSourceFolders(library, mergeRoots([...sourceFolders(library), ...folders]));
+    noteSourceDevices(library, devices);
   }
   const { ids, existing } = await insertFiles(library, found, (n) => progress.added(n));
   progress.end();

@@ -1,8 +1,11 @@
-import { chmodSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importPaths, sourceFolders } from './import';
 import { applyRescan, forgetSourceFolder, rescan, rescanMessage } from './rescan';
 import * as catalogue from './soundCatalogue';
+import { smallDisk } from './testing/disk';
 import { rows, type Sandbox, sandbox } from './testing/tree';
 
 let sb: Sandbox;
@@ -105,6 +108,35 @@ describe('rescan', () => {
     expect(rescanMessage(report)).toBe(
       'Nouveaux sons : 0 nouveau(x), 0 déplacé(s), 1 disparu(s) dans 2 dossier(s), 1 inaccessible(s)',
     );
+  });
+
+  it('takes the empty folder of a disk not plugged in for an unreachable one, not for vanished sounds', async (ctx) => {
+    const disk = smallDisk(1024);
+    if (typeof disk === 'string') {
+      console.log(`Disque débranché non essayé : ${disk}`);
+      ctx.skip();
+      return;
+    }
+    try {
+      const here = sb.folder('Ici');
+      sb.file('Ici/a.wav');
+      const usb = join(disk.dir, 'Sons');
+      mkdirSync(join(usb, 'Ambiances'), { recursive: true });
+      writeFileSync(join(usb, 'Ambiances', 'pluie.wav'), 'x');
+      writeFileSync(join(usb, 'cœur.wav'), 'yy');
+      await importPaths(sb.library, [here, usb]);
+      // Unplugged: the folder the disk was mounted on stays, empty, on the disk around it.
+      expect(spawnSync('umount', [disk.dir]).status).toBe(0);
+      mkdirSync(usb);
+      const report = await rescan(sb.library);
+      expect(report.roots).toEqual([
+        { path: here, ok: true },
+        { path: usb, ok: false },
+      ]);
+      expect(report.gone).toEqual([]);
+    } finally {
+      disk.dispose();
+    }
   });
 
   it('treats a folder it may not list as unknown, not vanished', async (ctx) => {

@@ -5,7 +5,7 @@ import { basename, dirname, resolve } from 'node:path';
 import { extensionOf, isAudioFile } from '../../shared/audio';
 import type { RescanApplied, RescanChoice, RescanReport } from '../../shared/contract';
 import type { Library } from './database';
-import { insertFiles, isInside, setSourceFolders, soundName, sourceFolders } from './import';
+import { insertFiles, isInside, setSourceFolders, soundName, sourceDevices, sourceFolders } from './import';
 import { lostRows, missingIds, relocate, sizesOf } from './missing';
 import { type LibraryProgress, progressReporter } from './progress';
 import { moveToFolder, remove } from './soundCatalogue';
@@ -30,6 +30,7 @@ export async function rescan(
 ): Promise<RescanReport> {
   const progress = progressReporter('rescan', onProgress);
   const roots = sourceFolders(library);
+  const devices = sourceDevices(library);
   const reachable: string[] = [];
   // What could not be listed (a folder refused below a root) is unknown, not vanished.
   const unknownParts: string[] = [];
@@ -40,8 +41,12 @@ export async function rescan(
     const st = await stat(root).catch(() => null);
     const walked = st?.isDirectory() ? await walkFolder(root, (seen) => progress.walking(seen)) : null;
     progress.walked();
-    // A root that exists but cannot be listed is as unreachable as an unplugged disk.
-    const ok = walked?.rootListed === true;
+    // A root that exists but cannot be listed is as unreachable as an unplugged disk; so is one that
+    // now lies on another disk than when it was imported: the empty folder a disk is mounted on while
+    // the disk is not plugged in. Its sounds are left alone rather than all offered for removal.
+    const device = devices[root];
+    const otherDisk = st !== null && device !== undefined && st.dev !== device;
+    const ok = walked?.rootListed === true && !otherDisk;
     reports.push({ path: root, ok });
     if (!walked || !ok) continue;
     reachable.push(root);

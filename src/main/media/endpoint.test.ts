@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import {
   closeSync,
   constants,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readdirSync,
@@ -223,6 +224,31 @@ describe('media endpoint refusals', () => {
         }
         unlinkSync(pipe);
         unlinkSync(swapped);
+      }
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    'refuses a known path whose folder was swapped for a link to another folder',
+    async () => {
+      // Two folders holding a file of the same name; the library knows the one in « Forêt ».
+      const forest = join(dir, 'Forêt');
+      const other = join(dir, 'Ailleurs');
+      mkdirSync(forest);
+      mkdirSync(other);
+      const stored = join(forest, 'pluie.wav');
+      writeFileSync(stored, bytes(40));
+      writeFileSync(join(other, 'pluie.wav'), bytes(50));
+      known.add(stored);
+      try {
+        expect((await get(urlOf(stored))).body.length).toBe(40);
+        rmSync(forest, { recursive: true });
+        symlinkSync(other, forest);
+        const answer = await get(urlOf(stored));
+        expect([answer.status, answer.body.toString()]).toEqual([404, 'Introuvable']);
+      } finally {
+        rmSync(forest, { recursive: true, force: true });
+        rmSync(other, { recursive: true, force: true });
       }
     },
   );

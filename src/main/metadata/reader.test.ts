@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Library } from '../library';
 import { type FileMetadata, MetadataReader } from './reader';
+import { oggOpusBytes } from './testing/ogg';
 import { wavBytes } from './testing/wav';
 
 let dir: string;
@@ -70,6 +71,20 @@ describe('reading real files', () => {
     expect(lib.search({ text: 'vieille' }).items.map((s) => s.id)).toEqual([titled]);
     const fts = lib.db.prepare('SELECT name FROM sounds_fts WHERE rowid = ?').get(same) as { name: string };
     expect(fts.name).toBe('Cri');
+  });
+});
+
+describe('durations an Ogg file states on its last page only', () => {
+  it.each([
+    ['a few pages', 4, 2.5],
+    ['more pages than a header read goes through', 40, 183.25],
+    ['a sound under a second', 14, 0.4],
+  ])('%s', async (_name, pages, seconds) => {
+    const id = addFile('chœur', oggOpusBytes({ seconds, pages, title: 'Chœur des moines' }), 'opus');
+    const reader = new MetadataReader({ library: lib, onChanged: () => {} });
+    reader.start();
+    await reader.idle();
+    expect(row(id)).toEqual({ title: 'Chœur des moines', duration: seconds, meta_done: 1 });
   });
 });
 

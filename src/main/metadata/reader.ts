@@ -24,24 +24,74 @@ const { FileTokenizer } = strtok3 as unknown as {
   ) => strtok3.ITokenizer;
 };
 
-/** Reads the title tag and the header duration of an audio file, without covers or a full scan. */
+/** Bytes read from the end of an Ogg file to find its last page. */
+const OGG_TAIL_BYTES = 64 * 1024;
+
+/**
+ * An Ogg stream's length from its last page: the granule position counts the samples up to there (at
+ * 48 kHz for Opus, less the pre-skip). Null when no page with a position is found near the end.
+ */
+export async function oggDuration(
+  handle: FileHandle,
+  size: number,
+  format: { codec?: string; sampleRate?: number },
+): Promise<number | null> {
+  const opus = /opus/i.test(format.codec ?? '');
+  const rate = opus ? 48000 : format.sampleRate;
+  if (!rate) return null;
+  let preSkip = 0;
+  if (opus) {
+    const head = Buffer.alloc(Math.min(size, 512));
+    await handle.read(head, 0, head.length, 0);
+    const at = head.indexOf('OpusHead');
+    if (at >= 0 && at + 12 <= head.length) preSkip = head.readUInt16LE(at + 10);
+  }
+  const length = Math.min(size, OGG_TAIL_BYTES);
+  const tail = Buffer.alloc(length);
+  await handle.read(tail, 0, length, size - length);
+  for (let at = tail.lastIndexOf('OggS'); at >= 0; at = at > 0 ? tail.lastIndexOf('OggS', at - 1) : -1) {
+    if (at + 14 > length || tail[at + 4] !== 0) continue;
+    const granule = tail.readBigInt64LE(at + 6);
+    // -1: no packet ends on that page.
+    if (granule > 0n) return Math.max(0, Number(granule) - preSkip) / rate;
+  }
+  return null;
+}
+
+/** Reads the title tag and the duration of an audio file, without covers. */
 export async function readFileMetadata(path: string): Promise<FileMetadata> {
   // Only a plain file, opened without waiting: a pipe left at a library path would hold a file thread
   // of the whole back end. The path still chooses the parser by its extension.
   const { handle, stats } = await openRegularHandle(path);
-  const tokenizer = new FileTokenizer(handle, { fileInfo: { path, size: stats.size } });
-  let meta: Awaited<ReturnType<typeof parseFromTokenizer>>;
+  const fileInfo = { path, size: stats.size };
   try {
-    meta = await parseFromTokenizer(tokenizer, { skipCovers: true, duration: false });
+    // The headers first: most files state their length there.
+    const meta = await parseFromTokenizer(new FileTokenizer(handle, { fileInfo }), {
+      skipCovers: true,
+      duration: false,
+    });
+    let duration = meta.format.duration;
+    if (typeof duration !== 'number' || !Number.isFinite(duration)) {
+      // Ogg states it on its last page only (a quick read stops after 12 pages); other files (an MP3
+      // without a frame index, raw AAC) are counted through once.
+      duration =
+        meta.format.container === 'Ogg'
+          ? ((await oggDuration(handle, stats.size, meta.format)) ?? undefined)
+          : (
+              await parseFromTokenizer(new FileTokenizer(handle, { fileInfo }), {
+                skipCovers: true,
+                duration: true,
+              })
+            ).format.duration;
+    }
+    const title = meta.common.title;
+    return {
+      title: typeof title === 'string' ? title : null,
+      duration: typeof duration === 'number' && Number.isFinite(duration) ? duration : null,
+    };
   } finally {
-    await tokenizer.close().catch(() => {});
+    await handle.close().catch(() => {});
   }
-  const title = meta.common.title;
-  const duration = meta.format.duration;
-  return {
-    title: typeof title === 'string' ? title : null,
-    duration: typeof duration === 'number' ? duration : null,
-  };
 }
 
 /** What the reader needs of the library. */

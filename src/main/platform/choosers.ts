@@ -134,8 +134,9 @@ export class PowerShellChoosers implements Choosers {
   }
 }
 
-/** No chooser program here: every choice counts as cancelled. */
+/** No chooser program here: the page opens the browser's own chooser instead. */
 export class NoChoosers implements Choosers {
+  readonly available = false;
   async chooseFiles(): Promise<null> {
     return null;
   }

@@ -20,6 +20,8 @@ export interface ChooseFolderOptions {
 
 /** Modal file and folder choosers; null when the game master cancels. */
 export interface Choosers {
+  /** False when this system has no chooser program (the page then opens the browser's own). */
+  readonly available?: boolean;
   chooseFiles(options: ChooseFilesOptions): Promise<string[] | null>;
   chooseFolder(options: ChooseFolderOptions): Promise<string | null>;
   /** Several folders at once, where the system's chooser can; null when cancelled. */

@@ -102,6 +102,7 @@ const READS: ReadonlySet<OperationName> = new Set<OperationName>([
   'openBluetooth',
   'about',
   'openDataDir',
+  'window.quit',
 ]);
 
 /** What a service folder hands over: the operations it answers, and its own start, cancel and stop. */
@@ -267,6 +268,8 @@ export function startServices(o: ServiceOptions): Services {
     hub,
     app,
     diagnostics,
+    // The page asked the game master before closing a window that still plays.
+    { handlers: { 'window.quit': async () => void (await o.host()?.close()) } },
   ];
   for (const service of services) registry.register(service.handlers);
   registry.explainFailures((error) => library.explain(error));

@@ -79,6 +79,8 @@ interface WatchedStore {
  * Installs the forwarding: uncaught failures and unhandled rejections, each new error of the banner,
  * and each new playlist error (which also looks for missing files). Returns the uninstaller.
  */
+const RESIZE_NOTICE = /^ResizeObserver loop (completed with undelivered notifications|limit exceeded)/;
+
 export function installJournalForwarding(
   store: WatchedStore,
   log: LogSink | null,
@@ -86,6 +88,9 @@ export function installJournalForwarding(
 ): () => void {
   setJournalSink(log);
   const onError = (event: ErrorEvent) => {
+    // The browser's own notice that a resize observer had more to tell within one frame: harmless (the
+    // rest comes at the next frame) and no failure of ours.
+    if (event.error == null && RESIZE_NOTICE.test(event.message)) return;
     journal(
       'error',
       'erreur',

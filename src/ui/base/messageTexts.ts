@@ -2,6 +2,8 @@
 // some member names are program data (bus, panel, theme ids) and must match them exactly.
 export const catalogue = {
   'app.title': 'Selvo Soundboard',
+  'app.closeConfirm':
+    'Des sons jouent encore : fermer Selvo Soundboard les arrêtera tous. Fermer quand même ?',
 
   'campaign.label': 'Campagne',
   'campaign.new': 'Nouvelle campagne',
@@ -166,6 +168,8 @@ export const catalogue = {
   'library.searchHint': 'Rechercher un son (nom, dossier, tag)',
   'library.import': 'Importer',
   'library.importHint': 'Ajouter des fichiers ou un dossier entier (ou les glisser dans la fenêtre)',
+  'library.noChooser':
+    'Aucun sélecteur de fichiers n’a pu s’ouvrir (ni celui du système, ni celui du navigateur) : glissez les fichiers ou le dossier dans la fenêtre.',
   'library.filters': 'Filtres',
   'library.filtersHint': 'Filtrer par tag ou par bus',
   'library.tag': 'Tag',
@@ -279,6 +283,9 @@ export const catalogue = {
   'pads.removeOne': 'Retirer ce son du pad',
   'pads.reset': 'Vider les pads',
   'pads.clearPad': 'Vider le pad',
+  'pads.loop': 'En boucle',
+  'pads.busSilent': 'Le bus {bus} est coupé ou à 0 % : ce pad ne s’entend pas',
+  'pads.loopHint': 'Le son du pad rejoue sans fin ; un nouvel appui sur le pad l’arrête.',
   'pads.clearYes': 'Oui',
   'pads.clearNo': 'Non',
   'pads.clearConfirm': 'Vider ce pad ?',
@@ -425,6 +432,7 @@ export const catalogue = {
   'speakers.name': 'Nom de l’enceinte',
   'speakers.volume': 'Volume de {name}',
   'speakers.absent': 'Introuvable : éteinte ou hors de portée. Elle reprendra dès son retour.',
+  'speakers.reconnecting': 'Retrouvée : reconnexion en cours…',
   'speakers.error': 'Lecture impossible sur cette sortie.',
   'speakers.delayHint':
     'Retard ajouté à cette enceinte pour l’aligner sur les autres (Bluetooth : souvent 150 à 250 ms de plus).',

@@ -15,7 +15,7 @@ import { catalogue, type MessageKey } from './messageTexts';
 // The catalogue's contract, written out by hand: every key in catalogue order, family by family, with
 // the placeholders its template must hold in parentheses.
 const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
-  ['app', 'app.title'],
+  ['app', 'app.title app.closeConfirm'],
   [
     'campaign',
     'campaign.label campaign.new campaign.newPrompt campaign.rename campaign.renamePrompt campaign.delete campaign.deleteConfirm(name) campaign.default campaign.menu',
@@ -52,7 +52,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ['error', 'error.close'],
   [
     'library',
-    'library.title library.addFiles library.addFolder library.search library.searchHint library.import library.importHint library.filters library.filtersHint library.tag library.bus library.tagChip(name) library.busChip(name) library.removeFilter library.clearFilters library.favorites library.allTags library.allBuses library.count(n) library.countHint(ms) library.truncated library.empty library.noResult library.imported(added, existing, ignored) library.playHint library.favorite library.drag library.viewFolders library.viewFoldersHint library.viewList library.viewListHint library.allFolders library.countIn(n, folder, ms) library.preview library.previewShort library.previewStop library.clear library.clearConfirm1(n) library.clearConfirm2 library.cleared(n) library.searchAll library.importProgress(found, added)',
+    'library.title library.addFiles library.addFolder library.search library.searchHint library.import library.importHint library.noChooser library.filters library.filtersHint library.tag library.bus library.tagChip(name) library.busChip(name) library.removeFilter library.clearFilters library.favorites library.allTags library.allBuses library.count(n) library.countHint(ms) library.truncated library.empty library.noResult library.imported(added, existing, ignored) library.playHint library.favorite library.drag library.viewFolders library.viewFoldersHint library.viewList library.viewListHint library.allFolders library.countIn(n, folder, ms) library.preview library.previewShort library.previewStop library.clear library.clearConfirm1(n) library.clearConfirm2 library.cleared(n) library.searchAll library.importProgress(found, added)',
   ],
   [
     'folders',
@@ -68,7 +68,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ],
   [
     'pads',
-    'pads.title pads.empty pads.assignKey pads.pressKey pads.clear pads.label pads.noFree pads.variants(n) pads.move pads.volume pads.test pads.stacked(n) pads.listenOne pads.removeOne pads.reset pads.clearPad pads.clearYes pads.clearNo pads.clearConfirm pads.moveTo pads.number(n) pads.swapWith(name) pads.resetConfirm pads.midiLearn pads.midiWaiting pads.midiBound(note) pads.midiClear',
+    'pads.title pads.empty pads.assignKey pads.pressKey pads.clear pads.label pads.noFree pads.variants(n) pads.move pads.volume pads.test pads.stacked(n) pads.listenOne pads.removeOne pads.reset pads.clearPad pads.loop pads.busSilent(bus) pads.loopHint pads.clearYes pads.clearNo pads.clearConfirm pads.moveTo pads.number(n) pads.swapWith(name) pads.resetConfirm pads.midiLearn pads.midiWaiting pads.midiBound(note) pads.midiClear',
   ],
   [
     'music',
@@ -95,7 +95,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
   ['mode', 'mode.label mode.table mode.online mode.tableHint mode.onlineHint mode.leaveOnline'],
   [
     'speakers',
-    'speakers.title speakers.hint speakers.none speakers.count(n, total) speakers.intro speakers.empty speakers.add speakers.noFree speakers.pair speakers.pairHint speakers.pairMissing speakers.preview speakers.name speakers.volume(name) speakers.absent speakers.error speakers.delayHint speakers.delayLess speakers.delayMore speakers.test speakers.testHint speakers.remove speakers.removeConfirm(name) speakers.unnamed',
+    'speakers.title speakers.hint speakers.none speakers.count(n, total) speakers.intro speakers.empty speakers.add speakers.noFree speakers.pair speakers.pairHint speakers.pairMissing speakers.preview speakers.name speakers.volume(name) speakers.absent speakers.reconnecting speakers.error speakers.delayHint speakers.delayLess speakers.delayMore speakers.test speakers.testHint speakers.remove speakers.removeConfirm(name) speakers.unnamed',
   ],
   ['console', 'console.title console.master console.all console.send(bus, name, pct)'],
   [
@@ -129,7 +129,7 @@ const KEY_LIST: readonly (readonly [family: string, keys: string])[] = [
 
 // Number of keys per family, kept apart from the list above so that each checks the other.
 const FAMILY_COUNTS: Readonly<Record<string, number>> = {
-  app: 1,
+  app: 2,
   campaign: 9,
   save: 3,
   output: 3,
@@ -143,11 +143,11 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   tour: 5,
   online: 24,
   error: 1,
-  library: 42,
+  library: 43,
   folders: 16,
   session: 8,
   editor: 26,
-  pads: 27,
+  pads: 30,
   pad: 1,
   music: 23,
   youtube: 14,
@@ -157,7 +157,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   players: 6,
   secrets: 13,
   mode: 6,
-  speakers: 24,
+  speakers: 25,
   console: 4,
   live: 11,
   layout: 27,
@@ -169,7 +169,7 @@ const FAMILY_COUNTS: Readonly<Record<string, number>> = {
   bus: 4,
 };
 
-const TOTAL = 483;
+const TOTAL = 489;
 
 const IDENTIFIERS = new Set(
   'added app bus error existing files folder folders fonts found lufs note peak hub id ignored min moved ms n name p parts path pct pos removed s sound still total url v why'.split(

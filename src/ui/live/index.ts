@@ -5,6 +5,7 @@ export {
   type FreshIds,
   mergeTableMembers,
   nextColor,
+  SPEAKER_COLORS,
   type TableListening,
   type TableMember,
   tableListening,

@@ -13,10 +13,19 @@ import type { TableListening, TableMember } from '../../shared/contract';
 export type { TableListening, TableMember };
 
 /** The first palette colour that none of `taken` has, else the colour at `taken.length` modulo 8. */
-export function nextColor(taken: readonly { color: string }[]): string {
+export function nextColor(
+  taken: readonly { color: string }[],
+  palette: readonly string[] = PLAYER_COLORS,
+): string {
   const used = new Set(taken.map((t) => t.color));
-  return PLAYER_COLORS.find((c) => !used.has(c)) ?? PLAYER_COLORS[taken.length % PLAYER_COLORS.length]!;
+  return palette.find((c) => !used.has(c)) ?? palette[taken.length % palette.length]!;
 }
+
+/**
+ * The speakers' colours: the players' ones with the red-orange last, since at the table a red speaker
+ * reads as one in trouble.
+ */
+export const SPEAKER_COLORS: readonly string[] = [...PLAYER_COLORS.slice(1), PLAYER_COLORS[0]!];
 
 export interface FreshIds {
   recordId(): string;

@@ -116,8 +116,8 @@ describe('applying the speakers', () => {
     expect(players[1]!.sinks).toEqual(['n2']);
     devices.set([salon, cuisine]);
     await manager.settled;
-    // Back at once, it waits until the browser has let go of its former device stream.
-    expect(statusOf(manager)).toEqual({ a: 'absente', b: 'ok' });
+    // Back at once, it waits until the browser has let go of its former device stream, and says so.
+    expect(statusOf(manager)).toEqual({ a: 'reconnexion', b: 'ok' });
     await until(() => manager.status().get('a') === 'ok', 2000, 'the speaker back');
     // A new player on a new output; the speaker that stayed keeps its own.
     expect(players).toHaveLength(3);

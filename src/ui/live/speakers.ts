@@ -2,7 +2,8 @@
 import type { Speaker } from '@selvo/core';
 import type { SpeakerSettings } from '../audio';
 
-export type SpeakerHealth = 'ok' | 'absente' | 'erreur';
+/** `reconnexion`: its device is back, and it plays again once the browser has let go of the old stream. */
+export type SpeakerHealth = 'ok' | 'absente' | 'reconnexion' | 'erreur';
 
 /** An audio output device as the system lists it. */
 export interface OutputDevice {
@@ -211,7 +212,7 @@ export class SpeakerManager {
       }
       const wait = (this.lostAt.get(speaker.id) ?? -Infinity) + this.reopenDelayMs - Date.now();
       if (wait > 0) {
-        status.set(speaker.id, 'absente');
+        status.set(speaker.id, 'reconnexion');
         this.retryIn(wait);
         continue;
       }

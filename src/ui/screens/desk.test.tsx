@@ -9,7 +9,7 @@ import { until, wavUrl } from '../audio/testing';
 import { message } from '../base';
 import { soundRecord } from '../state/fakes';
 import { playableSound } from '../state/testkit';
-import { ConsolePanel, sendColumns, wheelStep } from './desk/ConsolePanel';
+import { ConsolePanel, sendColumns, shortNames, wheelStep } from './desk/ConsolePanel';
 import { MixPanel } from './desk/MixPanel';
 import { DeskContext } from './desk/targets';
 import {
@@ -65,13 +65,13 @@ describe('console sends', () => {
     expect(sendColumns(online([]))).toEqual([]);
     expect(sendColumns(online(['éloïse', 'Bob'])).map((c) => [c.id, c.short])).toEqual([
       ['table', 'T'],
-      ['p0', 'É'],
-      ['p1', 'B'],
+      ['p0', 'Él'],
+      ['p1', 'Bo'],
     ]);
     table.speakers = [
       { id: 's1', name: 'salon', color: '#0ea5e9', deviceId: 'd', deviceLabel: 'x', volume: 1, delayMs: 0 },
     ];
-    expect(sendColumns(table).map((c) => c.short)).toEqual(['S']);
+    expect(sendColumns(table).map((c) => c.short)).toEqual(['Sa']);
   });
 
   it('cuts a send by a click and restores its former value; reopened, a cut send returns to 1', async () => {
@@ -322,6 +322,25 @@ describe('mix panel', () => {
   });
 });
 
+describe('a sound too long to decode in the mix', () => {
+  it('has its strip all the same: the flat bar, sought along like any other', async () => {
+    const b = await open();
+    const { url } = wavUrl(4, 330);
+    // Far above what is decoded: it plays streamed and has no peaks.
+    b.fake.addSounds(soundRecord(9, { name: 'Longue nuit', url, size: 900 * 1024 * 1024, duration: 4 }));
+    await b.store.getState().refresh();
+    withDesk(b, <MixPanel />);
+    await act(() => b.store.getState().playSound(9));
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    const strip = await waitFor(() => {
+      const found = rows()[0]!.querySelector('[data-testid="waveform"]') as HTMLElement | null;
+      expect(found).toBeTruthy();
+      return found!;
+    });
+    expect(strip.title).toBe(message('mix.seek'));
+  });
+});
+
 describe('diagnostic panels', () => {
   it('words the engine, the latency, the result and the microphone list', () => {
     expect(latencyText({ baseLatencyMs: 10, outputLatencyMs: 32.25 })).toBe(
@@ -331,7 +350,10 @@ describe('diagnostic panels', () => {
       'actif · 48 kHz · 0 piste(s)',
     );
     expect(engineText({ state: 'suspended', sampleRate: 44_100, tracks: [] })).toBe(
-      'suspended · 44,1 kHz · 0 piste(s)',
+      'en pause · 44,1 kHz · 0 piste(s)',
+    );
+    expect(engineText({ state: 'closed', sampleRate: 48_000, tracks: [] })).toBe(
+      'fermé · 48 kHz · 0 piste(s)',
     );
     expect(resultText({ samples: [40.4, 42.6, 45, 50], medianMs: 45 })).toBe(
       '45,0 ms aller-retour (40, 43, 45, 50)',
@@ -382,4 +404,31 @@ describe('diagnostic panels', () => {
     });
     expect(button.disabled).toBe(false);
   }, 20_000);
+});
+
+describe('the console’s column names', () => {
+  it.each([
+    [
+      ['Enceinte salon', 'Enceinte cuisine'],
+      ['ES', 'EC'],
+    ],
+    [
+      ['Ana', 'Alex', 'Zoé'],
+      ['An', 'Al', 'Zo'],
+    ],
+    [
+      ['Salon', 'Salle'],
+      ['Sa1', 'Sa2'],
+    ],
+    [
+      ['Œil de lynx', 'Éole'],
+      ['ŒL', 'Éo'],
+    ],
+    [
+      ['  ', 'Bo'],
+      ['?', 'Bo'],
+    ],
+  ])('%j', (names, shorts) => {
+    expect(shortNames(names)).toEqual(shorts);
+  });
 });

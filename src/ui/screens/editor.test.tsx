@@ -120,12 +120,12 @@ describe('picking the start point', () => {
   it('shows the picked time while dragging, and Escape keeps the old start point', async () => {
     const { board: b } = await editorFor({ duration: 10, start: 4 });
     drag(wave(), [0.1, 0.73], false);
-    expect(wave().textContent).toBe('0:07.3');
+    expect(wave().textContent).toBe('0:07,3');
     fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.pointerUp(wave(), { pointerId: 1, pointerType: 'mouse', button: 0, clientX: 0 });
     await new Promise((r) => setTimeout(r, 30));
     expect(updates(b)).toEqual([]);
-    expect(screen.getByText(`${message('editor.start')} : 0:04.00`)).toBeTruthy();
+    expect(screen.getByText(`${message('editor.start')} : 0:04,00`)).toBeTruthy();
     expect(screen.getByTestId('wave-start')).toBeTruthy();
   });
 

@@ -9,6 +9,12 @@ export function formatDuration(seconds: unknown): string {
   return `${min}:${String(sec).padStart(2, '0')}`;
 }
 
+/** A sound's length: as `formatDuration`, but a sound shorter than a second reads "0:01", never "0:00". */
+export function formatLength(seconds: unknown): string {
+  if (typeof seconds === 'number' && seconds > 0 && seconds < 1) return '0:01';
+  return formatDuration(seconds);
+}
+
 /** Search time as the back end measured it, to a tenth of a millisecond. */
 export function roundMs(ms: number): number {
   return Number.isFinite(ms) ? Math.round(ms * 10) / 10 : 0;
@@ -21,16 +27,17 @@ function minutesAnd(seconds: number, decimals: number): string {
   const rest = total - min * 60 * scale;
   const sec = Math.floor(rest / scale);
   const frac = rest - sec * scale;
-  const tail = decimals > 0 ? `.${String(frac).padStart(decimals, '0')}` : '';
+  // French writes decimals with a comma.
+  const tail = decimals > 0 ? `,${String(frac).padStart(decimals, '0')}` : '';
   return `${min}:${String(sec).padStart(2, '0')}${tail}`;
 }
 
-/** A start point: minutes, two-digit seconds, a point and two-digit hundredths (1:05.25). */
+/** A start point: minutes, two-digit seconds, a comma and two-digit hundredths (1:05,25). */
 export function formatStart(seconds: number): string {
   return minutesAnd(Number.isFinite(seconds) ? seconds : 0, 2);
 }
 
-/** The time shown while picking on a waveform: tenths under a minute (0:07.3), else whole seconds. */
+/** The time shown while picking on a waveform: tenths under a minute (0:07,3), else whole seconds. */
 export function formatPickTime(seconds: number): string {
   return seconds < 60 ? minutesAnd(seconds, 1) : formatDuration(seconds);
 }

@@ -106,6 +106,47 @@ describe('library list', () => {
     expect(screen.getByTestId('library-count').textContent).toBe('260 son(s)');
   });
 
+  it('gives every sound its length, a sound under a second included', async () => {
+    board = makeBoard();
+    board.fake.addSounds(
+      soundRecord(1, { name: 'Clic', duration: 0.4 }),
+      soundRecord(2, { name: 'Cloche', duration: 61.9 }),
+      soundRecord(3, { name: 'Inconnu', duration: null }),
+    );
+    await openBoard(board);
+    board.store.getState().setLibraryView('liste');
+    renderWith(board.store, <LibraryPanel />);
+    await waitFor(() => expect(rowNames()).toHaveLength(3));
+    const text = (name: string) =>
+      [...document.querySelectorAll('.sv-row[data-sound-id]')].find((r) => r.textContent?.includes(name))
+        ?.textContent ?? '';
+    expect(text('Clic')).toContain('Clic · 0:01');
+    expect(text('Cloche')).toContain('Cloche · 1:01');
+    expect(text('Inconnu')).not.toMatch(/\d:\d\d/);
+  });
+
+  it('opens the editor with a click or a double click; only a single click on the open row closes it', async () => {
+    board = makeBoard();
+    board.fake.addSounds(soundRecord(1, { name: 'Clic' }), soundRecord(2, { name: 'Cloche' }));
+    await openBoard(board);
+    board.store.getState().setLibraryView('liste');
+    renderWith(board.store, <LibraryPanel />);
+    await waitFor(() => expect(rowNames()).toHaveLength(2));
+    const row = (name: string) =>
+      [...document.querySelectorAll<HTMLElement>('.sv-row[data-sound-id]')].find((r) =>
+        r.textContent?.includes(name),
+      )!;
+    await userEvent.dblClick(row('Cloche'));
+    expect(board.store.getState().selectedId).toBe(2);
+    await waitFor(() => expect(screen.getByTestId('sound-editor')).toBeTruthy());
+    await userEvent.dblClick(row('Cloche'));
+    expect(board.store.getState().selectedId).toBe(2);
+    await userEvent.click(row('Cloche'));
+    expect(board.store.getState().selectedId).toBeNull();
+    await userEvent.click(row('Clic'));
+    expect(board.store.getState().selectedId).toBe(1);
+  });
+
   it('shows the empty-library text whatever the view and filters', async () => {
     board = makeBoard();
     await openBoard(board);

@@ -2,7 +2,7 @@ import { emptyCampaign, type Playlist, type YoutubeCommand } from '@selvo/core';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { message } from '../base';
-import { soundRecord } from '../state/fakes';
+import { gate, soundRecord } from '../state/fakes';
 import { setAsker } from './ask';
 import { DRAG_SOUND, dragOrderType } from './dragTypes';
 import { MusicPanel } from './music/MusicPanel';
@@ -211,5 +211,55 @@ describe('YouTube tab', () => {
     expect(placeableRect(area)).toBeNull();
     scroller.style.flex = '';
     expect(placeableRect(area)).not.toBeNull();
+  });
+
+  it('says in the player’s room why a link did not load, and offers to start it, not to resume it', async () => {
+    const b = await loaded();
+    act(() =>
+      b.store.setState({
+        youtube: { ...b.store.getState().youtube!, state: 'arret', error: 'Lecteur YouTube injoignable' },
+      }),
+    );
+    const room = screen.getByTestId('youtube-screen');
+    expect(room.getAttribute('role')).toBe('alert');
+    expect(room.textContent).toBe('⚠ Lecteur YouTube injoignable');
+    expect(screen.queryByText(message('mix.resume'), { exact: false })).toBeNull();
+    expect(screen.getByRole('button', { name: `▶ ${message('music.play')}` })).toBeTruthy();
+    // A paused video is a paused one.
+    act(() => b.store.setState({ youtube: { ...b.store.getState().youtube!, state: 'pause', error: null } }));
+    expect(screen.getByRole('button', { name: `▶ ${message('mix.resume')}` })).toBeTruthy();
+  });
+
+  it('“Tout arrêter” lets go of a link that plays nothing, and leaves a video that plays', async () => {
+    for (const [state, error, kept] of [
+      ['lecture', null, true],
+      ['pause', null, false],
+      ['arret', 'Lecteur YouTube injoignable', false],
+    ] as const) {
+      cleanup();
+      await board?.close();
+      const b = await loaded();
+      act(() => b.store.setState({ youtube: { ...b.store.getState().youtube!, state, error } }));
+      await act(() => b.store.getState().releaseIdleYoutube());
+      expect(b.store.getState().youtubeLinkId).toBe(kept ? 'l1' : null);
+      expect(commands(b).some((c) => c.type === 'stop')).toBe(!kept);
+    }
+  });
+
+  it('empties the add field at once, so that a second Enter during the title lookup adds nothing', async () => {
+    const b = await panel();
+    const lookup = gate();
+    b.fake.hooks.set('youtube.title', () => lookup.promise);
+    b.fake.answers.set('youtube.title', () => 'Musique de combat');
+    fireEvent.click(screen.getByRole('tab', { name: message('music.tabYoutube') }));
+    const field = screen.getByRole('textbox', { name: message('youtube.paste') }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: `https://www.youtube.com/watch?v=${V}` } });
+    fireEvent.submit(field.closest('form')!);
+    expect(field.value).toBe('');
+    fireEvent.submit(field.closest('form')!);
+    lookup.resolve();
+    await waitFor(() =>
+      expect(b.store.getState().data.youtube.map((l) => l.title)).toEqual(['Musique de combat']),
+    );
   });
 });

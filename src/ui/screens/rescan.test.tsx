@@ -96,6 +96,29 @@ describe('rescan window', () => {
     expect(moved.querySelector('s')?.textContent).toBe('Effets');
   });
 
+  it('shows a file renamed in its own folder by its old and new file names, its folder once', async () => {
+    await open({
+      roots: [ROOT],
+      added: [],
+      moved: [
+        {
+          id: 5,
+          name: 'Aubergiste',
+          from: '/home/mj/Sons/Voix/PNJ/Aubergiste.wav',
+          path: '/home/mj/Sons/Voix/PNJ/Aubergiste bourru.wav',
+          oldCategory: 'Voix/PNJ',
+          category: 'Voix/PNJ',
+        },
+      ],
+      gone: [],
+    });
+    const row = screen.getByText('Aubergiste').closest('li')!;
+    expect(row.querySelector('.sv-rescan-folder')?.textContent).toBe(
+      '📁 Voix/PNJ : Aubergiste.wav → Aubergiste bourru.wav',
+    );
+    expect(row.querySelector('s')?.textContent).toBe('Aubergiste.wav');
+  });
+
   it('applies the checked entries in the order of the report, then closes with the counts', async () => {
     const b = await open(REPORT);
     b.fake.answers.set('library.applyRescan', () => ({ added: 2, moved: 1, removed: 0, ids: [] }));

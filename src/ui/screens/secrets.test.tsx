@@ -106,4 +106,19 @@ describe('secrets panel', () => {
     fireEvent.click(screen.getAllByLabelText(message('secrets.remove'))[0]!);
     expect(b.store.getState().data.secrets).toEqual([1]);
   });
+
+  it('names the secret sounds of a campaign opened later, never by their bare id', async () => {
+    const b = await panel((d) => {
+      d.speakers = [spk('a', 'Salon')];
+      d.secrets = [1];
+    });
+    b.fake.addSounds(soundRecord(3, { name: 'Tonnerre lointain' }));
+    const other = emptyCampaign();
+    other.speakers = [spk('a', 'Salon')];
+    other.secrets = [3];
+    const info = b.fake.addCampaign('Autre campagne', other);
+    await act(() => b.store.getState().openCampaign(info.id));
+    expect(screen.getByText('🔒 Tonnerre lointain')).toBeTruthy();
+    expect(screen.queryByText('🔒 #3')).toBeNull();
+  });
 });

@@ -13,6 +13,7 @@ export type AboutServices = Pick<Soundboard, 'about' | 'hub' | 'copy' | 'openDat
 
 /** The theme fonts shipped with the page, all under the SIL Open Font License. */
 export const THEME_FONTS = [
+  'Almendra',
   'Audiowide',
   'Barlow Condensed',
   'Black Ops One',
@@ -23,7 +24,9 @@ export const THEME_FONTS = [
   'Exo 2',
   'IM Fell English',
   'MedievalSharp',
+  'Metal Mania',
   'Orbitron',
+  'Pirata One',
   'Rajdhani',
   'Rokkitt',
   'Rye',

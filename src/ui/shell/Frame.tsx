@@ -24,6 +24,7 @@ import { SettingsWindow } from './SettingsWindow';
 import { type StopAllTargets, TopBar } from './TopBar';
 import { Tour } from './Tour';
 import { UpdateBanner } from './UpdateBanner';
+import { useWindowGuard } from './windowGuard';
 import './windows.css';
 
 export const NOTICE_MS = 6000;
@@ -115,7 +116,8 @@ function useGlobalKeys(): void {
 export type ShellServices = Pick<
   Soundboard,
   'settings' | 'setIcon' | 'copy' | 'about' | 'openDataDir' | 'openLogs' | 'hub' | 'update'
->;
+> &
+  Partial<Pick<Soundboard, 'window'>>;
 
 export interface FrameProps extends StopAllTargets {
   engine: StopAllTargets['engine'] & Partial<OutputEngine>;
@@ -156,6 +158,11 @@ export function Frame(props: FrameProps) {
   const devices = useOutputDevices(engine, services);
   const dragging = useFileDrop();
   useGlobalKeys();
+  const [playing] = useState(() => () => {
+    const snapshot = props.engine.snapshot?.call(props.engine) as { tracks?: unknown[] } | undefined;
+    return (snapshot?.tracks?.length ?? 0) > 0 || useStore.getState().youtube?.state === 'lecture';
+  });
+  useWindowGuard(playing, services?.window);
   useEffect(() => {
     setAsker(askText);
     // A failure of the start-up reaches the journal through the unhandled-rejection forwarding.

@@ -119,6 +119,8 @@ export function StopAllButton({ engine, player }: StopAllTargets) {
 
   const click = () => {
     const current = clicks.take();
+    // A video playing plays on; a YouTube link showing "playing" while nothing plays is let go.
+    useStore.getState().attempt(useStore.getState().releaseIdleYoutube());
     if (!fading && fade > 0) {
       setFading(true);
       void Promise.allSettled([player.stop(fade), engine.stopAll(fade)]).then(() => {

@@ -186,6 +186,9 @@ async function readOutputs(): Promise<OutputDevice[]> {
     .map((d) => ({ id: d.deviceId, label: d.label }));
 }
 
+/** How often the outputs are listed again, for the changes the browser does not announce. */
+export const OUTPUT_POLL_MS = 2000;
+
 /**
  * The system's audio outputs, read again at every change of devices. After each reading the remembered
  * output is taken back when it is present and not in use, so an unplugged device returns by itself.
@@ -194,6 +197,7 @@ export function useOutputDevices(
   engine: OutputEngine | undefined,
   services: AppearanceServices | undefined,
   read: () => Promise<OutputDevice[]> = readOutputs,
+  pollMs = OUTPUT_POLL_MS,
 ): OutputDevice[] {
   const [devices, setDevices] = useState<OutputDevice[]>([]);
   useEffect(() => {
@@ -228,10 +232,24 @@ export function useOutputDevices(
     void refresh();
     const media = navigator.mediaDevices;
     media?.addEventListener?.('devicechange', refresh);
+    // Chromium on Linux sends no `devicechange` for a sound server's devices: the list is compared at a
+    // steady pace too, and read in full when it changed.
+    let listed: string | null = null;
+    const poll = setInterval(() => {
+      read().then(
+        (list) => {
+          const now = list.map((d) => d.id).join('\n');
+          if (listed !== null && now !== listed && live) void refresh();
+          listed = now;
+        },
+        () => {},
+      );
+    }, pollMs);
     return () => {
       live = false;
+      clearInterval(poll);
       media?.removeEventListener?.('devicechange', refresh);
     };
-  }, [engine, services, read]);
+  }, [engine, services, read, pollMs]);
   return devices;
 }

@@ -447,6 +447,11 @@ describe('journal forwarding', () => {
     try {
       window.dispatchEvent(new ErrorEvent('error', { error: new TypeError('x is undefined'), message: 'x' }));
       window.dispatchEvent(new ErrorEvent('error', { message: 'Script error.' }));
+      // The browser's harmless notices of resize observers are no failure.
+      window.dispatchEvent(
+        new ErrorEvent('error', { message: 'ResizeObserver loop completed with undelivered notifications.' }),
+      );
+      window.dispatchEvent(new ErrorEvent('error', { message: 'ResizeObserver loop limit exceeded' }));
       const rejected = Promise.reject(new Error('refus'));
       rejected.catch(() => {});
       window.dispatchEvent(

@@ -38,8 +38,9 @@ function OutputsProbe(props: {
   engine: Parameters<typeof useOutputDevices>[0];
   services: Parameters<typeof useOutputDevices>[1];
   read: Parameters<typeof useOutputDevices>[2];
+  pollMs?: number;
 }) {
-  const list = useOutputDevices(props.engine, props.services, props.read);
+  const list = useOutputDevices(props.engine, props.services, props.read, props.pollMs);
   return <span data-testid="outputs">{list.map((d) => d.id).join(',')}</span>;
 }
 
@@ -231,6 +232,25 @@ describe('the settings window', () => {
       await settle();
     });
     await waitFor(() => expect(chosen).toEqual(['enceinte']));
+  });
+});
+
+describe('the remembered output on a system that announces no device change', () => {
+  it('is taken back when it shows up in the list again, without any devicechange', async () => {
+    kit.fake.settings.set('sinkId', 'enceinte');
+    const chosen: string[] = [];
+    const engine = {
+      snapshot: () => ({ sinkId: chosen.at(-1) ?? '' }),
+      setOutputDevice: async (id: string) => void chosen.push(id),
+    };
+    let present = false;
+    const devices = async () => (present ? [{ id: 'enceinte', label: 'Enceinte' }] : []);
+    render(<OutputsProbe engine={engine} services={kit.fake.api} read={devices} pollMs={30} />);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(chosen).toEqual([]);
+    present = true;
+    await waitFor(() => expect(chosen).toEqual(['enceinte']));
+    expect(screen.getByTestId('outputs').textContent).toBe('enceinte');
   });
 });
 

@@ -17,6 +17,7 @@ import { createMusicSlice } from './music';
 import { createOnlineSlice } from './online';
 import { createOutputsSlice } from './outputs';
 import { createPadsSlice } from './pads';
+import { chooseInPage } from './pageChooser';
 import { createPeaksSlice } from './peaks';
 import type { AppState, GetState, Runtime, SetState, SliceContext } from './runtime';
 import { createTableSlice } from './table';
@@ -98,6 +99,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     keyboardLayout: deps.keyboardLayout,
     measureLoudness: deps.measureLoudness,
     setTouchClass: deps.setTouchClass ?? defaultTouchClass,
+    chooseInPage: deps.chooseInPage ?? ((kind) => chooseInPage(kind)),
     soundCache,
     lastTriggerMs: null,
   };

@@ -167,6 +167,8 @@ export function createCampaignSlice(ctx: SliceContext): CampaignFields & Campaig
       const live = rt.live;
       if (live && live.state.status !== 'arret') await live.stop();
       if (get().youtubeLinkId !== null) await sb.youtube.command({ type: 'stop' });
+      // Its sounds first: lists drawn before they are known would show bare ids ("🔒 #3").
+      await ctx.ensureSounds(campaignIdsOf(loaded.data));
       if (!mine()) return;
       ctx.applyRoutes(loaded.data);
       // A change made in the last moments belongs to the campaign still open: write it before switching.
@@ -184,7 +186,6 @@ export function createCampaignSlice(ctx: SliceContext): CampaignFields & Campaig
       get().attempt(sb.settings.set('lastCampaign', id));
       ctx.syncSpeakers(loaded.data);
       events.publish('campaignOpened', { campaign: loaded.info, data: loaded.data });
-      await ctx.ensureSounds(campaignIdsOf(loaded.data));
       await Promise.all(loaded.data.pads.map((_, i) => get().loadPadBuffers(i)));
     },
 

@@ -160,4 +160,6 @@ export interface StoreDeps {
   /** Touch layout class switch; the whole window by default. */
   setTouchClass?: (on: boolean) => void;
   random?: () => number;
+  /** The browser's own file chooser, for a system that has none; an input of the page by default. */
+  chooseInPage?: (kind: 'fichiers' | 'dossier') => Promise<File[] | null>;
 }

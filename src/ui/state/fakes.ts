@@ -73,6 +73,8 @@ export class FakeSoundboard {
   readonly levels = new Map<number, SoundLevel>();
   missingIds: number[] = [];
   importResult: ImportResult = { added: 0, existing: 0, ignored: 0, ids: [], ms: 1 };
+  /** What `library.pick` answers: null is a system without a chooser of its own. */
+  pickResult: ImportResult | null | undefined;
   /** Per operation name: runs before the answer; may throw or wait. */
   readonly hooks = new Map<string, (...args: unknown[]) => unknown>();
   /** Per operation name: replaces the answer. */
@@ -148,7 +150,10 @@ export class FakeSoundboard {
       [...this.campaigns.values()].map((c) => ({ ...c.info })).sort((a, b) => b.updatedAt - a.updatedAt);
     return {
       library: {
-        pick: (kind) => run('library.pick', [kind], () => this.importResult),
+        pick: (kind) =>
+          run('library.pick', [kind], () =>
+            this.pickResult === undefined ? this.importResult : this.pickResult,
+          ),
         importDropped: (items) => run('library.importDropped', [[...items]], () => this.importResult),
         search: (query) => run('library.search', [query], () => this.search(query)),
         searchPage: (query, first) =>
@@ -302,6 +307,10 @@ export class FakeSoundboard {
         check: () => run('update.check', [], () => undefined),
         install: () => run('update.install', [], () => undefined),
         onChanged: () => () => {},
+      },
+      window: {
+        quit: () => run('window.quit', [], () => undefined),
+        onCloseAsked: () => () => {},
       },
       copy: (text) => run('copy', [text], () => undefined),
       setIcon: (url) => run('setIcon', [url], () => undefined),

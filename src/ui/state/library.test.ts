@@ -47,6 +47,40 @@ describe('importing', () => {
   });
 });
 
+describe('importing without a system chooser', () => {
+  it('opens the page chooser for the kind asked and imports what was chosen, or nothing when cancelled', async () => {
+    const file = new File(['x'], 'forêt.ogg');
+    for (const [kind, chosen, imported] of [
+      ['fichiers', [file], [[[file]]]],
+      ['dossier', null, []],
+    ] as const) {
+      await kit?.close();
+      const asked: string[] = [];
+      kit = makeKit({
+        chooseInPage: async (k) => {
+          asked.push(k);
+          return chosen ? [...chosen] : null;
+        },
+      });
+      await kit.store.getState().init();
+      kit.fake.pickResult = null;
+      await kit.store.getState().pick(kind);
+      expect(asked).toEqual([kind]);
+      expect(kit.fake.callsOf('library.importDropped')).toEqual(imported);
+    }
+  });
+
+  it('says in the banner why nothing opened when the browser refuses its chooser too', async () => {
+    // The page's real chooser, asked with no click just before: the browser refuses to open it.
+    const k = await started();
+    k.fake.pickResult = null;
+    k.store.getState().attempt(k.store.getState().pick('fichiers'));
+    await until(() => k.store.getState().error !== null);
+    expect(k.store.getState().error).toMatch(/^Aucun sélecteur de fichiers n’a pu s’ouvrir/);
+    expect(document.querySelectorAll('input[type=file]')).toHaveLength(0);
+  });
+});
+
 describe('import progress', () => {
   it('shows the reports of the import under way, and nothing once it is over', async () => {
     const k = await started();
@@ -227,5 +261,26 @@ describe('rescan', () => {
     await k.store.getState().startRescan();
     expect(k.store.getState().rescan).toBeNull();
     expect(k.store.getState().error).toBe('Impossible de parcourir les dossiers : dossier illisible');
+  });
+
+  it('stays closed when the game master closed it before the walk answered, whatever the answer', async () => {
+    for (const answer of ['report', 'failure'] as const) {
+      await kit?.close();
+      const k = await started();
+      const held = gate();
+      k.fake.hooks.set('library.rescan', async () => {
+        await held.promise;
+        if (answer === 'failure') throw new Error('dossier illisible');
+        return { roots: [], added: [], moved: [], gone: [] };
+      });
+      const walk = k.store.getState().startRescan();
+      await settle();
+      expect(k.store.getState().rescan).toBe('loading');
+      k.store.getState().closeRescan();
+      held.resolve();
+      await walk;
+      expect(k.store.getState().rescan).toBeNull();
+      expect(k.store.getState().error).toBeNull();
+    }
   });
 });

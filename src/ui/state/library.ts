@@ -142,9 +142,10 @@ export function createLibrarySlice(ctx: SliceContext): LibraryFields & LibraryAc
   }
 
   const starTimer = new TimerSlot(rt.timers);
+  const rescanTicket = new Ticket();
 
   /** Runs an import; the reports that the back end sends meanwhile show how far it is, then go. */
-  async function importing(job: () => Promise<ImportResult>): Promise<ImportResult> {
+  async function importing<R extends ImportResult | null>(job: () => Promise<R>): Promise<R> {
     set({ libraryProgress: null });
     try {
       return await job();
@@ -256,6 +257,12 @@ export function createLibrarySlice(ctx: SliceContext): LibraryFields & LibraryAc
 
     async pick(kind) {
       const result = await importing(() => sb.library.pick(kind));
+      if (result === null) {
+        // No chooser on this system: the browser's own, while the click that asked is still fresh.
+        const files = await rt.chooseInPage(kind);
+        if (files) return get().importDropped(files);
+        return get().refresh();
+      }
       if (result.added + result.existing + result.ignored > 0)
         set({ notice: message('library.imported', result) });
       await get().refresh();
@@ -378,10 +385,14 @@ export function createLibrarySlice(ctx: SliceContext): LibraryFields & LibraryAc
     },
 
     async startRescan() {
+      // Closing the window, or a newer walk, makes the answer of this one unwanted.
+      const current = rescanTicket.take();
       set({ rescan: 'loading', libraryProgress: null });
       try {
-        set({ rescan: await sb.library.rescan(), libraryProgress: null });
+        const report = await sb.library.rescan();
+        if (current()) set({ rescan: report, libraryProgress: null });
       } catch (failure) {
+        if (!current()) return;
         set({
           rescan: null,
           libraryProgress: null,
@@ -405,6 +416,7 @@ export function createLibrarySlice(ctx: SliceContext): LibraryFields & LibraryAc
     },
 
     closeRescan() {
+      rescanTicket.cancel();
       set({ rescan: null });
     },
 

@@ -53,6 +53,8 @@ export interface MusicActions {
   moveYoutube(from: number, to: number): void;
   playYoutube(id: string): Promise<void>;
   youtubeCommand(command: YoutubeCommand): Promise<void>;
+  /** "Tout arrêter": a loaded link that plays nothing (paused, ended, failed) is let go; a video playing plays on. */
+  releaseIdleYoutube(): Promise<void>;
   /** Where the embedded player is shown, in window pixels; null hides it. */
   placeYoutube(rect: Rect | null): void;
 }
@@ -279,6 +281,15 @@ export function createMusicSlice(ctx: SliceContext): MusicFields & MusicActions 
     async youtubeCommand(command) {
       if (command.type === 'stop') set({ youtubeLinkId: null });
       await sb.youtube.command(command);
+    },
+
+    async releaseIdleYoutube() {
+      const { youtubeLinkId, youtube } = get();
+      if (youtubeLinkId === null) return;
+      const link = get().data.youtube.find((l) => l.id === youtubeLinkId);
+      const playing =
+        link !== undefined && youtube?.key === itemKey(link) && youtube.state === 'lecture' && !youtube.error;
+      if (!playing) await actions.youtubeCommand({ type: 'stop' });
     },
   };
   return actions;

@@ -57,7 +57,8 @@ describe('speakers', () => {
       'Casque (USB) (12ab:34cd) ',
     ]);
     expect(speakers[0]).toMatchObject({ deviceLabel: 'JBL Flip 5 (0a12:1F3b)', volume: 1, delayMs: 0 });
-    expect(speakers.map((s) => s.color)).toEqual(PLAYER_COLORS.slice(0, 4));
+    // Green first: a red speaker would read as one in trouble.
+    expect(speakers.map((s) => s.color)).toEqual(['#5cc28a', '#4fb0c6', '#d9a441', '#8f7cf0']);
     // Each addition hands the whole list to the manager, active since the campaign is at the table.
     expect(b.speakers.syncs.at(-1)).toEqual({
       ids: speakers.map((s) => s.id),
@@ -66,13 +67,14 @@ describe('speakers', () => {
     });
   });
 
-  it('gives a ninth speaker the first colour again, and a freed colour to the next one', async () => {
+  it('gives a ninth speaker the first colour again (red-orange comes last), and a freed colour to the next one', async () => {
     const b = await board();
     for (let i = 0; i < 9; i++) b.s().addSpeaker({ deviceId: `d${i}`, label: `S${i}` });
-    expect(b.s().data.speakers[8]!.color).toBe(PLAYER_COLORS[0]);
+    expect(b.s().data.speakers[7]!.color).toBe(PLAYER_COLORS[0]);
+    expect(b.s().data.speakers[8]!.color).toBe(PLAYER_COLORS[1]);
     b.s().removeSpeaker(b.s().data.speakers[3]!.id);
     b.s().addSpeaker({ deviceId: 'dx', label: 'Nouvelle' });
-    expect(b.s().data.speakers.at(-1)!.color).toBe(PLAYER_COLORS[3]);
+    expect(b.s().data.speakers.at(-1)!.color).toBe(PLAYER_COLORS[4]);
   });
 
   it('changes, clamps and removes a speaker with its routing, re-applying the manager each time', async () => {

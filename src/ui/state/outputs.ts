@@ -11,7 +11,7 @@ import {
   type SoundId,
 } from '@selvo/core';
 import { message } from '../base';
-import { nextColor, type OutputDevice, type SpeakerHealth } from '../live';
+import { nextColor, type OutputDevice, SPEAKER_COLORS, type SpeakerHealth } from '../live';
 import type { BusId } from './deps';
 import type { SliceContext } from './runtime';
 
@@ -150,7 +150,7 @@ export function createOutputsSlice(ctx: SliceContext): OutputFields & OutputActi
         data.speakers.push({
           id: newRecordId(rt.random),
           name: speakerName(label),
-          color: nextColor(data.speakers),
+          color: nextColor(data.speakers, SPEAKER_COLORS),
           deviceId: device.deviceId,
           deviceLabel: label,
           volume: 1,

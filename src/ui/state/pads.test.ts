@@ -49,6 +49,29 @@ describe('triggering pads', () => {
     expect(new Set(played).size).toBeGreaterThan(1);
   });
 
+  it('a looping pad plays on until pressed again, and a plain one plays anew at each press', async () => {
+    const k = await board({ 0: [1], 1: [2] }, (k) => k.fake.addSounds(playableSound(1), playableSound(2)));
+    k.store.getState().updatePad(0, { loop: true });
+    expect(k.store.getState().data.pads[0]!.loop).toBe(true);
+    k.store.getState().triggerPad(0);
+    expect(padTracks(k).map((t) => [t.soundId, t.loop, t.status])).toEqual([[1, true, 'lecture']]);
+    k.store.getState().triggerPad(0);
+    expect(padTracks(k).map((t) => [t.soundId, t.status])).toEqual([[1, 'arret']]);
+    k.store.getState().triggerPad(1);
+    k.store.getState().triggerPad(1);
+    expect(
+      padTracks(k)
+        .filter((t) => t.soundId === 2)
+        .map((t) => [t.loop, t.status]),
+    ).toEqual([
+      [false, 'lecture'],
+      [false, 'lecture'],
+    ]);
+    // Turned off, the field goes: the document is the one an older version wrote.
+    k.store.getState().updatePad(0, { loop: false });
+    expect('loop' in k.store.getState().data.pads[0]!).toBe(false);
+  });
+
   it('plays the only decoded sound every time', async () => {
     const k = await board({ 4: [7] }, (k) => k.fake.addSounds(playableSound(7)));
     for (let i = 0; i < 4; i++) k.store.getState().triggerPad(4);

@@ -29,6 +29,8 @@ export interface PlayOverrides {
 export interface PadChanges {
   label?: string;
   volume?: number;
+  /** Plays on until the pad is pressed again. */
+  loop?: boolean;
   soundVolume?: { id: SoundId; volume: number };
 }
 
@@ -95,10 +97,13 @@ export function createPadsSlice(ctx: SliceContext): PadFields & PadActions {
 
   events.subscribe('campaignOpened', () => lastVariant.clear(), owner);
 
+  /** Pad index → the looping sound it started, which the next press stops. */
+  const loops = new Map<number, number>();
+
   function startPadSound(index: number, entry: PadBuffer): void {
     const pad = get().data.pads[index]!;
     const record = rt.soundCache.get(entry.soundId);
-    engine.playBuffer(entry.buffer, {
+    const handle = engine.playBuffer(entry.buffer, {
       name: pad.label,
       bus: record?.bus ?? 'sfx',
       soundId: entry.soundId,
@@ -106,8 +111,9 @@ export function createPadsSlice(ctx: SliceContext): PadFields & PadActions {
       volume: padSoundVolume(pad, entry.soundId),
       level: get().levelOf(entry.soundId),
       start: record?.start ?? 0,
-      loop: false,
+      loop: pad.loop === true,
     });
+    if (pad.loop === true) loops.set(index, handle.id);
     // The sound is queued on the clock already; it starts as soon as the clock runs.
     if (get().snap.state !== 'running') void engine.resume();
   }
@@ -132,6 +138,16 @@ export function createPadsSlice(ctx: SliceContext): PadFields & PadActions {
       const pad = get().data.pads[index];
       const buffers = get().padBuffers[index];
       if (!pad || pad.soundId === null || !buffers || buffers.length === 0) return;
+      // A looping pad pressed again while its sound plays stops it, as every soundboard does.
+      const looping = loops.get(index);
+      if (looping !== undefined) {
+        loops.delete(index);
+        const track = engine.getTrack(looping);
+        if (track && track.status !== 'arret') {
+          void track.stop(get().fadeSeconds);
+          return;
+        }
+      }
       const position = pickVariant(buffers.length, lastVariant.get(index), rt.random);
       lastVariant.set(index, position);
       startPadSound(index, buffers[position]!);
@@ -271,6 +287,8 @@ export function createPadsSlice(ctx: SliceContext): PadFields & PadActions {
           if (label !== '') pad.label = label;
         }
         if (changes.volume !== undefined) pad.volume = clamp01(changes.volume);
+        if (changes.loop === true) pad.loop = true;
+        else if (changes.loop === false) delete pad.loop;
         if (changes.soundVolume) {
           pad.soundVolumes[String(changes.soundVolume.id)] = clamp01(changes.soundVolume.volume);
         }

@@ -29,6 +29,7 @@ export interface Runtime {
   readonly keyboardLayout: StoreDeps['keyboardLayout'];
   readonly measureLoudness: StoreDeps['measureLoudness'];
   readonly setTouchClass: (on: boolean) => void;
+  readonly chooseInPage: NonNullable<StoreDeps['chooseInPage']>;
 
   /** Every sound record fetched so far, shared by the slices that play or list sounds. */
   readonly soundCache: Map<SoundId, SoundRecord>;

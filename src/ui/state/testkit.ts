@@ -26,6 +26,7 @@ export interface KitOptions {
   live?: LiveSessionApi | ((engine: AudioEngine) => LiveSessionApi);
   midi?: MidiApi;
   measureLoudness?: StoreDeps['measureLoudness'];
+  chooseInPage?: StoreDeps['chooseInPage'];
 }
 
 export function makeKit(options: KitOptions = {}): Kit {
@@ -43,6 +44,7 @@ export function makeKit(options: KitOptions = {}): Kit {
     live: typeof options.live === 'function' ? options.live(engine) : options.live,
     midi: options.midi,
     measureLoudness: options.measureLoudness,
+    chooseInPage: options.chooseInPage,
     setTouchClass: () => {},
     createPlayer: (resolve) => new PlaylistPlayer(engine, resolve, 'music', Math.random, timers),
   });

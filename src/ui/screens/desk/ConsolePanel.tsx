@@ -18,15 +18,35 @@ export interface SendColumn {
   color: string | null;
 }
 
-function initial(name: string): string {
-  return (Array.from(name.trim())[0] ?? '?').toUpperCase();
+/**
+ * Short names the console's columns can be told apart by: the initials of the first and last words
+ * ("Enceinte salon" → "ES"), the first two letters of a single word ("Ana" → "An"); names that still
+ * read alike get their number in the list.
+ */
+export function shortNames(names: readonly string[]): string[] {
+  const first = names.map((name) => {
+    const words = name
+      .trim()
+      .split(/\s+/)
+      .filter((w) => w !== '');
+    if (words.length === 0) return '?';
+    if (words.length === 1) {
+      const letters = Array.from(words[0]!);
+      return (letters[0]!.toUpperCase() + (letters[1] ?? '')).trim();
+    }
+    return (Array.from(words[0]!)[0]! + Array.from(words[words.length - 1]!)[0]!).toUpperCase();
+  });
+  return first.map((short, i) =>
+    first.filter((s) => s.toLowerCase() === short.toLowerCase()).length > 1 ? `${short}${i + 1}` : short,
+  );
 }
 
 /** The console's send columns: the table mix then every player online, every speaker at the table. */
 export function sendColumns(data: CampaignData): SendColumn[] {
   const list = destinations(data);
   if (list.length === 0) return [];
-  const columns = list.map((d) => ({ id: d.id, short: initial(d.name), name: d.name, color: d.color }));
+  const shorts = shortNames(list.map((d) => d.name));
+  const columns = list.map((d, i) => ({ id: d.id, short: shorts[i]!, name: d.name, color: d.color }));
   if (data.mode !== 'ligne') return columns;
   return [{ id: 'table', short: 'T', name: message('online.table'), color: null }, ...columns];
 }

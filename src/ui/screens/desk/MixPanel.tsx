@@ -18,9 +18,9 @@ import './desk.css';
 /** Pad sounds this short are effects: they come and go too fast to be worth a row. */
 export const SHORT_PAD_S = 4;
 
-/** The snapshot's tracks that the panel lists: all but pad sounds of 4 s or less. */
+/** The snapshot's tracks that the panel lists: all but pad sounds of 4 s or less that do not loop. */
 export function listedTracks(tracks: readonly TrackState[], duration: (id: number) => number): TrackState[] {
-  return tracks.filter((t) => !(t.origin === 'pad' && duration(t.id) <= SHORT_PAD_S));
+  return tracks.filter((t) => !(t.origin === 'pad' && !t.loop && duration(t.id) <= SHORT_PAD_S));
 }
 
 /** The mark before a row's name: playlist, pad, preview, or a secret sound's lock. */
@@ -40,38 +40,13 @@ function positionText(engine: DeskEngine, id: number, streamed: boolean): string
   return streamed ? `${text} · ${message('mix.streamed')}` : text;
 }
 
-/** Whether the sound has peaks to draw; a file too long to decode or a failed one has no strip. */
-function useHasPeaks(soundId: SoundId | null): boolean {
-  const store = useBoardStore();
-  const known = (id: SoundId) => {
-    const peaks = store.getState().peaksOf(id);
-    return Array.isArray(peaks) && peaks.length > 0;
-  };
-  const [has, setHas] = useState(() => soundId !== null && known(soundId));
-  useEffect(() => {
-    if (soundId === null) return;
-    const record = store.getState().sound(soundId);
-    if (!record) return;
-    let wanted = true;
-    void store
-      .getState()
-      .loadPeaks(record)
-      .then((peaks) => {
-        if (wanted) setHas(Array.isArray(peaks) && peaks.length > 0);
-      });
-    return () => {
-      wanted = false;
-    };
-  }, [store, soundId]);
-  return has;
-}
-
 function WaveStrip({ trackId, soundId }: { trackId: number; soundId: SoundId | null }) {
   const store = useBoardStore();
   const { engine } = useDesk();
-  const has = useHasPeaks(soundId);
+  // Every sound of the library has its strip: a file too long to decode, or one that failed, shows the
+  // flat bar and can still be sought along it.
   const record = soundId === null ? undefined : store.getState().sound(soundId);
-  if (!has || !record) return null;
+  if (!record) return null;
   const known = engine.getTrack(trackId)?.duration();
   const duration = known !== undefined && Number.isFinite(known) ? known : record.duration;
   return (

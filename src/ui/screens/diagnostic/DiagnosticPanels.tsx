@@ -41,8 +41,16 @@ export function latencyText(snap: Pick<EngineSnapshot, 'baseLatencyMs' | 'output
   return `${oneDecimal(total)} ms (moteur ${oneDecimal(snap.baseLatencyMs)} + sortie ${oneDecimal(snap.outputLatencyMs)})`;
 }
 
+// The browser's own words for the audio context's state, in French.
+const ENGINE_STATES: Record<string, string> = {
+  running: DIAG_TEXTS.running,
+  suspended: 'en pause',
+  interrupted: 'interrompu',
+  closed: 'fermé',
+};
+
 export function engineText(snap: Pick<EngineSnapshot, 'state' | 'sampleRate' | 'tracks'>): string {
-  const state = snap.state === 'running' ? DIAG_TEXTS.running : snap.state;
+  const state = ENGINE_STATES[snap.state] ?? snap.state;
   return `${state} · ${frenchNumber(snap.sampleRate / 1000)} kHz · ${snap.tracks.length} piste(s)`;
 }
 

@@ -9,7 +9,7 @@ import { act } from '../../state';
 import { confirmYes } from '../ask';
 import { useBoard, useBoardStore } from '../boardStore';
 import { VolumeSlider } from '../controls';
-import { formatDuration, formatSize, formatStart } from '../format';
+import { formatLength, formatSize, formatStart } from '../format';
 import { padKeyLabel } from '../pads';
 import { Waveform } from '../waveform';
 
@@ -128,8 +128,7 @@ function EditorFields({ record }: { record: SoundRecord }) {
 function MetaLine({ record }: { record: SoundRecord }) {
   const parts: string[] = [];
   if (record.title) parts.push(`${message('editor.title2')} : ${record.title}`);
-  if (record.duration != null)
-    parts.push(`${message('editor.duration')} : ${formatDuration(record.duration)}`);
+  if (record.duration != null) parts.push(`${message('editor.duration')} : ${formatLength(record.duration)}`);
   if (parts.length === 0) return null;
   return <div className="sv-muted sv-editor-meta">{parts.join(' · ')}</div>;
 }

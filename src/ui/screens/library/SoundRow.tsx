@@ -10,7 +10,7 @@ import { IconButton } from '../controls';
 import { setDragLabel, startDrag, useDropTarget } from '../dnd';
 import { DRAG_SOUND, dragOrderType } from '../dragTypes';
 import { FitText } from '../FitText';
-import { formatDuration } from '../format';
+import { formatLength } from '../format';
 import { isPreviewing } from './query';
 
 export interface SoundRowProps {
@@ -84,7 +84,7 @@ function SoundRowView({ id, record, missing, selected, showFolder, height, top, 
   // After the name, muted: duration, folder and tags; they give way before the name does.
   const details = [
     record && record.duration != null && Number.isFinite(record.duration)
-      ? formatDuration(record.duration)
+      ? formatLength(record.duration)
       : '',
     folder,
     record && record.tags.length > 0 ? record.tags.join(', ') : '',
@@ -108,7 +108,9 @@ function SoundRowView({ id, record, missing, selected, showFolder, height, top, 
       title={session ? message('session.dragHint') : message('library.drag')}
       draggable
       onDragStart={onDragStart}
-      onClick={() => store.getState().select(selected ? null : id)}
+      // A click opens or closes the editor; a double click opens it and keeps it open (its second click
+      // would close it again).
+      onClick={(e) => store.getState().select(selected && e.detail < 2 ? null : id)}
       style={{ height, ...(top === undefined ? {} : { transform: `translateY(${top}px)` }) }}
       {...dropProps}
     >

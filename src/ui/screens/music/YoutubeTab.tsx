@@ -123,7 +123,10 @@ function LoadedLink({ link, inPlayer }: { link: YoutubeLink; inPlayer: boolean }
   const store = useBoardStore();
   const status = useBoard((s) => s.youtube);
   const title = (inPlayer && status?.title) || link.title;
-  const playing = inPlayer && status?.state === 'lecture';
+  // A link the player could not load is neither playing nor paused: its room says why instead.
+  const failed = inPlayer ? (status?.error ?? null) : null;
+  const playing = inPlayer && !failed && status?.state === 'lecture';
+  const paused = inPlayer && !failed && status?.state === 'pause';
   const position = inPlayer ? (status?.position ?? 0) : 0;
   const duration = inPlayer ? (status?.duration ?? 0) : 0;
   const command = (type: 'play' | 'pause' | 'stop' | 'next' | 'previous') =>
@@ -158,10 +161,12 @@ function LoadedLink({ link, inPlayer }: { link: YoutubeLink; inPlayer: boolean }
             <button
               type="button"
               className="sv-btn sv-btn-small"
-              onClick={() => (inPlayer ? command('play') : act(store, (s) => s.playYoutube(link.id)))}
+              onClick={() =>
+                inPlayer && !failed ? command('play') : act(store, (s) => s.playYoutube(link.id))
+              }
             >
               {'▶ '}
-              {message('mix.resume')}
+              {message(paused ? 'mix.resume' : 'music.play')}
             </button>
           )}
           {link.list && (
@@ -180,7 +185,13 @@ function LoadedLink({ link, inPlayer }: { link: YoutubeLink; inPlayer: boolean }
           </button>
         </span>
       </div>
-      <PlayerScreen />
+      {failed ? (
+        <div className="sv-yt-screen sv-yt-failed" data-testid="youtube-screen" role="alert">
+          <span>⚠ {failed}</span>
+        </div>
+      ) : (
+        <PlayerScreen />
+      )}
       <SeekBar position={position} duration={duration} />
       <label className="sv-yt-volume">
         {message('youtube.volume')}
@@ -189,11 +200,6 @@ function LoadedLink({ link, inPlayer }: { link: YoutubeLink; inPlayer: boolean }
           onVolume={(volume) => store.getState().updateYoutube(link.id, { volume })}
         />
       </label>
-      {inPlayer && status?.error && (
-        <p className="sv-music-warn" role="alert">
-          ⚠ {status.error}
-        </p>
-      )}
       <p className="sv-muted sv-yt-note">{message('youtube.players')}</p>
     </>
   );
@@ -250,17 +256,25 @@ function AddForm() {
   const store = useBoardStore();
   const [text, setText] = useState('');
   const [invalid, setInvalid] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+  // The title lookup can take seconds: the field empties at once, so that a second Enter adds nothing.
   const submit = async (e: FormEvent) => {
     e.preventDefault();
-    if (text.trim() === '') return;
-    const ok = await store.getState().addYoutube(text);
-    if (ok) setText('');
+    const given = text;
+    if (given.trim() === '') return;
+    setText('');
+    // Ready for the next link, whether the button or Enter sent this one.
+    field.current?.focus();
+    const ok = await store.getState().addYoutube(given);
+    // A refused text comes back to be mended, unless something else was typed meanwhile.
+    if (!ok) setText((now) => (now === '' ? given : now));
     setInvalid(!ok);
   };
   return (
     <form className="sv-yt-add" onSubmit={(e) => void submit(e)}>
       <div className="sv-yt-add-row">
         <input
+          ref={field}
           className="sv-input"
           value={text}
           placeholder={message('youtube.paste')}

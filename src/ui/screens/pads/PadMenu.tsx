@@ -205,6 +205,14 @@ export function PadMenu({ index, point, onClose, onConfirmClear }: PadMenuProps)
             );
           })}
         </select>
+        <label className="sv-check sv-pad-loop" title={message('pads.loopHint')}>
+          <input
+            type="checkbox"
+            checked={pad?.loop === true}
+            onChange={(e) => store.getState().updatePad(index, { loop: e.target.checked })}
+          />
+          🔁 {message('pads.loop')}
+        </label>
         <MidiRow index={index} onLearn={() => closeWith(() => store.getState().learnMidi(index))} />
         <div className="sv-pad-menu-actions">
           <button

@@ -1,7 +1,7 @@
 // One pad: its key, label and playing state, press and long press.
 import { isBusId, midiBindingLabel } from '@selvo/core';
 import type { PointerEvent, TouchEvent } from 'react';
-import { message } from '../../base';
+import { busLabel, message } from '../../base';
 import { act } from '../../state';
 import { useBoard, useBoardStore } from '../boardStore';
 import { startDrag, useDropTarget } from '../dnd';
@@ -49,6 +49,11 @@ export function PadView({ index, confirming, onMenu, onConfirm, press }: PadView
   const bus = useBoard((s) => {
     const record = pad?.soundId != null ? s.sound(pad.soundId) : null;
     return record && isBusId(record.bus) ? record.bus : null;
+  });
+  // A press on a pad whose bus is cut plays nothing one can hear: the pad says so.
+  const silent = useBoard((s) => {
+    const state = bus === null ? undefined : s.snap.buses.find((b) => b.id === bus);
+    return state !== undefined && (state.muted || state.volume <= 0);
   });
 
   const forget = () => forgetPress(press);
@@ -127,6 +132,7 @@ export function PadView({ index, confirming, onMenu, onConfirm, press }: PadView
       data-capturing={capturing || undefined}
       data-drop-over={over || undefined}
       data-bus={bus ?? undefined}
+      data-silent={silent || undefined}
       onContextMenu={(event) => {
         event.preventDefault();
         forget();
@@ -189,6 +195,26 @@ export function PadView({ index, confirming, onMenu, onConfirm, press }: PadView
             aria-label={message('pads.midiBound', { note: midiBindingLabel(pad.midi) })}
           >
             🎹
+          </span>
+        )}
+        {silent && bus && (
+          <span
+            className="sv-pad-tool sv-pad-silent"
+            role="img"
+            title={message('pads.busSilent', { bus: busLabel(bus) })}
+            aria-label={message('pads.busSilent', { bus: busLabel(bus) })}
+          >
+            🔇
+          </span>
+        )}
+        {pad.loop === true && (
+          <span
+            className="sv-pad-tool sv-pad-loop-mark"
+            role="img"
+            title={message('pads.loop')}
+            aria-label={message('pads.loop')}
+          >
+            🔁
           </span>
         )}
         {variants > 0 && (

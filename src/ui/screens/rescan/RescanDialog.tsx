@@ -34,6 +34,10 @@ export function rescanChoice(report: RescanReport, checked: Checked): RescanChoi
   };
 }
 
+function fileName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
 function folderText(folder: string): string {
   return folder === '' ? message('rescan.root') : folder;
 }
@@ -58,11 +62,18 @@ function entriesOf(report: RescanReport, list: ListKey): Entry[] {
       key: e.id,
       name: e.name,
       tooltip: `${e.from}\n→ ${e.path}`,
-      folder: (
-        <>
-          <s className="sv-rescan-old">{folderText(e.oldCategory)}</s> → {folderText(e.category)}
-        </>
-      ),
+      // Renamed where it was: its folder once, and the file's old and new names.
+      folder:
+        e.oldCategory === e.category && fileName(e.from) !== fileName(e.path) ? (
+          <>
+            {folderText(e.category)} : <s className="sv-rescan-old">{fileName(e.from)}</s> →{' '}
+            {fileName(e.path)}
+          </>
+        ) : (
+          <>
+            <s className="sv-rescan-old">{folderText(e.oldCategory)}</s> → {folderText(e.category)}
+          </>
+        ),
     }));
   return report.gone.map((e) => ({
     key: e.id,

@@ -103,9 +103,11 @@ function SpeakerRow({ speaker, status }: { speaker: Speaker; status: SpeakerHeal
         <span className={down ? 'sv-speaker-warn' : 'sv-muted sv-small'}>
           {status === 'absente'
             ? message('speakers.absent')
-            : status === 'erreur'
-              ? message('speakers.error')
-              : speaker.deviceLabel}
+            : status === 'reconnexion'
+              ? message('speakers.reconnecting')
+              : status === 'erreur'
+                ? message('speakers.error')
+                : speaker.deviceLabel}
         </span>
       </div>
       <VolumeSlider
