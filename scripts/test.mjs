@@ -133,15 +133,26 @@ layer('browser (Chromium)', () => vitestLayer('browser'));
 layer('end to end (real app)', () => {
   if (!hasFiles(join(ROOT, 'tests', 'e2e'), /\.e2e\.ts$/))
     return { passed: 0, failed: 0, note: 'aucun test' };
-  const file = join(out, 'e2e.json');
-  const code = exec([bin('@playwright/test', 'cli.js'), 'test', '--reporter=list,json'], {
-    PLAYWRIGHT_JSON_OUTPUT_NAME: file,
-  });
-  const j = readJson(file);
-  if (!j) return { passed: 0, failed: 1, note: 'le lanceur a échoué' };
-  const s = j.stats;
-  const failed = s.unexpected + (code !== 0 && s.unexpected === 0 ? 1 : 0);
-  return { passed: s.expected + s.flaky, failed };
+  // The tests tagged @seul measure timing to the millisecond: they run afterwards, one at a time, with
+  // nothing else of the run beside them.
+  const passes = [
+    ['e2e.json', ['--grep-invert', '@seul']],
+    ['e2e-seul.json', ['--grep', '@seul', '--workers=1', '--pass-with-no-tests']],
+  ];
+  let passed = 0;
+  let failed = 0;
+  for (const [name, args] of passes) {
+    const file = join(out, name);
+    const code = exec([bin('@playwright/test', 'cli.js'), 'test', '--reporter=list,json', ...args], {
+      PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+    });
+    const j = readJson(file);
+    if (!j) return { passed, failed: failed + 1, note: 'le lanceur a échoué' };
+    const s = j.stats;
+    passed += s.expected + s.flaky;
+    failed += s.unexpected + (code !== 0 && s.unexpected === 0 ? 1 : 0);
+  }
+  return { passed, failed };
 });
 
 /** The version after `version`, by its last number. */

@@ -231,6 +231,8 @@ test('a panel that fails while ten sounds play shows its crash panel; the sounds
     await expect(
       page.getByText('1 son(s) ajouté(s), 0 déjà présent(s), 0 fichier(s) ignoré(s).'),
     ).toBeVisible();
+    // The notice comes as soon as the import is done; the list follows with its next listing.
+    await expect.poll(() => store<number>(page, 'return s.results.length;')).toBe(1);
     await store(
       page,
       `const [record] = s.results;

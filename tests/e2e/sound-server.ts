@@ -24,6 +24,12 @@ export interface Recording {
    */
   quiet(quietMs?: number): Promise<void>;
   /**
+   * Settles once each of the given signals has reached `threshold`, or after `ms`; whether they all did.
+   * A device that plays late (a loaded machine) is waited for, so its sound never lands in the next
+   * recording.
+   */
+  heard(signals: readonly number[], threshold: number, ms?: number): Promise<boolean>;
+  /**
    * Waits until the recording has caught up with the clock (the server hands recorded sound over in
    * blocks), then stops; one mono signal per sink (its left channel), in the order the sinks were given.
    */
@@ -232,6 +238,19 @@ export class SoundServer {
       ready();
     });
     const ended = new Promise<void>((resolve) => recorder.once('exit', () => resolve()));
+    // Signals that reached a threshold so far, read on from where the last look stopped.
+    const loud = new Set<number>();
+    let looked = 0;
+    const reached = (signals: readonly number[], threshold: number): boolean => {
+      const all = Buffer.concat(chunks);
+      const frames = Math.floor(all.length / frameBytes);
+      for (let f = looked; f < frames; f++) {
+        for (const k of signals)
+          if (Math.abs(all.readFloatLE((f * count + k * 2) * 4)) >= threshold) loud.add(k);
+      }
+      looked = frames;
+      return signals.every((k) => loud.has(k));
+    };
     const silentTail = (frames: number): boolean => {
       let left = frames * count;
       for (let c = chunks.length - 1; c >= 0 && left > 0; c--) {
@@ -254,6 +273,14 @@ export class SoundServer {
           if (caughtUp && silentTail(Math.round((quietMs / 1000) * RATE))) return;
           await new Promise((r) => setTimeout(r, 50));
         }
+        throw new Error('Les appareils ne se sont pas tus en 10 s');
+      },
+      heard: async (signals, threshold, ms = 10_000) => {
+        await flowing;
+        const deadline = Date.now() + ms;
+        while (!reached(signals, threshold) && Date.now() < deadline)
+          await new Promise((r) => setTimeout(r, 50));
+        return reached(signals, threshold);
       },
       stop: async () => {
         await flowing;

@@ -139,6 +139,12 @@ test('a campaign linked to the table: pairing, members as players, renames, the 
   await expect(ana.getByText('table', { exact: true })).toBeVisible();
   await expect(ana.getByText('écoute', { exact: true })).toBeVisible();
   await expect(playerRow(page, 'Bruno').getByText('son bloqué', { exact: true })).toBeVisible();
+  // A player from the table is removed in the table, not here.
+  await expect(
+    ana.getByRole('button', {
+      name: 'Ce joueur vient de la table : retirez-le de la campagne dans la table.',
+    }),
+  ).toBeDisabled();
   await expect(playerRow(page, 'Maëlle')).toHaveCount(0);
   await photograph(page, 'liee');
 

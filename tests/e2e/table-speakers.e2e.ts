@@ -70,14 +70,30 @@ function tracks(page: Page): Promise<Track[]> {
   );
 }
 
-/** Records every device and the monitor while `action` runs and until the page has no sound left. */
-async function capture(page: Page, action: () => Promise<unknown>): Promise<Float32Array[]> {
+/**
+ * Records every device and the monitor while `action` runs and until the page has no sound left and
+ * the devices of `heardOn` (SALON, CUISINE, MONITOR) have played it.
+ */
+async function capture(
+  page: Page,
+  action: () => Promise<unknown>,
+  heardOn: readonly number[],
+): Promise<Float32Array[]> {
   const speakers = server!.record();
   const monitor = server!.recordMonitor();
   await Promise.all([speakers.ready, monitor.ready]);
   await action();
   await expect.poll(async () => (await tracks(page)).length, { timeout: 10_000 }).toBeGreaterThan(0);
   await expect.poll(async () => (await tracks(page)).length, { timeout: 15_000 }).toBe(0);
+  // A device that plays late is waited for, or its sound would land in the next capture; whether it
+  // played at all is for the caller to check.
+  await Promise.all([
+    speakers.heard(
+      heardOn.filter((k) => k !== MONITOR),
+      0.02,
+    ),
+    monitor.heard(heardOn.includes(MONITOR) ? [0] : [], 0.02),
+  ]);
   // The devices play a little behind the engine: stop once they have all gone quiet.
   await Promise.all([speakers.quiet(), monitor.quiet()]);
   const [heard, own] = await Promise.all([speakers.stop(), monitor.stop()]);
@@ -99,7 +115,11 @@ async function soundId(app: RunningApp, name: string): Promise<number> {
   return record.id;
 }
 
-test('table mode on real devices: routes, pad, playlist, secret, delay, unplug, restart', async () => {
+// Tagged to run after the others, on its own (scripts/test.mjs): it measures the devices' timing to the
+// millisecond, which the rest of the run's load would shift by tens of milliseconds.
+test('table mode on real devices: routes, pad, playlist, secret, delay, unplug, restart', {
+  tag: '@seul',
+}, async () => {
   test.setTimeout(180_000);
   const env = { ...server!.env, SELVO_E2E_FILES: join(soundsDir, 'Sons') };
   app = await startApp({ dataDir, env });
@@ -158,33 +178,36 @@ test('table mode on real devices: routes, pad, playlist, secret, delay, unplug, 
   // A device stream just opened may still be starting: the first clicks can fall before it plays.
   let pad: Float32Array[] = [];
   for (let attempt = 0; attempt < 5; attempt++) {
-    pad = await capture(page, () => store(page, 's.triggerPad(0);'));
+    pad = await capture(page, () => store(page, 's.triggerPad(0);'), [SALON, CUISINE]);
     if (peak(pad[SALON]!) > 0.05 && peak(pad[CUISINE]!) > 0.05) break;
   }
   expect(peak(pad[SALON]!)).toBeGreaterThan(0.05);
   expect(peak(pad[CUISINE]!)).toBeGreaterThan(0.05);
   // With speakers at the table the bus mix leaves the monitor; a preview stays on it, and on it alone.
   expect(peak(pad[MONITOR]!)).toBeLessThan(0.001);
-  const preview = await capture(page, () => store(page, `await s.preview(${ids.click});`));
+  const preview = await capture(page, () => store(page, `await s.preview(${ids.click});`), [MONITOR]);
   expect(peak(preview[MONITOR]!)).toBeGreaterThan(0.05);
   expect(peak(preview[SALON]!)).toBeLessThan(0.001);
   expect(peak(preview[CUISINE]!)).toBeLessThan(0.001);
 
   // A playlist (music bus) is heard on the salon only.
-  const list = await capture(page, () =>
-    page.evaluate(
-      (id) =>
-        (window.__selvo!.playlistPlayer as { start(p: unknown): Promise<void> }).start({
-          id: 'liste',
-          name: 'Taverne',
-          soundIds: [id],
-          mode: 'ordre',
-          loop: false,
-          crossfade: 0,
-          volumes: {},
-        }),
-      ids.theme,
-    ),
+  const list = await capture(
+    page,
+    () =>
+      page.evaluate(
+        (id) =>
+          (window.__selvo!.playlistPlayer as { start(p: unknown): Promise<void> }).start({
+            id: 'liste',
+            name: 'Taverne',
+            soundIds: [id],
+            mode: 'ordre',
+            loop: false,
+            crossfade: 0,
+            volumes: {},
+          }),
+        ids.theme,
+      ),
+    [SALON],
   );
   expect(peak(list[SALON]!)).toBeGreaterThan(0.05);
   expect(peak(list[CUISINE]!)).toBeLessThan(0.001);
@@ -198,7 +221,7 @@ test('table mode on real devices: routes, pad, playlist, secret, delay, unplug, 
     await secrets.getByRole('button', { name: '🔒 Murmure à l’oreille' }).click();
     await expect(secrets.getByRole('button', { name: '■ Murmure à l’oreille' })).toBeVisible();
     await secrets.screenshot({ path: join(shots, 'table-secrets-panel.png') });
-  });
+  }, [CUISINE]);
   expect((await tracks(page)).length).toBe(0);
   expect(peak(secret[CUISINE]!)).toBeGreaterThan(0.05);
   expect(peak(secret[SALON]!)).toBeLessThan(0.001);
@@ -207,7 +230,7 @@ test('table mode on real devices: routes, pad, playlist, secret, delay, unplug, 
   // The kitchen delayed by 200 ms plays the same click exactly 200 ms later than without delay. The two
   // streams of the browser sit a fixed few milliseconds apart: the difference of differences removes it.
   const lag = async () => {
-    const rec = await capture(page, () => store(page, 's.triggerPad(0);'));
+    const rec = await capture(page, () => store(page, 's.triggerPad(0);'), [SALON, CUISINE]);
     const a = onset(rec[SALON]!, 0.02);
     const b = onset(rec[CUISINE]!, 0.02);
     expect(a).toBeGreaterThan(0);
@@ -244,7 +267,7 @@ test('table mode on real devices: routes, pad, playlist, secret, delay, unplug, 
   await expect(pill).toContainText('1/2 enceintes');
   server!.addSink('selvo_cuisine');
   await expect.poll(() => statuses(page), { timeout: 15_000 }).toEqual({ [salon!]: 'ok', [cuisine!]: 'ok' });
-  const back = await capture(page, () => store(page, 's.triggerPad(0);'));
+  const back = await capture(page, () => store(page, 's.triggerPad(0);'), [CUISINE]);
   expect(peak(back[CUISINE]!)).toBeGreaterThan(0.05);
 
   // After a restart the speakers, their routes and the secret are as they were, and play again.

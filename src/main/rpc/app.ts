@@ -1,5 +1,5 @@
 // Small application services on `soundboard`: clipboard, window icon, about record, data folder.
-import { writeFile } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { arch, release, type } from 'node:os';
 import { join } from 'node:path';
 import type { AboutRecord, Handlers, InstallKind } from '../../shared/contract';
@@ -44,6 +44,9 @@ export interface AppServiceDeps {
   showIcon: (png: Buffer) => Promise<void> | void;
 }
 
+/** Numbers each icon write, so that two at once never share their file beside. */
+let iconWrites = 0;
+
 export function appHandlers(
   deps: AppServiceDeps,
 ): Pick<Handlers, 'copy' | 'setIcon' | 'about' | 'openDataDir'> {
@@ -58,10 +61,15 @@ export function appHandlers(
       const png = iconImage(value);
       if (!png) return;
       await deps.showIcon(png);
+      const file = join(deps.dataDir, 'icon.png');
+      // Written beside, then renamed over: the next start (or a crash meanwhile) never finds half an icon.
+      const part = `${file}.${process.pid}-${++iconWrites}.part`;
       try {
-        await writeFile(join(deps.dataDir, 'icon.png'), png);
+        await writeFile(part, png);
+        await rename(part, file);
       } catch {
         // Without the file the next start shows the default icon until the page sets its own.
+        await rm(part, { force: true }).catch(() => {});
       }
     },
     about: (): AboutRecord => ({

@@ -1,6 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NOT_AVAILABLE } from '../../shared/contract';
-import { iconImage, MAX_ICON_CHARS, systemLabel } from './app';
+import { type AppServiceDeps, appHandlers, iconImage, MAX_ICON_CHARS, systemLabel } from './app';
 import { type LogLevel, Registry } from './registry';
 import { settingsHandlers } from './settings';
 
@@ -267,6 +270,36 @@ describe('setIcon argument', () => {
     const value = pngUrl(MAX_ICON_CHARS - pngUrl().length);
     expect(value).toHaveLength(MAX_ICON_CHARS);
     expect(iconImage(value)?.subarray(0, 8).equals(png.subarray(0, 8))).toBe(true);
+  });
+});
+
+describe('the kept icon', () => {
+  it('is replaced whole: whoever reads it meanwhile finds the former icon or the new one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'selvo-icone-'));
+    try {
+      const file = join(dir, 'icon.png');
+      const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      const former = Buffer.concat([signature, Buffer.alloc(64, 1)]);
+      const next = Buffer.concat([signature, Buffer.alloc(120_000, 2)]);
+      writeFileSync(file, former);
+      const { setIcon } = appHandlers({ dataDir: dir, showIcon: () => {} } as unknown as AppServiceDeps);
+      let done = false;
+      const seen = new Set<string>();
+      const reading = (async () => {
+        for (let i = 0; i < 100_000 && !done; i++) {
+          const bytes = readFileSync(file);
+          seen.add(bytes.equals(former) ? 'former' : bytes.equals(next) ? 'new' : `${bytes.length} bytes`);
+          await new Promise((r) => setImmediate(r));
+        }
+      })();
+      await setIcon(`data:image/png;base64,${next.toString('base64')}`);
+      done = true;
+      await reading;
+      expect([...seen].filter((s) => s !== 'former' && s !== 'new')).toEqual([]);
+      expect(readFileSync(file).equals(next)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

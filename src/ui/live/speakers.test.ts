@@ -1,5 +1,5 @@
 import type { Speaker } from '@selvo/core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioEngine } from '../audio';
 import { OfflineHarness, until } from '../audio/testing';
 import { type DeviceSource, type OutputDevice, SpeakerManager, type StreamPlayer } from './speakers';
@@ -7,8 +7,11 @@ import { type DeviceSource, type OutputDevice, SpeakerManager, type StreamPlayer
 class Devices implements DeviceSource {
   list_: OutputDevice[] = [];
   failing = false;
+  /** While set, a listing answers only once it settles (a slow system). */
+  hold: Promise<void> | null = null;
   private listeners = new Set<() => void>();
   async list() {
+    if (this.hold) await this.hold;
     if (this.failing) throw new Error('refusé');
     return this.list_.map((d) => ({ ...d }));
   }
@@ -143,6 +146,62 @@ describe('applying the speakers', () => {
     expect(statusOf(manager)).toEqual({});
     expect(engine.outputIds()).toEqual([]);
     expect(engine.secretsToMonitor).toBe(true);
+  });
+
+  it('routes a player once and starts it only once routed, however many applications overlap', async () => {
+    const devices = new Devices();
+    devices.list_ = [
+      { deviceId: 'n1', label: 'Salon' },
+      { deviceId: 'n2', label: 'Cuisine' },
+    ];
+    const log: string[] = [];
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // A device that takes its time to open, as on a loaded machine.
+    class SlowPlayer extends Player {
+      override async setSinkId(id: string) {
+        log.push(`→ ${id}`);
+        await slow;
+        await super.setSinkId(id);
+        log.push(`routé ${id}`);
+      }
+      override async play() {
+        log.push(`joue ${this.sinks.join()}`);
+        await super.play();
+      }
+    }
+    engine = new AudioEngine();
+    manager = new SpeakerManager(engine, { devices, createPlayer: () => new SlowPlayer(new Set()) });
+    // As the menu adds two devices one after the other, with a device notice in between.
+    manager.sync([speaker('a', 'n1')], true);
+    await until(() => log.length === 1, 1000, 'the first routing');
+    manager.sync([speaker('a', 'n1'), speaker('b', 'n2')], true);
+    manager.sync([speaker('a', 'n1'), speaker('b', 'n2')], true);
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await manager.settled;
+    expect(log).toEqual(['→ n1', 'routé n1', 'joue n1', '→ n2', 'routé n2', 'joue n2']);
+    expect(statusOf(manager)).toEqual({ a: 'ok', b: 'ok' });
+  });
+
+  it('sends a new delay or volume to the engine before the device listing answers', async () => {
+    const devices = new Devices();
+    devices.list_ = [{ deviceId: 'n1', label: 'Salon' }];
+    const { manager, engine } = make(devices);
+    manager.sync([speaker('a', 'n1')], true);
+    await manager.settled;
+    const sent = vi.spyOn(engine, 'setSpeaker');
+    let answer!: () => void;
+    devices.hold = new Promise((resolve) => {
+      answer = resolve;
+    });
+    manager.sync([speaker('a', 'n1', '', { delayMs: 200, volume: 0.4 })], true);
+    expect(sent).toHaveBeenLastCalledWith('a', expect.objectContaining({ delayMs: 200, volume: 0.4 }));
+    answer();
+    await manager.settled;
+    expect(statusOf(manager)).toEqual({ a: 'ok' });
   });
 
   it('lets only the latest of overlapping applications publish', async () => {

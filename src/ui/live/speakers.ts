@@ -180,10 +180,6 @@ export class SpeakerManager {
   }
 
   private reapply(): void {
-    this.settled = this.apply();
-  }
-
-  private async apply(): Promise<void> {
     const seq = ++this.seq;
     const use = this.active ? this.wanted : [];
     this.engine.setMonitorMix(use.length === 0);
@@ -192,10 +188,19 @@ export class SpeakerManager {
     const keep = new Set(use.map((s) => s.id));
     for (const id of [...this.opened]) if (!keep.has(id)) this.close(id);
     for (const id of [...this.lostAt.keys()]) if (!keep.has(id)) this.lostAt.delete(id);
+    // A new volume or delay is heard at once, not after the device listing.
+    for (const speaker of use) if (this.opened.has(speaker.id)) this.engine.setSpeaker(speaker.id, speaker);
     if (use.length === 0) {
       this.publish(new Map());
       return;
     }
+    // One application at a time, the latest only: two at once would route and start the same player
+    // twice over, and Chromium then plays that device late, by a varying amount.
+    const previous = this.settled.catch(() => {});
+    this.settled = previous.then(() => (seq === this.seq ? this.apply(seq, use) : undefined));
+  }
+
+  private async apply(seq: number, use: readonly Speaker[]): Promise<void> {
     const devices = await this.listOutputDevices();
     if (seq !== this.seq) return;
     const status = new Map<string, SpeakerHealth>();
