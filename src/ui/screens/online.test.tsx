@@ -168,7 +168,13 @@ describe('the online menu', () => {
     await waitFor(() => expect(pill.textContent).toContain('1 / 2 à l’écoute'));
     await waitFor(() => expect(row('table')).toBeNull());
 
-    fireEvent.click(within(links).getByRole('button', { name: 'Terminer la séance' }));
+    // Escape closes the links menu; the pill opens it again.
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Liens d’invitation' })).toBeNull());
+    expect(pill.textContent).toContain('▾');
+    fireEvent.click(pill);
+    const again = await screen.findByRole('dialog', { name: 'Liens d’invitation' });
+    fireEvent.click(within(again).getByRole('button', { name: 'Terminer la séance' }));
     await screen.findByRole('dialog', { name: 'Séance en ligne' });
     expect(screen.queryByRole('dialog', { name: 'Liens d’invitation' })).toBeNull();
   });

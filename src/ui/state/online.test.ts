@@ -77,12 +77,17 @@ describe('going online and offline', () => {
     expect(b.hub.of('DELETE')).toHaveLength(1);
   });
 
-  it.each<[string, (s: ReturnType<Awaited<ReturnType<typeof board>>['s']>) => Promise<unknown>]>([
-    ['switching to the table', (s) => s.setMode('table')],
-    ['opening another campaign', (s) => s.openCampaign(2)],
-  ])('%s stops the session and withdraws it', async (_what, act) => {
+  it.each<[string, (s: ReturnType<Awaited<ReturnType<typeof board>>['s']>) => Promise<unknown>, boolean]>([
+    ['switching to the table', (s) => s.setMode('table'), false],
+    ['opening another campaign', (s) => s.openCampaign(2), false],
+    // A start that failed on the media server left its registration at the hub.
+    ['switching to the table after a failed start', (s) => s.setMode('table'), true],
+    ['opening another campaign after a failed start', (s) => s.openCampaign(2), true],
+  ])('%s stops the session and withdraws it', async (_what, act, failing) => {
     const b = await board();
+    if (failing) b.rooms.refuse = new Error('Serveur audio injoignable');
     await b.s().goOnline();
+    expect(b.s().online.status).toBe(failing ? 'erreur' : 'en-ligne');
     await act(b.s());
     expect(b.s().online.status).toBe('arret');
     expect(b.rooms.made.every((r) => r.state === 'disconnected')).toBe(true);

@@ -1,6 +1,6 @@
 // The online session in the top bar: the "En ligne" button and its menu before the session runs, the live
 // pill and its links menu while it does.
-import type { Player, SoundId } from '@selvo/core';
+import type { SoundId } from '@selvo/core';
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { HubConfig, Outcome } from '../../../shared/contract';
 import { message } from '../../base';
@@ -27,6 +27,19 @@ export interface OnlineControlsProps {
 
 const SIX_DOTS = '••••••';
 const EDGE_PX = 12;
+
+/** Escape closes the menu that is open. */
+function useEscape(onClose: () => void): void {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+}
 
 /** Moves a menu opened near the right edge of a small window back inside it. */
 function useKeepInView(ref: RefObject<HTMLElement | null>): void {
@@ -357,6 +370,7 @@ function OnlineMenu({ services, onClose }: OnlineControlsProps & { onClose(): vo
   const showForm = config !== null && (!config.hasCode || editing);
   const box = useRef<HTMLDivElement>(null);
   useKeepInView(box);
+  useEscape(onClose);
   return (
     <div className="sv-online-menu" role="dialog" aria-label={message('online.title')} ref={box}>
       <section className="sv-online-block">
@@ -433,6 +447,7 @@ function LinksMenu({ services, onClose }: { services?: OnlineServices; onClose()
   const targets = inviteTargets(data, message('online.table'));
   const box = useRef<HTMLDivElement>(null);
   useKeepInView(box);
+  useEscape(onClose);
   return (
     <div
       className="sv-online-menu sv-links-menu"
