@@ -63,8 +63,10 @@ it('starts from a settings file holding a hashed code, says where it listens and
   delete env.SELVO_HUB_PORT;
   const hub = run(['--config', join(dir, 'hub.yaml')], env);
   const [, address] = await until(hub.out, /Hub à l’écoute sur (http:\/\/127\.0\.0\.1:\d+)/);
-  expect(hub.out()).toContain(
-    'Adresse publique : https://hub.exemple.fr (page d’écoute : https://hub.exemple.fr/ecoute/)',
+  // Written once the server listens: it may come in a later chunk of the output than the line above.
+  await until(
+    hub.out,
+    /Adresse publique : https:\/\/hub\.exemple\.fr \(page d’écoute : https:\/\/hub\.exemple\.fr\/ecoute\/\)/,
   );
   const page = await fetch(`${address}/ecoute/`);
   expect(await page.text()).toContain('Écoute de la partie');
