@@ -75,8 +75,12 @@ async function offer(change?: (file: string) => Promise<void> | void): Promise<v
   await publish({ feedDir: feed, files: [file], notes: `Version ${NEXT}` });
 }
 
+/** The data folders of the programs started here, whose windows end with the tests. */
+const dataDirs: string[] = [];
+
 async function startInstalled(): Promise<RunningApp> {
   const app = await startApp({ program: { command: 'selvo-soundboard', args: [] }, timeoutMs: 60_000 });
+  dataDirs.push(app.dataDir);
   expect(await app.call('about')).toMatchObject({ version: VERSION, install: 'deb' });
   expect(await app.call('hub.setConfig', hub.url, CODE)).toMatchObject({ ok: true });
   return app;
@@ -99,6 +103,7 @@ describe.skipIf(skip)('the installed .deb and its hub', () => {
   afterAll(async () => {
     // Whatever started from the data folders ends with them.
     run('pkill', ['-f', work]);
+    for (const dir of dataDirs) run('pkill', ['-f', dir]);
     await hub?.close();
     if (installedVersion()) run('dpkg', ['-r', 'selvo-soundboard']);
     release();
@@ -177,11 +182,15 @@ describe.skipIf(skip)('the installed .deb and its hub', () => {
       60_000,
       'journal',
     );
-    run('pkill', ['-f', app.dataDir]);
+    // Its window is the browser started with a profile inside the data folder: ending it closes the
+    // program. The journal's start line comes before the browser is up, so it is ended until it is gone.
     await until(
-      () => readJournal(app.dataDir).trimEnd().split('\n').at(-1) ?? '',
+      () => {
+        run('pkill', ['-f', app.dataDir]);
+        return readJournal(app.dataDir).trimEnd().split('\n').at(-1) ?? '';
+      },
       (l) => l.includes('Fermeture'),
-      30_000,
+      60_000,
       'fermeture',
     );
   });
