@@ -372,7 +372,12 @@ function OnlineMenu({ services, onClose }: OnlineControlsProps & { onClose(): vo
   useKeepInView(box);
   useEscape(onClose);
   return (
-    <div className="sv-online-menu" role="dialog" aria-label={message('online.title')} ref={box}>
+    <div
+      className="sv-floating-menu sv-online-menu"
+      role="dialog"
+      aria-label={message('online.title')}
+      ref={box}
+    >
       <section className="sv-online-block">
         <div className="sv-online-row">
           <strong>{message('online.title')}</strong>
@@ -450,7 +455,7 @@ function LinksMenu({ services, onClose }: { services?: OnlineServices; onClose()
   useEscape(onClose);
   return (
     <div
-      className="sv-online-menu sv-links-menu"
+      className="sv-floating-menu sv-online-menu sv-links-menu"
       role="dialog"
       aria-label={message('online.invites')}
       ref={box}

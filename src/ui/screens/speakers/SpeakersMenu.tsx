@@ -165,7 +165,7 @@ function SpeakersDialog() {
   const free = freeDevices(devices, speakers);
 
   return (
-    <div className="sv-speakers-menu" role="dialog" aria-label={message('speakers.title')}>
+    <div className="sv-floating-menu sv-speakers-menu" role="dialog" aria-label={message('speakers.title')}>
       <div className="sv-speakers-head">
         <strong>🔊 {message('speakers.title')}</strong>
         <p className="sv-muted sv-small">{message('speakers.intro')}</p>
