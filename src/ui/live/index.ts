@@ -16,6 +16,7 @@ export {
   type MakeRoom,
   type MediaRoom,
   type MediaRoomEvent,
+  publishOptions,
   ROOM_OPTIONS,
   trackName,
 } from './room';

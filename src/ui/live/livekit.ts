@@ -1,33 +1,15 @@
 // The rooms of the media server over livekit-client, loaded when the first room connects.
 import {
-  AudioPresets,
   ConnectionError,
   ConnectionErrorReason,
   Room,
   type RoomConnectOptions,
   RoomEvent,
   type RoomOptions,
-  Track,
   type TrackPublishOptions,
 } from 'livekit-client';
 import { message } from '../base';
-import { type MediaRoom, type MediaRoomEvent, trackName } from './room';
-
-/**
- * A music mix, not speech: stereo at the high-quality music rate, no silence suppression, no redundant
- * packets, and the track kept running when muted so that the room never hears it restart.
- */
-export function publishOptions(outputId: string): TrackPublishOptions {
-  return {
-    name: trackName(outputId),
-    source: Track.Source.Microphone,
-    audioPreset: AudioPresets.musicHighQualityStereo,
-    forceStereo: true,
-    dtx: false,
-    red: false,
-    stopMicTrackOnMute: false,
-  };
-}
+import type { MediaRoom, MediaRoomEvent } from './room';
 
 /** The media client's failure in French, with the server's address; the cause stays in the journal. */
 export function mediaFailure(url: string, failure: unknown): Error {

@@ -1,5 +1,5 @@
 // One room of the media server as the live session needs it, and the options it is opened with.
-import type { RoomConnectOptions, RoomOptions, TrackPublishOptions } from 'livekit-client';
+import type { RoomConnectOptions, RoomOptions, Track, TrackPublishOptions } from 'livekit-client';
 
 /** The room events the session listens to, by livekit-client's names. */
 export type MediaRoomEvent =
@@ -37,4 +37,23 @@ export const CONNECT_OPTIONS: RoomConnectOptions = { autoSubscribe: false };
 /** The published track's name: listeners' pages find the mix by it. */
 export function trackName(outputId: string): string {
   return outputId === 'table' ? 'mix-table' : `mix-${outputId}`;
+}
+
+/**
+ * A music mix, not speech: stereo at the high-quality music rate, no silence suppression, no redundant
+ * packets, and the track kept running when muted so that the room never hears it restart. The source
+ * and the preset are livekit-client's `Track.Source.Microphone` and `AudioPresets.musicHighQualityStereo`,
+ * written out so that the library's code loads only when a room connects (the session's tests compare
+ * them with the library's own).
+ */
+export function publishOptions(outputId: string): TrackPublishOptions {
+  return {
+    name: trackName(outputId),
+    source: 'microphone' as Track.Source.Microphone,
+    audioPreset: { maxBitrate: 128_000 },
+    forceStereo: true,
+    dtx: false,
+    red: false,
+    stopMicTrackOnMute: false,
+  };
 }

@@ -3,8 +3,7 @@ import { type BusId, type CampaignData, cueChanged, type YoutubeCue } from '@sel
 import type { HubHealth, HubMethod, HubRegistration, HubSessionBody } from '../../shared/contract';
 import { browserTimers, type Timers } from '../audio';
 import { message } from '../base';
-import { loadLivekit } from './livekitRooms';
-import { CONNECT_OPTIONS, type MakeRoom, type MediaRoom, ROOM_OPTIONS } from './room';
+import { CONNECT_OPTIONS, type MakeRoom, type MediaRoom, publishOptions, ROOM_OPTIONS } from './room';
 
 export type LiveStatus = 'arret' | 'demarrage' | 'en-ligne' | 'erreur';
 
@@ -249,8 +248,6 @@ export class LiveSession {
       this.countListeners();
     });
     await room.connect(url, token, CONNECT_OPTIONS);
-    // The publishing options are the media library's own values: a connected room has loaded its code.
-    const { publishOptions } = await loadLivekit();
     if (stale()) {
       await room.disconnect().catch(() => {});
       return;
