@@ -218,6 +218,22 @@ test('choosing "Cyberpunk" changes colours, fonts and icon at once, and holds af
       }),
     );
     expect(faces.filter((f) => f.endsWith('✗'))).toEqual([]);
+    // While the theme list shows, every theme's faces stay in use in a box nobody sees; it goes with the window.
+    const kept = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-font-keeper] span')].map((s) => s.style.fontFamily),
+      );
+    await expect.poll(async () => (await kept()).length).toBeGreaterThan(0);
+    const stacks = await kept();
+    const faceNames = ['Georgia', 'Bahnschrift', 'Sorts Mill Goudy', 'Almendra', 'Cinzel', 'EB Garamond'];
+    faceNames.push('Orbitron', 'Rajdhani', 'Pirata One', 'IM Fell English', 'Metal Mania', 'Audiowide');
+    faceNames.push('Exo 2', 'Rye', 'Rokkitt', 'Black Ops One', 'Barlow Condensed', 'Uncial Antiqua');
+    faceNames.push('Cormorant Garamond', 'Shippori Mincho', 'system-ui');
+    expect(faceNames.filter((name) => !stacks.some((stack) => stack.includes(name)))).toEqual([]);
+    expect(await page.locator('[data-font-keeper]').isVisible()).toBe(false);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'Réglages' })).toBeHidden();
+    expect(await kept()).toEqual([]);
     await expect.poll(() => page.evaluate(() => document.fonts.check('16px Rajdhani'))).toBe(true);
     // The theme's fonts come from the page's own files.
     const fonts = await page.evaluate(() =>

@@ -8,6 +8,7 @@ import { CopyDiagnosticButton } from '../screens';
 import { useStore } from '../state';
 import { type OutputDevice, type OutputEngine, type ThemeChoice, useThemeInForce } from './appearance';
 import { Modal, SettingRow } from './Dialog';
+import { keepThemeFonts } from './fontKeeper';
 import { preloadThemeFonts } from './themeFonts';
 import { THEMES, type ThemeKey } from './themes';
 import { UpdateRows } from './UpdateRows';
@@ -82,8 +83,19 @@ function MidiRow() {
 function ThemeList({ themes }: { themes: ThemeChoice }) {
   const theme = useThemeInForce(themes);
   useEffect(() => {
-    const id = requestIdleCallback(() => preloadThemeFonts());
-    return () => cancelIdleCallback(id);
+    let release = () => {};
+    let live = true;
+    const id = requestIdleCallback(() => {
+      preloadThemeFonts();
+      void document.fonts.ready.then(() => {
+        if (live) release = keepThemeFonts();
+      });
+    });
+    return () => {
+      live = false;
+      cancelIdleCallback(id);
+      release();
+    };
   }, []);
   return (
     <label className="sv-setting-row">
