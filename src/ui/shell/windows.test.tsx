@@ -150,7 +150,8 @@ describe('themes', () => {
     await waitFor(() => expect(kit.fake.count('settings.get')).toBeGreaterThan(0));
     await waitFor(() => expect(document.documentElement.dataset.theme).toBe('taverne'));
     fireEvent.click(screen.getByRole('button', { name: '⚙ Réglages' }));
-    fireEvent.change(screen.getByRole('combobox', { name: 'Thème' }), { target: { value: 'japon' } });
+    // The window's code loads when it first opens.
+    fireEvent.change(await screen.findByRole('combobox', { name: 'Thème' }), { target: { value: 'japon' } });
     expect(document.documentElement.dataset.theme).toBe('japon');
     expect(kit.fake.settings.get('theme')).toBe('japon');
     // The icon handed to the back end is drawn in the chosen theme's colours.
