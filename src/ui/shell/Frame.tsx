@@ -220,7 +220,7 @@ export function Frame(props: FrameProps) {
         />
       )}
       {open === 'about' && (
-        <AboutWindow services={services} theme={themes.theme} onClose={() => setOpen(null)} />
+        <AboutWindow services={services} theme={themes.current()} onClose={() => setOpen(null)} />
       )}
       {ready && tour && <Tour onClose={() => useStore.getState().showTour(false)} />}
       <ConfirmDialog />

@@ -6,6 +6,7 @@ export {
   paintAppIcon,
   useOutputDevices,
   useThemeChoice,
+  useThemeInForce,
 } from './appearance';
 export { type DebugHook, publishDebugHook } from './debug';
 export { ErrorBanner, Frame, type FrameProps, NOTICE_MS, NoticeBanner, type ShellServices } from './Frame';
