@@ -17,6 +17,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAIN_BUILD } from '../../scripts/setup.mjs';
 import { findBrowserSync } from '../../src/main/browserLookup/index.mjs';
 import { startBrowser } from '../../src/main/host/browser';
 import { fillLibrary } from '../common/library';
@@ -99,19 +100,7 @@ async function bundle(): Promise<string> {
   // Two folders deep under the root, like src/main/index.ts, so the paths it derives stay right.
   const outfile = join(ROOT, 'dist', 'bench-main', 'index.mjs');
   // Split at the deferred imports, as the set-up builds the program.
-  await build({
-    entryPoints: { index: join(ROOT, 'src', 'main', 'index.ts') },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node22',
-    splitting: true,
-    outdir: join(ROOT, 'dist', 'bench-main'),
-    outExtension: { '.js': '.mjs' },
-    chunkNames: 'chunks/[name]-[hash]',
-    external: ['@napi-rs/keyring', 'esbuild', 'music-metadata'],
-    logLevel: 'warning',
-  });
+  await build({ ...MAIN_BUILD, outdir: join(ROOT, 'dist', 'bench-main'), logLevel: 'warning' });
   return outfile;
 }
 
