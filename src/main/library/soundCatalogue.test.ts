@@ -250,6 +250,134 @@ describe('plans', () => {
   });
 });
 
+describe('first screen of broad words from the words in the display order', () => {
+  const NAMES = [
+    'Forêt la nuit',
+    'Œuvre du cœur',
+    'Æther',
+    'Été indien',
+    'épée',
+    'Epee',
+    'Chœur',
+    'L’orage d’été',
+  ];
+  const FOLDERS = [
+    'Ambiances/Forêt/Clairière',
+    'Ambiances/Forêt',
+    'Magie/Æther',
+    'Musiques/Émotion/Cœur',
+    '',
+  ];
+  const TITLES = ['', 'Prise ç 2', 'Chœur des moines', 'Сказка'];
+  const TAGS = [[], ['nœud'], ['pluie', 'Été'], ['COMBAT']];
+
+  /** A library whose sounds mix the names, folders, titles and tags; a few favourites. */
+  function fillMixed(count: number): void {
+    lib.tx(() => {
+      for (let i = 0; i < count; i++) {
+        const id = add(`${NAMES[i % NAMES.length]} ${i % 11}`, {
+          category: FOLDERS[(i * 3) % FOLDERS.length],
+          folder: i % 2 ? 'Téléchargements' : 'Pack œil',
+          tags: TAGS[(i * 5) % TAGS.length],
+          favorite: i % 17 === 0,
+        });
+        const title = TITLES[(i * 7) % TITLES.length]!;
+        if (title) lib.setMetadata(id, title, 1);
+      }
+    });
+  }
+
+  const TEXTS = [
+    'e',
+    'é',
+    'É',
+    'ét',
+    'ete',
+    'été',
+    'foret',
+    'forêt',
+    'FORÊT',
+    'coeur',
+    'cœur',
+    'œ',
+    'oe',
+    'ae',
+    'æth',
+    'chœur',
+    'choeur',
+    'amb for',
+    'forêt clair',
+    'clairière',
+    'nœud',
+    'noeud',
+    'orage',
+    'l',
+    'd',
+    'ç',
+    'musiques émotion',
+    'téléch',
+    'pack oeil',
+    'prise 2',
+    'сказ',
+    '1',
+    '10',
+    'zzz',
+    'forêt zzz',
+    'moines chœur',
+  ];
+
+  it.each(TEXTS)('%j: the same ids, order and count as the full-text match', (text) => {
+    fillMixed(300);
+    for (const first of [1, 10, 120]) {
+      const walked = unpackResult(
+        'library.searchPage',
+        searchPage(lib, { text }, first, undefined, { smallAnswer: 0 }).toJSON(),
+      ) as SearchPage;
+      const matched = unpackResult(
+        'library.searchPage',
+        searchPage(lib, { text }, first, undefined, { smallAnswer: 0, walkWords: false }).toJSON(),
+      ) as SearchPage;
+      expect(walked.items.map((s) => s.id)).toEqual(matched.items.map((s) => s.id));
+      expect(walked.count).toBe(matched.count);
+      expect(walked.items.map((s) => s.id)).toEqual(
+        lib.search({ text, limit: first }).items.map((s) => s.id),
+      );
+    }
+  });
+
+  it('is the way a broad word is read, asks the full-text index for unknown words, and follows edits', () => {
+    fillMixed(40);
+    const plan = lib.db
+      .prepare(
+        "EXPLAIN QUERY PLAN SELECT id FROM sounds INDEXED BY sounds_order WHERE instr(words, ' x') > 0",
+      )
+      .all() as { detail: string }[];
+    expect(plan.map((p) => p.detail)).toEqual(['SCAN sounds USING COVERING INDEX sounds_order']);
+    const firstOf = (text: string, walkWords = true) =>
+      (
+        unpackResult(
+          'library.searchPage',
+          searchPage(lib, { text }, 50, undefined, { smallAnswer: 0, walkWords }).toJSON(),
+        ) as SearchPage
+      ).items.map((s) => s.name);
+    const [one, two] = lib.search({ text: 'aether' }).items;
+    // Words written by hand show which way the first screen was read.
+    lib.db.prepare("UPDATE sounds SET words = ' zut' WHERE id = ?").run(one!.id);
+    expect(firstOf('aether', false)).toContain(one!.name);
+    expect(firstOf('aether')).toEqual(firstOf('aether', false).filter((n) => n !== one!.name));
+    // Words that could not be written: that sound is asked of the full-text index.
+    lib.db.prepare("UPDATE sounds SET words = '*' WHERE id = ?").run(two!.id);
+    expect(firstOf('aether')).toContain(two!.name);
+    lib.update(one!.id, { name: 'Abîme œcuménique', favorite: true });
+    expect(firstOf('oecu')).toEqual(['Abîme œcuménique']);
+    expect(firstOf('zut')).toEqual([]);
+    lib.tagMany([one!.id], 'Zéphyr', true);
+    expect(firstOf('zephyr')).toEqual(['Abîme œcuménique']);
+    lib.remove([one!.id]);
+    expect(firstOf('zephyr')).toEqual([]);
+  });
+});
+
 describe('limits', () => {
   function fill(count: number): void {
     const insert = lib.db.prepare(

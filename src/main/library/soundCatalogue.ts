@@ -1,5 +1,14 @@
 // Catalogue queries and edits: search, records, folder and tag lists, sound edits, library folders, peaks.
-import { BUS_IDS, cleanFolder, compareFrench, ftsQuery, inFolder, parentFolder } from '@selvo/core';
+import {
+  BUS_IDS,
+  cleanFolder,
+  compareFrench,
+  foldLigatures,
+  ftsQuery,
+  inFolder,
+  parentFolder,
+  searchWords,
+} from '@selvo/core';
 import {
   type EditableColumn,
   type Facets,
@@ -13,6 +22,7 @@ import {
 import { packResult, SOUND_FIELDS, recordFromRow as soundFromRow, WireText } from '../../shared/wire';
 import type { SoundDatabase } from './connection';
 import { parseTags, sortKey } from './rows';
+import { tokens, UNKNOWN_WORDS } from './words';
 
 export const MAX_RESULTS = 20000;
 export const MAX_PEAKS = 400;
@@ -91,6 +101,12 @@ export interface SearchPlanOptions {
    * sounds in display order beats sorting every match. Tests force either plan with 0 or Infinity.
    */
   broadFactor?: number;
+  /** Words alone matching more sounds than this read their first screen apart (`SMALL_ANSWER`). */
+  smallAnswer?: number;
+  /** False: that first screen comes from the full-text match, not from the words in the order index. */
+  walkWords?: boolean;
+  /** The caller counted few matches: they are sorted at once, without being counted again. */
+  few?: boolean;
 }
 
 /**
@@ -187,7 +203,7 @@ function buildSearch(
       params: [...params, wanted],
     };
   }
-  if (narrowed) {
+  if (narrowed || options.few === true) {
     return { sql: `${sortedSelect(filter, select)} LIMIT ?`, params: [...params, wanted] };
   }
   // Words alone: count the matches up to a bound (cheap, the index stops there) and pick one of two plans
@@ -454,6 +470,31 @@ function indexMatches(lib: SoundDatabase, match: string, bound: number): number 
 }
 
 /**
+ * The first `wanted` ids of words alone in display order, found by walking the display-order index and
+ * testing the words it holds, which are the full-text index's own: no full-text match is gathered
+ * first. A sound whose words are not known there is asked of the full-text index. Null when a word
+ * would be cut in several by the index, a phrase that only the full-text query answers.
+ */
+function walkedHead(lib: SoundDatabase, text: string, match: string, wanted: number): number[] | null {
+  const starts: string[] = [];
+  for (const word of searchWords(text)) {
+    const cut = tokens(foldLigatures(word));
+    if (cut === null || cut.length !== 1) return null;
+    starts.push(` ${cut[0]}`);
+  }
+  if (starts.length === 0) return null;
+  const test = starts.map(() => 'instr(words, ?) > 0').join(' AND ');
+  return lib
+    .statement(
+      `SELECT id FROM sounds INDEXED BY sounds_order WHERE CASE WHEN words IS NULL OR words = '${UNKNOWN_WORDS}' ` +
+        `THEN EXISTS (SELECT 1 FROM sounds_fts WHERE sounds_fts MATCH ? AND rowid = sounds.id) ELSE ${test} END ` +
+        `ORDER BY ${ORDER} LIMIT ?`,
+    )
+    .pluck(true)
+    .all(match, ...starts, wanted) as number[];
+}
+
+/**
  * The first `first` items of a search's whole answer (its limit is ignored), with the number of items of
  * the whole answer and whether it was cut at `MAX_RESULTS`; `cursor` names the answer for `searchRest`.
  * The page shows the first screen of a list at once and fetches the rest right after.
@@ -473,16 +514,19 @@ export function searchPage(
   let head: number[] | null = null;
   let ids: number[] | null = null;
   let count = 0;
+  let few = false;
   if (conditions?.match && !conditions.narrowed && whole.favorite !== true) {
     // Words alone: many matches ("t", "ta") are counted in the index and the first screen read apart.
     const matches = indexMatches(lib, conditions.match, MAX_RESULTS + 1);
-    if (matches > SMALL_ANSWER) {
-      head = answerIds(lib, { ...whole, limit: wanted }, options).slice(0, wanted);
+    if (matches > (options?.smallAnswer ?? SMALL_ANSWER)) {
+      head =
+        (options?.walkWords === false ? null : walkedHead(lib, whole.text ?? '', conditions.match, wanted)) ??
+        answerIds(lib, { ...whole, limit: wanted }, options).slice(0, wanted);
       count = matches;
-    }
+    } else few = true;
   }
   if (!head) {
-    ids = conditions ? answerIds(lib, whole, options) : [];
+    ids = conditions ? answerIds(lib, whole, few ? { ...options, few } : options) : [];
     count = ids.length;
     if (ids.length > MAX_RESULTS) ids.length = MAX_RESULTS;
     head = ids.slice(0, wanted);
