@@ -12,6 +12,7 @@ import {
   Ticket,
 } from '@selvo/core';
 import onsetDetectorUrl from './onsetDetector.worklet.ts?worker&url';
+import { computePeaksSliced, peakStep } from './peaks';
 import { Track, type TrackHost } from './track';
 import {
   type BusState,
@@ -25,6 +26,7 @@ import {
   STREAM_THRESHOLD,
   type Timers,
 } from './types';
+import { type WaveformResult, WaveformWorker, workerDecoding } from './waveform';
 
 const SHORT_RAMP = MIN_RAMP_S;
 const DUCK_ATTACK = 0.15;
@@ -63,6 +65,15 @@ export async function readBody(reply: Response): Promise<ArrayBuffer> {
   }
   return at === out.byteLength ? out.buffer : out.buffer.slice(0, at);
 }
+/** A worker resolves addresses against its own script's: it is handed whole ones. */
+function absolute(url: string): string {
+  try {
+    return new URL(url, globalThis.location?.href).href;
+  } catch {
+    return url;
+  }
+}
+
 /** Slots of a level buffer: the master, then the four buses in bus order. */
 export const LEVEL_SLOTS = 1 + BUS_IDS.length;
 
@@ -84,6 +95,11 @@ export interface EngineOptions {
   /** Builds an output's stereo capture; a MediaStreamAudioDestinationNode unless given. */
   createCapture?: (context: BaseAudioContext) => Capture;
   fetch?: typeof fetch;
+  /**
+   * Where waveforms are made off the page's thread; null decodes every file on the page. By default a
+   * worker wherever the browser decodes in workers and the engine fetches with the page's own `fetch`.
+   */
+  waveforms?: WaveformWorker | null;
   timers?: Timers;
   /** AudioWorklet modules loaded once by ensureWorklets; the microphone's onset detector by default. */
   worklets?: readonly string[];
@@ -134,6 +150,7 @@ export class AudioEngine implements TrackHost {
 
   private readonly resolveUrl: (url: string) => string;
   private readonly fetcher: typeof fetch;
+  private readonly waveforms: WaveformWorker | null;
   private readonly createCapture: (context: BaseAudioContext) => Capture;
   private readonly worklets: readonly string[];
   private workletsLoaded: Promise<void> | null = null;
@@ -165,6 +182,12 @@ export class AudioEngine implements TrackHost {
     this.streamThreshold = options.streamThreshold ?? STREAM_THRESHOLD;
     this.resolveUrl = options.resolveUrl ?? ((url) => url);
     this.fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.waveforms =
+      options.waveforms !== undefined
+        ? options.waveforms
+        : !options.fetch && workerDecoding()
+          ? new WaveformWorker()
+          : null;
     this.createCapture = options.createCapture ?? mediaStreamCapture;
     this.worklets = options.worklets ?? [onsetDetectorUrl];
 
@@ -229,6 +252,7 @@ export class AudioEngine implements TrackHost {
   async close(): Promise<void> {
     for (const t of [...this.tracks.values()]) t.dispose();
     for (const id of [...this.outputs.keys()]) this.closeOutput(id);
+    this.waveforms?.close();
     if (this.context instanceof AudioContext && this.context.state !== 'closed') await this.context.close();
   }
 
@@ -578,6 +602,19 @@ export class AudioEngine implements TrackHost {
     const rate = options?.rate;
     if (rate === undefined || rate >= this.context.sampleRate) return this.context.decodeAudioData(body);
     return new OfflineAudioContext(1, 1, rate).decodeAudioData(body);
+  }
+
+  /**
+   * A file's waveform peaks and decoded duration. The waveform worker makes them off the page's thread
+   * when it can read and decode the file; otherwise the file is decoded here (at `rate` when given) and
+   * its peaks computed in short steps.
+   */
+  async waveform(url: string, options?: { rate?: number }): Promise<WaveformResult> {
+    const made = await this.waveforms?.peaks(absolute(this.resolveUrl(url)));
+    if (made) return made;
+    const buffer = await this.decodeFile(url, options);
+    const peaks = (await computePeaksSliced(buffer, { step: peakStep(buffer.sampleRate) })) ?? [];
+    return { peaks, duration: buffer.duration };
   }
 
   /** One decode per key, shared by simultaneous callers; a failure is forgotten so a later call retries. */

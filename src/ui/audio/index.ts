@@ -25,6 +25,7 @@ export {
   PEAK_COUNT,
   PEAK_SIZE_LIMIT,
   PEAK_STEP,
+  PeakAccumulator,
   type PeakSource,
   peakStep,
 } from './peaks';
@@ -67,3 +68,4 @@ export {
   type TrackState,
   type TrackStatus,
 } from './types';
+export { type WaveformResult, WaveformWorker, workerDecoding } from './waveform';
