@@ -9,8 +9,11 @@ import {
   WaveformWorker,
 } from '../../src/ui/audio';
 
-/** `whole` and `pieces`: the file decoded on the page (the two earlier ways); `worker`: as the engine now does. */
-export type PeaksMode = 'whole' | 'pieces' | 'worker';
+/**
+ * `whole` and `pieces`: the file decoded on the page (the two earlier ways); `worker`: as the engine now
+ * does; `idle`: nothing for 3 s, the page's own floor.
+ */
+export type PeaksMode = 'whole' | 'pieces' | 'worker' | 'idle';
 
 export interface PeaksBenchResult {
   fileBytes: number;
@@ -33,6 +36,7 @@ export interface PeaksBenchResult {
   longestReadTaskMs: number;
   /** Tasks above a frame: when each ended, in ms from the start, and how long it was. */
   longTasks: [number, number][];
+  peaks: number[];
 }
 
 function watchMainThread(): { stop(): { longest: number; over16: number; gaps: [number, number][] } } {
@@ -73,7 +77,10 @@ async function runPeaks(url: string, fileBytes: number, mode: PeaksMode): Promis
   let peaks: number[] | null;
   let shape = { frames: 0, channels: 0, duration: 0 };
   let inWorker = false;
-  if (mode === 'worker') {
+  if (mode === 'idle') {
+    await new Promise((r) => setTimeout(r, 3000));
+    peaks = new Array(300).fill(0);
+  } else if (mode === 'worker') {
     const made = await waveforms.peaks(url);
     inWorker = made !== null;
     const result = made ?? (await engine.waveform(url, { rate: WAVEFORM_RATE }));
@@ -109,6 +116,7 @@ async function runPeaks(url: string, fileBytes: number, mode: PeaksMode): Promis
     tasksOver16: held.over16,
     longestPeaksTaskMs: Math.max(0, ...held.gaps.filter(([at]) => at > t1).map(([, gap]) => gap)),
     longestReadTaskMs: Math.max(0, ...held.gaps.filter(([at]) => at <= read).map(([, gap]) => gap)),
+    peaks,
     longTasks: held.gaps.filter(([, gap]) => gap > 16.7).map(([at, gap]): [number, number] => [at - t0, gap]),
   };
   await engine.close();

@@ -37,12 +37,19 @@ const TITLES: Record<PeaksMode, string> = {
   whole: 'before (until issue 29): the body read in one piece, decoded on the page at the context’s rate',
   pieces: 'before (main): the body read in pieces, decoded on the page at the waveform’s rate',
   worker: 'now: fetched, demuxed, decoded and reduced to peaks in a worker',
+  idle: 'the same page doing nothing for 3 s (what the machine alone costs the page)',
 };
+const lastPeaks = new Map<PeaksMode, number[]>();
 const median = (values: number[]) => percentile(values, 50);
 const browser = await launchBrowser();
 try {
   console.log(`file: ${what}, ${(file.byteLength / 1048576).toFixed(1)} MiB; ${runs} run(s) of each way`);
-  for (const mode of (process.env.BENCH_MODES?.split(',') ?? ['whole', 'pieces', 'worker']) as PeaksMode[]) {
+  for (const mode of (process.env.BENCH_MODES?.split(',') ?? [
+    'idle',
+    'whole',
+    'pieces',
+    'worker',
+  ]) as PeaksMode[]) {
     // A page of its own for each way, so that one way's garbage is not collected during the next.
     const context = await browser.newContext();
     const tab = await context.newPage();
@@ -60,16 +67,19 @@ try {
     }
     await context.close();
     const r = results.at(-1)!;
+    lastPeaks.set(mode, r.peaks);
     const longest = results.map((x) => x.longestTaskMs);
     console.log(`\n${TITLES[mode]}`);
-    console.log(
-      mode === 'worker'
-        ? `sound found: ${r.duration.toFixed(1)} s (${r.inWorker ? 'in the worker' : 'the worker could not: decoded on the page'})`
-        : `sound found: ${r.duration.toFixed(1)} s, ${r.frames} frames × ${r.channels} decoded`,
-    );
-    console.log(
-      `total ${median(results.map((x) => x.totalMs)).toFixed(0)} ms median (decode ${median(results.map((x) => x.decodeMs)).toFixed(0)} + peaks ${median(results.map((x) => x.peaksMs)).toFixed(0)})`,
-    );
+    if (mode !== 'idle')
+      console.log(
+        mode === 'worker'
+          ? `sound found: ${r.duration.toFixed(1)} s (${r.inWorker ? 'in the worker' : 'the worker could not: decoded on the page'})`
+          : `sound found: ${r.duration.toFixed(1)} s, ${r.frames} frames × ${r.channels} decoded`,
+      );
+    if (mode !== 'idle')
+      console.log(
+        `total ${median(results.map((x) => x.totalMs)).toFixed(0)} ms median (decode ${median(results.map((x) => x.decodeMs)).toFixed(0)} + peaks ${median(results.map((x) => x.peaksMs)).toFixed(0)})`,
+      );
     console.log(
       `longest main-thread task: ${longest.map((x) => x.toFixed(1)).join(', ')} ms; median ${median(longest).toFixed(1)} ms = ${(median(longest) / 16.7).toFixed(2)}× a 16.7 ms frame (target <= 1×: ${verdict(Math.max(...longest) <= 16.7)}); tasks above a frame: ${results.map((x) => x.tasksOver16).join(', ')}`,
     );
@@ -77,7 +87,12 @@ try {
       x.longTasks.map(([at, gap]) => `run ${i + 1}: ${gap.toFixed(1)} ms ending at ${at.toFixed(0)} ms`),
     );
     if (late.length > 0) console.log(`tasks above a frame: ${late.join('; ')}`);
-    if (mode !== 'worker')
+    const onPage = lastPeaks.get('pieces');
+    if (mode === 'worker' && onPage)
+      console.log(
+        `peaks beside the page's: at most ${Math.max(...r.peaks.map((p, i) => Math.abs(p - onPage[i]!))).toFixed(4)} apart (of 1)`,
+      );
+    if (mode === 'whole' || mode === 'pieces')
       console.log(
         `of which while the body was read: ${r.longestReadTaskMs.toFixed(1)} ms; during the peak computation: ${r.longestPeaksTaskMs.toFixed(1)} ms; the rest is the decoding`,
       );

@@ -148,15 +148,18 @@ export class PeakAccumulator {
     while (expectedFrames / this.span > capacity) this.span *= 2;
   }
 
-  /** Frames pushed so far. */
+  /** Frames up to the end of the last one pushed. */
   get length(): number {
     return this.total;
   }
 
-  /** Adds `frames` frames, one array per channel. */
-  push(channels: readonly Float32Array[], frames: number): void {
+  /**
+   * Adds `frames` frames, one array per channel, from frame `at` of the audio (by default, after the
+   * last ones): pieces decoded side by side may come in any order.
+   */
+  push(channels: readonly Float32Array[], frames: number, at = this.total): void {
     if (frames <= 0) return;
-    const end = this.total + frames;
+    const end = at + frames;
     while (Math.ceil(end / this.span) > this.capacity) this.coarsen();
     const needed = Math.ceil(end / this.span);
     if (needed > this.cells.length) {
@@ -168,24 +171,24 @@ export class PeakAccumulator {
     const span = this.span;
     if (span === 1) {
       for (const data of channels) {
-        for (let i = 0, at = this.total; i < frames; i++, at++) {
+        for (let i = 0, f = at; i < frames; i++, f++) {
           const v = Math.abs(data[i]!);
-          if (v > cells[at]!) cells[at] = v;
+          if (v > cells[f]!) cells[f] = v;
         }
       }
     } else {
       // Every `step`-th frame of the whole audio, as the slices read it.
-      const first = (this.step - (this.total % this.step)) % this.step;
+      const first = (this.step - (at % this.step)) % this.step;
       for (const data of channels) {
         for (let i = first; i < frames; i += this.step) {
           const v = Math.abs(data[i]!);
-          const cell = Math.floor((this.total + i) / span);
+          const cell = Math.floor((at + i) / span);
           if (v > cells[cell]!) cells[cell] = v;
         }
       }
     }
-    this.total = end;
-    this.used = needed;
+    this.total = Math.max(this.total, end);
+    this.used = Math.max(this.used, needed);
   }
 
   /** The peaks of everything pushed, as `computePeaks` gives them. */

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import longMp3 from '../../../tests/fixtures/audio/long.mp3?url';
+import longOpus from '../../../tests/fixtures/audio/long.opus?url';
 import flac from '../../../tests/fixtures/audio/swell.flac?url';
 import m4a from '../../../tests/fixtures/audio/swell.m4a?url';
 import mp3 from '../../../tests/fixtures/audio/swell.mp3?url';
@@ -54,6 +56,9 @@ describe('waveform made in a worker', () => {
     ['FLAC', () => flac],
     ['WAV at 48 kHz', () => swellWav(48_000)],
     ['WAV at 44.1 kHz', () => swellWav(44_100)],
+    // Long enough to be decoded in parts side by side.
+    ['75 s of MP3', () => longMp3],
+    ['75 s of Ogg Opus', () => longOpus],
   ])('%s: the same peaks and duration as the page’s decoding', async (_, file) => {
     const url = file();
     worker = new WaveformWorker();
