@@ -205,9 +205,10 @@ describe('files written by the earlier SQLite driver', () => {
     readFileSync(join(import.meta.dirname, 'fixtures', 'earlier.answers.json'), 'utf8'),
   ) as Record<string, Record<string, unknown>>;
   type SchemaEntry = { name: string; type: string; tbl_name: string; sql: string };
-  // Since that build, version 9 keeps each sound's words (in the table and in the display-order index).
+  // Since that build, version 9 keeps each sound's words (in the table and in the display-order index),
+  // version 10 every word of the index.
   const sinceThen = (question: string, answer: unknown): unknown => {
-    if (question === 'version') return 9;
+    if (question === 'version') return 10;
     if (question !== 'schema') return answer;
     const entries = (answer as SchemaEntry[]).map((e) => {
       if (e.name === 'sounds') return { ...e, sql: e.sql.replace(/\)$/, ', words TEXT)') };
@@ -215,6 +216,12 @@ describe('files written by the earlier SQLite driver', () => {
       return e;
     });
     entries.push(
+      {
+        name: 'sounds_terms',
+        type: 'table',
+        tbl_name: 'sounds_terms',
+        sql: 'CREATE TABLE sounds_terms (term TEXT PRIMARY KEY) WITHOUT ROWID',
+      },
       {
         name: 'sounds_words_stale',
         type: 'trigger',

@@ -24,12 +24,12 @@ import {
 import { indexTexts, sortKey } from './rows';
 import * as catalogue from './soundCatalogue';
 import { Database } from './sqlite';
-import { FTS_TOKENIZER, storedWords } from './words';
+import { FTS_TOKENIZER, storedWords, UNKNOWN_WORDS, wordList } from './words';
 
 export type { Db, Statement } from './connection';
 
 /** User version of a database that has every table and column. */
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 export const DEFAULT_CAMPAIGN_NAME = 'Nouvelle campagne';
 export const UNNAMED_CAMPAIGN = 'Sans nom';
@@ -208,6 +208,19 @@ const WORDS_STALE_SQL = `CREATE TRIGGER IF NOT EXISTS sounds_words_stale AFTER U
   WHEN NEW.words IS OLD.words AND NEW.words IS NOT NULL AND (NEW.name IS NOT OLD.name OR NEW.title IS NOT OLD.title
     OR NEW.folder IS NOT OLD.folder OR NEW.category IS NOT OLD.category OR NEW.tags IS NOT OLD.tags)
   BEGIN UPDATE sounds SET words = NULL WHERE id = NEW.id; END`;
+/**
+ * Every word the full-text index has held since the library was last emptied (a word whose sounds are
+ * gone may stay): a word typed is looked up there and searched as the few whole words it begins. The
+ * empty word stands for sounds whose words could not be written.
+ */
+const TERMS_SQL = 'CREATE TABLE IF NOT EXISTS sounds_terms (term TEXT PRIMARY KEY) WITHOUT ROWID';
+
+/** Notes the words of one sound in `sounds_terms`. */
+function noteTerms(insert: Statement, words: string): void {
+  if (words === UNKNOWN_WORDS) insert.run('');
+  else for (const word of wordList(words)) insert.run(word);
+}
+
 /** Rows whose words are written in one transaction while a library is brought up to date. */
 const WORDS_BATCH = 5000;
 
@@ -304,6 +317,21 @@ const MIGRATIONS: { version: number; run: (db: Db) => void }[] = [
       db.exec(WORDS_STALE_SQL);
     },
   },
+  {
+    version: 10,
+    run: (db) => {
+      db.exec(TERMS_SQL);
+      // Libraries repeat the same few words: each is written once.
+      const terms = new Set<string>();
+      const words = db.prepare('SELECT words FROM sounds WHERE words IS NOT NULL').pluck(true);
+      for (const text of words.all() as string[]) {
+        if (text === UNKNOWN_WORDS) terms.add('');
+        else for (const word of wordList(text)) terms.add(word);
+      }
+      const insert = db.prepare('INSERT OR IGNORE INTO sounds_terms (term) VALUES (?)');
+      for (const term of terms) insert.run(term);
+    },
+  },
 ];
 
 /**
@@ -316,6 +344,7 @@ function writeWords(db: Db): void {
      WHERE words IS NULL ORDER BY id LIMIT ${WORDS_BATCH}`,
   );
   const write = db.prepare('UPDATE sounds SET words = ? WHERE id = ?');
+  const note = db.prepare('INSERT OR IGNORE INTO sounds_terms (term) VALUES (?)');
   for (let batch = 0; ; batch++) {
     const rows = read.all() as {
       id: number;
@@ -329,7 +358,14 @@ function writeWords(db: Db): void {
     // The upgrade's earlier steps went to the log: moved into the file first, their room serves again.
     if (batch === 0) db.pragma('wal_checkpoint(TRUNCATE)');
     db.transaction(() => {
-      for (const row of rows) write.run(storedWords(indexTexts(row)), row.id);
+      const terms = new Set<string>();
+      for (const row of rows) {
+        const words = storedWords(indexTexts(row));
+        write.run(words, row.id);
+        if (words === UNKNOWN_WORDS) terms.add('');
+        else for (const word of wordList(words)) terms.add(word);
+      }
+      for (const term of terms) note.run(term);
     });
   }
   const order = db
@@ -575,6 +611,7 @@ export class Library implements SoundDatabase {
   /** Inserts a sound and its index row; null when a sound already has this path. */
   insertSound(row: NewSoundRow): number | null {
     const texts = indexTexts({ ...row, title: '', tags: '[]' });
+    const words = storedWords(texts);
     return this.tx(() => {
       // A run, not a row read back: the new id is the last inserted rowid (a path already known
       // inserts nothing and changes no row).
@@ -591,11 +628,12 @@ export class Library implements SoundDatabase {
         row.volume,
         Math.floor(row.addedAt),
         sortKey(row.name),
-        storedWords(texts),
+        words,
       );
       if (inserted.changes === 0) return null;
       const id = inserted.lastInsertRowid;
       this.s.insertFts.run(id, ...texts);
+      noteTerms(this.s.noteTerm, words);
       return id;
     });
   }
@@ -610,7 +648,8 @@ export class Library implements SoundDatabase {
       if (!row) return false;
       const texts = indexTexts(row);
       this.s.insertFts.run(id, ...texts);
-      this.s.setWords.run(storedWords(texts), id);
+      const words = storedWords(texts);
+      if (this.s.setWords.run(words, id).changes > 0) noteTerms(this.s.noteTerm, words);
       return true;
     });
   }
@@ -788,6 +827,7 @@ function prepareStatements(db: Db) {
     deleteFts: db.prepare('DELETE FROM sounds_fts WHERE rowid = ?'),
     // Unchanged words are not written again (the row stays as it was).
     setWords: db.prepare('UPDATE sounds SET words = ?1 WHERE id = ?2 AND words IS NOT ?1'),
+    noteTerm: db.prepare('INSERT OR IGNORE INTO sounds_terms (term) VALUES (?)'),
     indexSource: db.prepare('SELECT name, title, folder, category, tags FROM sounds WHERE id = ?'),
     knownPath: db.prepare('SELECT id FROM sounds WHERE path = ?'),
     hasSound: db.prepare('SELECT 1 FROM sounds WHERE id = ?'),

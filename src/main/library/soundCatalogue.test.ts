@@ -6,7 +6,7 @@ import type { SearchPage, SearchQuery, SoundRecord } from '../../shared/contract
 import { mediaUrl } from '../../shared/media';
 import { KnownSounds, packResult, unpackResult } from '../../shared/wire';
 import { Library, type NewSoundRow } from './database';
-import { recordFromRow, search, searchPage, searchRest } from './soundCatalogue';
+import { recordFromRow, type SearchPlanOptions, search, searchPage, searchRest } from './soundCatalogue';
 
 let dir: string;
 let lib: Library;
@@ -326,22 +326,23 @@ describe('first screen of broad words from the words in the display order', () =
     'moines chœur',
   ];
 
-  it.each(TEXTS)('%j: the same ids, order and count as the full-text match', (text) => {
+  it.each(TEXTS)('%j: the same ids, order and count as the prefix terms of the full-text match', (text) => {
     fillMixed(300);
+    const pageOf = (first: number, options: SearchPlanOptions) => {
+      const page = unpackResult(
+        'library.searchPage',
+        searchPage(lib, { text }, first, undefined, options).toJSON(),
+      ) as SearchPage;
+      return { ids: page.items.map((s) => s.id), count: page.count };
+    };
     for (const first of [1, 10, 120]) {
-      const walked = unpackResult(
-        'library.searchPage',
-        searchPage(lib, { text }, first, undefined, { smallAnswer: 0 }).toJSON(),
-      ) as SearchPage;
-      const matched = unpackResult(
-        'library.searchPage',
-        searchPage(lib, { text }, first, undefined, { smallAnswer: 0, walkWords: false }).toJSON(),
-      ) as SearchPage;
-      expect(walked.items.map((s) => s.id)).toEqual(matched.items.map((s) => s.id));
-      expect(walked.count).toBe(matched.count);
-      expect(walked.items.map((s) => s.id)).toEqual(
-        lib.search({ text, limit: first }).items.map((s) => s.id),
-      );
+      const prefixTerms = pageOf(first, { smallAnswer: 0, walkWords: false, spellWords: false });
+      expect(prefixTerms.ids).toEqual(lib.search({ text, limit: first }).items.map((s) => s.id));
+      // Broad: walked in the display order; few: sorted whole; each with the words spelled out or not.
+      expect(pageOf(first, { smallAnswer: 0 })).toEqual(prefixTerms);
+      expect(pageOf(first, { smallAnswer: 0, spellWords: false })).toEqual(prefixTerms);
+      expect(pageOf(first, {})).toEqual(prefixTerms);
+      expect(pageOf(first, { walkWords: false })).toEqual(prefixTerms);
     }
   });
 

@@ -105,8 +105,8 @@ export interface SearchPlanOptions {
   smallAnswer?: number;
   /** False: that first screen comes from the full-text match, not from the words in the order index. */
   walkWords?: boolean;
-  /** The caller counted few matches: they are sorted at once, without being counted again. */
-  few?: boolean;
+  /** False: the words are searched as prefix terms, never as the whole words they begin. */
+  spellWords?: boolean;
 }
 
 /**
@@ -203,7 +203,7 @@ function buildSearch(
       params: [...params, wanted],
     };
   }
-  if (narrowed || options.few === true) {
+  if (narrowed) {
     return { sql: `${sortedSelect(filter, select)} LIMIT ?`, params: [...params, wanted] };
   }
   // Words alone: count the matches up to a bound (cheap, the index stops there) and pick one of two plans
@@ -461,12 +461,73 @@ function answerIds(lib: SoundDatabase, query: SearchQuery, options?: SearchPlanO
  */
 const SMALL_ANSWER = 5000;
 
-/** Sounds whose index row matches, counted up to `bound` (every sound has exactly one index row). */
-function indexMatches(lib: SoundDatabase, match: string, bound: number): number {
+/** Ids of the sounds whose index row matches, the first `bound` of them by increasing id. */
+function matchIds(lib: SoundDatabase, match: string, bound: number): number[] {
   return lib
-    .statement('SELECT count(*) FROM (SELECT 1 FROM sounds_fts WHERE sounds_fts MATCH ? LIMIT ?)')
+    .statement('SELECT rowid FROM sounds_fts WHERE sounds_fts MATCH ? ORDER BY rowid LIMIT ?')
     .pluck(true)
-    .get(match, bound) as number;
+    .all(match, bound) as number[];
+}
+
+/** The ids in display order. */
+function inOrder(lib: SoundDatabase, ids: readonly number[]): number[] {
+  if (ids.length === 0) return [];
+  return lib
+    .statement(sortedSelect(' WHERE id IN (SELECT value FROM json_each(?))', 'id'))
+    .pluck(true)
+    .all(JSON.stringify(ids)) as number[];
+}
+
+/**
+ * Sounds after the id `after` whose index row matches, counted up to `bound` (every sound has exactly
+ * one index row).
+ */
+function indexMatches(lib: SoundDatabase, match: string, bound: number, after: number): number {
+  return lib
+    .statement(
+      'SELECT count(*) FROM (SELECT 1 FROM sounds_fts WHERE sounds_fts MATCH ? AND rowid > ? LIMIT ?)',
+    )
+    .pluck(true)
+    .get(match, after, bound) as number;
+}
+
+/** At most this many whole words stand for a typed word; more are searched as its prefix term. */
+const MAX_SPELLED = 32;
+/** Words this long or shorter have their own lists in the full-text index (its `prefix` option). */
+const PREFIX_INDEXED = 2;
+
+/**
+ * The full-text query of the words with each one written as the whole words of the index it begins
+ * ("plu" as "pluie" OR "plume"): the index then reads their lists one row at a time, where a prefix
+ * term first gathers the whole list of every word it begins. A word that begins more than
+ * `MAX_SPELLED` words stays a prefix term; "" when a word begins none (nothing matches); the prefix
+ * query itself while some sound's words are not known.
+ */
+function wholeWords(lib: SoundDatabase, text: string, match: string): string {
+  if (lib.statement("SELECT 1 FROM sounds_terms WHERE term = ''").get() !== undefined) return match;
+  const unwritten = 'SELECT 1 FROM sounds INDEXED BY sounds_words_todo WHERE words IS NULL LIMIT 1';
+  if (lib.statement(unwritten).get() !== undefined) return match;
+  const begun = lib
+    .statement(
+      `SELECT term FROM sounds_terms WHERE term >= ? AND term < ? ORDER BY term LIMIT ${MAX_SPELLED + 1}`,
+    )
+    .pluck(true);
+  const parts: string[] = [];
+  for (const word of searchWords(text)) {
+    const cut = tokens(foldLigatures(word));
+    if (cut === null || cut.length !== 1) return match;
+    const start = cut[0] as string;
+    const quote = (term: string) => `"${term.replaceAll('"', '""')}"`;
+    // One or two letters have their own list in the index (its prefix option): read as they are.
+    if (Array.from(start).length <= PREFIX_INDEXED) {
+      parts.push(`${quote(start)}*`);
+      continue;
+    }
+    const terms = begun.all(start, `${start}\u{10FFFF}`) as string[];
+    if (terms.length === 0) return '';
+    parts.push(terms.length > MAX_SPELLED ? `${quote(start)}*` : `(${terms.map(quote).join(' OR ')})`);
+  }
+  return parts.join(' AND ');
 }
 
 /**
@@ -514,19 +575,28 @@ export function searchPage(
   let head: number[] | null = null;
   let ids: number[] | null = null;
   let count = 0;
-  let few = false;
   if (conditions?.match && !conditions.narrowed && whole.favorite !== true) {
-    // Words alone: many matches ("t", "ta") are counted in the index and the first screen read apart.
-    const matches = indexMatches(lib, conditions.match, MAX_RESULTS + 1);
-    if (matches > (options?.smallAnswer ?? SMALL_ANSWER)) {
+    // Words alone: the index gives the matches up to a bound; many ("t", "ta") are counted there and the
+    // first screen read apart, few are sorted whole at once.
+    const spelled =
+      options?.spellWords === false ? conditions.match : wholeWords(lib, whole.text ?? '', conditions.match);
+    const small = Math.min(MAX_RESULTS, options?.smallAnswer ?? SMALL_ANSWER);
+    const some = spelled === '' ? [] : matchIds(lib, spelled, small + 1);
+    if (some.length > small) {
       head =
         (options?.walkWords === false ? null : walkedHead(lib, whole.text ?? '', conditions.match, wanted)) ??
         answerIds(lib, { ...whole, limit: wanted }, options).slice(0, wanted);
-      count = matches;
-    } else few = true;
+      // The index gives its matches by increasing id: the count goes on after the last one read.
+      const last = some[some.length - 1] as number;
+      count = some.length + indexMatches(lib, spelled, MAX_RESULTS + 1 - some.length, last);
+    } else {
+      ids = inOrder(lib, some);
+      count = ids.length;
+      head = ids.slice(0, wanted);
+    }
   }
   if (!head) {
-    ids = conditions ? answerIds(lib, whole, few ? { ...options, few } : options) : [];
+    ids = conditions ? answerIds(lib, whole, options) : [];
     count = ids.length;
     if (ids.length > MAX_RESULTS) ids.length = MAX_RESULTS;
     head = ids.slice(0, wanted);
@@ -801,6 +871,7 @@ export function clear(lib: SoundDatabase): number {
     const count = lib.soundCount();
     lib.statement('DELETE FROM sounds').run();
     lib.statement('DELETE FROM sounds_fts').run();
+    lib.statement('DELETE FROM sounds_terms').run();
     lib.setSetting('emptyFolders', []);
     lib.setSetting('sourceFolders', []);
     return count;

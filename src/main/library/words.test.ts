@@ -70,6 +70,11 @@ it.each([
   lib.setMetadata(id, `${name} — prise ǲ`, 2);
   lib.update(id, { tags });
   expect(stored()).toEqual(indexWords().get(id) ?? []);
+  // Every word the index holds is listed among the library's words.
+  const terms = lib.db.prepare('SELECT term FROM sounds_terms').pluck(true).all();
+  expect(terms).toEqual(expect.arrayContaining(indexWords().get(id) ?? []));
+  lib.clear();
+  expect(lib.db.prepare('SELECT count(*) FROM sounds_terms').pluck(true).get()).toBe(0);
 });
 
 it('writes the words of a library from before them, and again after an earlier build changed a sound', () => {
@@ -94,7 +99,7 @@ it('writes the words of a library from before them, and again after an earlier b
   made.close();
   // A file as it was before the words: no words yet, and the version before them.
   const old = new Database(file);
-  old.exec('UPDATE sounds SET words = NULL; PRAGMA user_version = 8');
+  old.exec('UPDATE sounds SET words = NULL; DELETE FROM sounds_terms; PRAGMA user_version = 8');
   old.close();
   const words = (l: Library) => l.db.prepare('SELECT words FROM sounds ORDER BY id').pluck(true).all();
   const opened = new Library(file);
@@ -117,5 +122,15 @@ it('writes the words of a library from before them, and again after an earlier b
   earlier.close();
   const again = new Library(file);
   expect(words(again)[2]).toBe(' tonnerre sons ambiances foret');
+  expect(again.db.prepare('SELECT term FROM sounds_terms').pluck(true).all()).toEqual([
+    'ambiances',
+    'coeur',
+    'de',
+    'epee',
+    'foret',
+    'orage',
+    'sons',
+    'tonnerre',
+  ]);
   again.close();
 });

@@ -95,6 +95,11 @@ export function tokens(text: string): string[] | null {
   return out.filter((w) => w !== '');
 }
 
+/** The words of a sound's stored words. */
+export function wordList(words: string): string[] {
+  return words === UNKNOWN_WORDS ? [] : words.split(' ').slice(1);
+}
+
 /**
  * The stored words of a sound from the texts of its full-text row: each distinct word once, each
  * preceded by a blank, so that "the word begins some word of the sound" is a search for the blank
