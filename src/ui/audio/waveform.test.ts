@@ -95,6 +95,23 @@ describe('waveform made in a worker', () => {
     expect(page.duration).toBeCloseTo(10, 1);
   });
 
+  it('lets its worker go once idle, and starts another for the next file', async () => {
+    let started = 0;
+    worker = new WaveformWorker(() => {
+      started++;
+      return new Worker(new URL('./waveform.worker.ts', import.meta.url), { type: 'module' });
+    }, 100);
+    const url = new URL(flac, location.href).href;
+    const [a, b] = await Promise.all([worker.peaks(url), worker.peaks(url)]);
+    const c = await worker.peaks(url);
+    expect(started).toBe(1);
+    await new Promise((r) => setTimeout(r, 300));
+    const d = await worker.peaks(url);
+    expect(started).toBe(2);
+    expect([b, c, d]).toEqual([a, a, a]);
+    expect(a!.peaks).toHaveLength(PEAK_COUNT);
+  });
+
   it('answers files asked together, each with its own peaks', async () => {
     worker = new WaveformWorker();
     const loud = swellWav(48_000);

@@ -14,8 +14,16 @@ export class WaveformWorker {
   private broken = false;
   private nextJob = 1;
   private readonly waiting = new Map<number, (r: WaveformResult | null) => void>();
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly create: () => Worker = defaultWorker) {}
+  /**
+   * `idleMs`: how long the worker is kept once it has nothing to do. Waveforms come in bursts (a sound
+   * selected, a playlist started) and are stored once made, so it is not kept for the whole run.
+   */
+  constructor(
+    private readonly create: () => Worker = defaultWorker,
+    private readonly idleMs = 30_000,
+  ) {}
 
   private port(): Worker | null {
     if (this.broken) return null;
@@ -43,6 +51,7 @@ export class WaveformWorker {
   peaks(url: string): Promise<WaveformResult | null> {
     const port = this.port();
     if (!port) return Promise.resolve(null);
+    this.stopIdleTimer();
     const job = this.nextJob++;
     const done = new Promise<WaveformResult | null>((resolve) => this.waiting.set(job, resolve));
     port.postMessage({ job, url } satisfies WaveformRequest);
@@ -50,6 +59,7 @@ export class WaveformWorker {
   }
 
   close(): void {
+    this.stopIdleTimer();
     this.worker?.terminate();
     this.worker = null;
     for (const resolve of this.waiting.values()) resolve(null);
@@ -59,6 +69,19 @@ export class WaveformWorker {
   private settle(job: number, result: WaveformResult | null): void {
     this.waiting.get(job)?.(result);
     this.waiting.delete(job);
+    if (this.waiting.size === 0 && this.worker) {
+      this.stopIdleTimer();
+      this.idleTimer = setTimeout(() => {
+        this.idleTimer = null;
+        this.worker?.terminate();
+        this.worker = null;
+      }, this.idleMs);
+    }
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
   }
 
   private fail(): void {
