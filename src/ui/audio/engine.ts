@@ -48,8 +48,11 @@ export const WAVEFORM_RATE = 8_000;
 export async function readBody(reply: Response): Promise<ArrayBuffer> {
   const reader = reply.body?.getReader();
   if (!reader) return reply.arrayBuffer();
-  const told = Number(reply.headers.get('Content-Length'));
-  let out = new Uint8Array(Number.isSafeInteger(told) && told > 0 ? told : 1 << 20);
+  // An announced empty body is read into nothing: the 1 MiB guess is for bodies that announce nothing
+  // (the background loudness scan meets every empty file of a library).
+  const header = reply.headers.get('Content-Length');
+  const told = header === null ? Number.NaN : Number(header);
+  let out = new Uint8Array(Number.isSafeInteger(told) && told >= 0 ? told : 1 << 20);
   let at = 0;
   for (;;) {
     const { done, value } = await reader.read();
