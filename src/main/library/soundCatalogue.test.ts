@@ -344,6 +344,33 @@ describe('first screen of broad words from the words in the display order', () =
       expect(pageOf(first, {})).toEqual(prefixTerms);
       expect(pageOf(first, { walkWords: false })).toEqual(prefixTerms);
     }
+    // The rest of a broad answer, read with the same words.
+    const first = unpackResult(
+      'library.searchPage',
+      searchPage(lib, { text }, 10, undefined, { smallAnswer: 0 }).toJSON(),
+    ) as SearchPage;
+    const rest = unpackResult(
+      'library.searchRest',
+      searchRest(lib, first.cursor, 10).toJSON(),
+    ) as SoundRecord[];
+    expect([...first.items, ...rest].map((s) => s.id)).toEqual(lib.search({ text }).items.map((s) => s.id));
+  });
+
+  it('reads the rest of a broad list with the words the library holds by then', () => {
+    fillMixed(40);
+    const first = unpackResult(
+      'library.searchPage',
+      searchPage(lib, { text: 'fore' }, 5, undefined, { smallAnswer: 0 }).toJSON(),
+    ) as SearchPage;
+    // A word the library did not hold when the first screen was read.
+    const late = add('Zèle forestier');
+    const rest = unpackResult(
+      'library.searchRest',
+      searchRest(lib, first.cursor, 5).toJSON(),
+    ) as SoundRecord[];
+    const ids = [...first.items, ...rest].map((s) => s.id);
+    expect(ids).toEqual(lib.search({ text: 'fore' }).items.map((s) => s.id));
+    expect(ids.at(-1)).toBe(late);
   });
 
   it('is the way a broad word is read, asks the full-text index for unknown words, and follows edits', () => {

@@ -107,6 +107,8 @@ export interface SearchPlanOptions {
   walkWords?: boolean;
   /** False: the words are searched as prefix terms, never as the whole words they begin. */
   spellWords?: boolean;
+  /** The full-text query of the words, already written (`wholeWords`), in place of their prefix terms. */
+  match?: string;
 }
 
 /**
@@ -194,7 +196,13 @@ function buildSearch(
 ): { sql: string; params: unknown[] } | null {
   const conditions = searchFilter(query);
   if (!conditions) return null;
-  const { filter, params, match, narrowed } = conditions;
+  const { filter, params, narrowed } = conditions;
+  let { match } = conditions;
+  if (match !== '' && options.match) {
+    // The words' query is the first parameter of the conditions.
+    match = options.match;
+    params[0] = match;
+  }
   const wanted = limitOf(query ?? {}) + 1;
   if (match === '') {
     // Without words the planner walks the display-order index when that is the cheaper way.
@@ -424,19 +432,27 @@ interface Answer {
   head: number[];
   /** The whole answer's ids, once read. */
   ids: number[] | null;
+  /** Words alone, read as the whole words they begin (`wholeWords`). */
+  spelled?: true;
 }
 
 const KEPT_ANSWERS = 4;
 const answersOf = new WeakMap<SoundDatabase, { next: number; kept: Answer[] }>();
 
-function keepAnswer(lib: SoundDatabase, query: SearchQuery, head: number[], ids: number[] | null): number {
+function keepAnswer(
+  lib: SoundDatabase,
+  query: SearchQuery,
+  head: number[],
+  ids: number[] | null,
+  spelled: boolean,
+): number {
   let state = answersOf.get(lib);
   if (!state) {
     state = { next: 1, kept: [] };
     answersOf.set(lib, state);
   }
   const cursor = state.next++;
-  state.kept.push({ cursor, query, head, ids });
+  state.kept.push({ cursor, query, head, ids, ...(spelled ? { spelled } : {}) });
   if (state.kept.length > KEPT_ANSWERS) state.kept.shift();
   return cursor;
 }
@@ -575,6 +591,7 @@ export function searchPage(
   let head: number[] | null = null;
   let ids: number[] | null = null;
   let count = 0;
+  let spelledRest = false;
   if (conditions?.match && !conditions.narrowed && whole.favorite !== true) {
     // Words alone: the index gives the matches up to a bound; many ("t", "ta") are counted there and the
     // first screen read apart, few are sorted whole at once.
@@ -583,9 +600,11 @@ export function searchPage(
     const small = Math.min(MAX_RESULTS, options?.smallAnswer ?? SMALL_ANSWER);
     const some = spelled === '' ? [] : matchIds(lib, spelled, small + 1);
     if (some.length > small) {
+      // The rest of the list, when it is asked for, is read the same way.
+      spelledRest = spelled !== conditions.match;
       head =
         (options?.walkWords === false ? null : walkedHead(lib, whole.text ?? '', conditions.match, wanted)) ??
-        answerIds(lib, { ...whole, limit: wanted }, options).slice(0, wanted);
+        answerIds(lib, { ...whole, limit: wanted }, { ...options, match: spelled }).slice(0, wanted);
       // The index gives its matches by increasing id: the count goes on after the last one read.
       const last = some[some.length - 1] as number;
       count = some.length + indexMatches(lib, spelled, MAX_RESULTS + 1 - some.length, last);
@@ -601,7 +620,7 @@ export function searchPage(
     if (ids.length > MAX_RESULTS) ids.length = MAX_RESULTS;
     head = ids.slice(0, wanted);
   }
-  const cursor = keepAnswer(lib, whole, head, ids);
+  const cursor = keepAnswer(lib, whole, head, ids, spelledRest);
   const items = packedText(lib, head, holder);
   const ms = conditions ? elapsed(startedAt) : 0;
   return new WireText(
@@ -625,7 +644,10 @@ export function searchRest(
   const answer = answersOf.get(lib)?.kept.find((a) => a.cursor === cursor);
   if (!answer) return new WireText('null');
   if (!answer.ids) {
-    const ids = answerIds(lib, answer.query);
+    // Spelled out again: the library may hold new words since the first screen.
+    const prefix = answer.spelled ? searchFilter(answer.query)?.match : undefined;
+    const match = prefix ? wholeWords(lib, answer.query.text ?? '', prefix) : undefined;
+    const ids = match === '' ? [] : answerIds(lib, answer.query, match ? { match } : undefined);
     if (ids.length > MAX_RESULTS) ids.length = MAX_RESULTS;
     if (answer.head.some((id, i) => ids[i] !== id)) return new WireText('null');
     answer.ids = ids;
