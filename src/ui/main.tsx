@@ -7,8 +7,15 @@ import { AudioEngine, LoudnessWorker, PlaylistPlayer } from './audio';
 import { CrashBoundary, installJournalForwarding } from './base';
 import { LiveSession, livekitRooms, SpeakerManager } from './live';
 import { MidiInputs } from './midi';
-import { CopyDiagnosticButton } from './screens';
-import { applyTheme, Frame, hintedTheme, installSymbolFonts, publishDebugHook } from './shell';
+import { CopyDiagnosticButton, warmScreenWindows } from './screens';
+import {
+  applyTheme,
+  Frame,
+  hintedTheme,
+  installSymbolFonts,
+  publishDebugHook,
+  warmShellWindows,
+} from './shell';
 import { createAppStore, installSaveOnHide, setAppStore } from './state';
 import './styles/frame.css';
 
@@ -56,3 +63,17 @@ if (root) {
     </StrictMode>,
   );
 }
+
+// The windows that load on first use are fetched once the board is up and the page is idle: from then
+// on they open from memory, even when the program's files were replaced under this running copy (a
+// package upgraded during the evening) or the loopback server is slow to answer. A fetch that fails
+// here is simply made again when its window opens.
+const WARM_AFTER_MS = 2000;
+setTimeout(() => {
+  requestIdleCallback(
+    () => {
+      void Promise.all([warmShellWindows(), warmScreenWindows()]).catch(() => undefined);
+    },
+    { timeout: 5000 },
+  );
+}, WARM_AFTER_MS);

@@ -1,5 +1,5 @@
 // The workspace and the shell in the real app: layout mode, themes, the shell's windows and crash panels.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
@@ -280,6 +280,65 @@ test('choosing "Cyberpunk" changes colours, fonts and icon at once, and holds af
     await app.close();
   } finally {
     removeDataDir(dataDir);
+  }
+});
+
+test('once the board is up, the windows that load on first use open even when the program’s files can no longer be fetched', async () => {
+  const sounds = mkdtempSync(join(tmpdir(), 'selvo-sons-'));
+  const folder = join(sounds, 'Ambiances', 'Forêt enchantée');
+  mkdirSync(folder, { recursive: true });
+  const file = writeWav(folder, 'Chœur des elfes.wav', 2, 330);
+  const app = await startApp();
+  try {
+    const page = app.page;
+    await ready(page);
+    await app.dropFiles('body', [file]);
+    await expect.poll(() => store<number>(page, 'return s.results.length;')).toBe(1);
+    // The page fetches their code by itself once it is idle.
+    const lazyCode = [
+      'SettingsWindow',
+      'HelpWindow',
+      'AboutWindow',
+      'RescanDialog',
+      'DiagnosticPanels',
+      'SoundEditor',
+    ];
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            (names) =>
+              names.filter((n) =>
+                performance
+                  .getEntriesByType('resource')
+                  .some((e) => new RegExp(`/assets/${n}-[^/]+\\.js$`).test(e.name)),
+              ),
+            lazyCode,
+          ),
+        { timeout: 15_000 },
+      )
+      .toEqual(lazyCode);
+    // From here the loopback server is as good as gone for code and styles (a package upgraded under
+    // the running copy): every window still opens.
+    await page.route(/\/assets\/.+\.(js|css)$/, (route) => route.abort());
+    await page.getByRole('button', { name: '⚙ Réglages' }).click();
+    const settings = page.getByRole('dialog', { name: 'Réglages' });
+    await expect(settings).toBeVisible();
+    await settings.getByRole('checkbox', { name: 'Diagnostic' }).setChecked(true);
+    await expect(page.getByTestId('diagnostic-panels')).toHaveCount(1);
+    await settings.getByRole('button', { name: 'À propos…' }).click();
+    const about = page.getByRole('dialog', { name: 'À propos' });
+    await expect(about).toBeVisible();
+    await about.getByRole('button', { name: 'Fermer', exact: true }).click();
+    await page.getByRole('button', { name: '? Aide' }).click();
+    await expect(page.getByRole('dialog', { name: 'Guide du MJ' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await page.locator('.sv-row[data-sound-id]', { hasText: 'Chœur des elfes' }).click();
+    await expect(page.getByTestId('sound-editor')).toBeVisible();
+    await expect(page.getByText('L’interface a rencontré un problème')).toHaveCount(0);
+  } finally {
+    await app.close();
+    rmSync(sounds, { recursive: true, force: true });
   }
 });
 

@@ -11,7 +11,7 @@ export { DRAG_FOLDER, DRAG_PAD, DRAG_PANEL, DRAG_SOUND, dragOrderType, hasDragTy
 export { formatDuration, formatSize } from './format';
 export { LibraryPanel } from './library/LibraryPanel';
 export { MusicPanel } from './music/MusicPanel';
-export { DiagnosticPanels, RescanDialog } from './onDemand';
+export { DiagnosticPanels, RescanDialog, warmScreenWindows } from './onDemand';
 export { OnlineControls, type OnlineControlsProps, type OnlineServices } from './online/OnlineMenu';
 export { PadsPanel } from './pads/PadsPanel';
 

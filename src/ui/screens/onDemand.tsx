@@ -3,11 +3,18 @@
 // drawn in their place, and the window appears whole.
 import { lazy, Suspense } from 'react';
 import { useBoard } from './boardStore';
+import { warmSoundEditor } from './library/LibraryPanel';
 
-const Rescan = lazy(() => import('./rescan/RescanDialog').then((m) => ({ default: m.RescanDialog })));
-const Desk = lazy(() =>
-  import('./diagnostic/DiagnosticPanels').then((m) => ({ default: m.DiagnosticPanels })),
-);
+const loadRescan = () => import('./rescan/RescanDialog');
+const loadDesk = () => import('./diagnostic/DiagnosticPanels');
+
+const Rescan = lazy(() => loadRescan().then((m) => ({ default: m.RescanDialog })));
+const Desk = lazy(() => loadDesk().then((m) => ({ default: m.DiagnosticPanels })));
+
+/** Fetches the rescan window's, the desk's and the editor's code ahead of their first opening. */
+export function warmScreenWindows(): Promise<unknown> {
+  return Promise.all([loadRescan(), loadDesk(), warmSoundEditor()]);
+}
 
 /** The rescan window, from the moment a rescan is asked for. */
 export function RescanDialog() {

@@ -11,7 +11,7 @@ export {
 export { type DebugHook, publishDebugHook } from './debug';
 export { ErrorBanner, Frame, type FrameProps, NOTICE_MS, NoticeBanner, type ShellServices } from './Frame';
 export { handleGlobalKey, isTextTarget } from './keys';
-export { AboutWindow, HelpWindow, SettingsWindow } from './onDemand';
+export { AboutWindow, HelpWindow, SettingsWindow, warmShellWindows } from './onDemand';
 export { askText, PromptDialog } from './prompt';
 export { installSymbolFonts, SYMBOL_FAMILIES } from './symbols';
 export { CampaignMenu, SaveIndicator, StopAllButton, type StopAllTargets, TopBar, TouchPill } from './TopBar';

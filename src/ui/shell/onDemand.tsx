@@ -6,9 +6,18 @@ import type { AboutWindow as AboutView } from './AboutWindow';
 import type { HelpWindow as HelpView } from './HelpWindow';
 import type { SettingsWindow as SettingsView } from './SettingsWindow';
 
-const Settings = lazy(() => import('./SettingsWindow').then((m) => ({ default: m.SettingsWindow })));
-const Help = lazy(() => import('./HelpWindow').then((m) => ({ default: m.HelpWindow })));
-const About = lazy(() => import('./AboutWindow').then((m) => ({ default: m.AboutWindow })));
+const loadSettings = () => import('./SettingsWindow');
+const loadHelp = () => import('./HelpWindow');
+const loadAbout = () => import('./AboutWindow');
+
+const Settings = lazy(() => loadSettings().then((m) => ({ default: m.SettingsWindow })));
+const Help = lazy(() => loadHelp().then((m) => ({ default: m.HelpWindow })));
+const About = lazy(() => loadAbout().then((m) => ({ default: m.AboutWindow })));
+
+/** Fetches the three windows' code ahead of their first opening (see `warmOnDemand`). */
+export function warmShellWindows(): Promise<unknown> {
+  return Promise.all([loadSettings(), loadHelp(), loadAbout()]);
+}
 
 export function SettingsWindow(props: ComponentProps<typeof SettingsView>) {
   return (

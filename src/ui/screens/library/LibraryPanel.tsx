@@ -17,7 +17,13 @@ import '../common.css';
 import './library.css';
 
 // The editor (and its waveform) loads its code the first time a sound is selected.
-const SoundEditor = lazy(() => import('./SoundEditor').then((m) => ({ default: m.SoundEditor })));
+const loadSoundEditor = () => import('./SoundEditor');
+const SoundEditor = lazy(() => loadSoundEditor().then((m) => ({ default: m.SoundEditor })));
+
+/** Fetches the editor's code ahead of the first selection. */
+export function warmSoundEditor(): Promise<unknown> {
+  return loadSoundEditor();
+}
 
 function EditorSlot() {
   const selected = useBoard((s) => s.selectedId !== null);
