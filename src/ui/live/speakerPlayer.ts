@@ -10,7 +10,15 @@ import {
   SAMPLE_RATE,
   SPEAKER_LINK_URL,
 } from '../audio';
-import type { StreamPlayer } from './speakers';
+
+/** A media player that plays one speaker output's stream on a chosen device. */
+export interface StreamPlayer {
+  srcObject: MediaProvider | null;
+  readonly paused: boolean;
+  setSinkId(deviceId: string): Promise<void>;
+  play(): Promise<void>;
+  pause(): void;
+}
 
 /** What the player needs of the engine. */
 export interface FeedSource {

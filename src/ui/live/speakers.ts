@@ -1,7 +1,9 @@
 // The campaign's speakers as engine outputs, each played on its own local device.
 import type { Speaker } from '@selvo/core';
 import type { SpeakerSettings } from '../audio';
-import { ClockedPlayer, type FeedSource, SharedLead } from './speakerPlayer';
+import { ClockedPlayer, type FeedSource, SharedLead, type StreamPlayer } from './speakerPlayer';
+
+export type { StreamPlayer } from './speakerPlayer';
 
 /** `reconnexion`: its device is back, and it plays again once the browser has let go of the old stream. */
 export type SpeakerHealth = 'ok' | 'absente' | 'reconnexion' | 'erreur';
@@ -27,15 +29,6 @@ export interface SpeakerEngine extends FeedSource {
 export interface DeviceSource {
   list(): Promise<OutputDevice[]>;
   onChange(callback: () => void): () => void;
-}
-
-/** A media player that plays one speaker output's stream on a chosen device. */
-export interface StreamPlayer {
-  srcObject: MediaProvider | null;
-  readonly paused: boolean;
-  setSinkId(deviceId: string): Promise<void>;
-  play(): Promise<void>;
-  pause(): void;
 }
 
 export interface SpeakerManagerOptions {
