@@ -20,6 +20,9 @@ export default defineConfig({
       'zustand',
       '@tanstack/react-virtual',
       '@testing-library/react',
+      // Loaded by deferred imports only (the media rooms, the waveform's worker): found late otherwise.
+      'livekit-client',
+      'mediabunny',
     ],
   },
   test: {

@@ -6,7 +6,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findBrowserSync } from '../../src/main/browserLookup/index.mjs';
-import { DISABLED_FEATURES } from '../../src/main/host';
+import { DISABLED_FEATURES, ENABLED_FEATURES } from '../../src/main/host';
 
 export interface BenchPage {
   url: string;
@@ -76,6 +76,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     '--disable-component-update',
     '--disable-sync',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    `--enable-features=${ENABLED_FEATURES.join(',')}`,
   ];
   args.push(...(options.args ?? []));
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { pinnedVersion } from '../../scripts/runtime.mjs';
-import { newDataDir, ROOT, removeDataDir, startApp } from './harness';
+import { newDataDir, ROOT, type RunningApp, removeDataDir, startApp } from './harness';
 import { ready, store, writeWav } from './store-helpers';
 
 const SHOTS = join(ROOT, 'test-results');
@@ -144,6 +144,27 @@ function iconEdge(page: Page): Promise<string> {
   });
 }
 
+/** Imports one sound and puts it on the first pads under the given names. */
+async function namedPads(app: RunningApp, names: string[]) {
+  const sounds = mkdtempSync(join(tmpdir(), 'selvo-sons-'));
+  try {
+    await app.dropFiles('body', [writeWav(sounds, 'porte.wav', 0.4, 330)]);
+    await expect.poll(() => store<number>(app.page, 'return s.results.length;')).toBe(1);
+    await store(
+      app.page,
+      `const id = s.results[0].id;
+       for (const [i, label] of ${JSON.stringify(names)}.entries()) {
+         await window.__selvo.useStore.getState().assignPad(i, id);
+         window.__selvo.useStore.getState().updatePad(i, { label });
+       }`,
+    );
+    // The import's notice is not part of the pictures.
+    await app.page.locator('.sv-banner-notice').click();
+  } finally {
+    rmSync(sounds, { recursive: true, force: true });
+  }
+}
+
 function look(page: Page) {
   return page.evaluate(() => {
     const root = getComputedStyle(document.documentElement);
@@ -164,6 +185,7 @@ test('choosing "Cyberpunk" changes colours, fonts and icon at once, and holds af
     await ready(page);
     expect((await look(page)).accent).toBe('#e0a744');
     await expect.poll(() => iconEdge(page)).toBe('224,167,68');
+    await namedPads(app, ['Porte qui grince']);
 
     await openSettings(page);
     await page.getByRole('combobox', { name: 'Thème' }).selectOption({ label: 'Cyberpunk' });
@@ -171,6 +193,47 @@ test('choosing "Cyberpunk" changes colours, fonts and icon at once, and holds af
     expect(now).toMatchObject({ theme: 'cyberpunk', accent: '#fcee0a' });
     expect(now.body).toContain('Rajdhani');
     expect(now.title).toContain('Orbitron');
+    // The display face reaches the headings and the pads' names only; controls and figures keep the text face.
+    const faces = await page.evaluate(() =>
+      (
+        [
+          ['.sv-title', true],
+          ['.sv-panel-title', true],
+          ['.sv-section-title', true],
+          ['.sv-dialog-title', true],
+          ['.sv-pad-label > .sv-fit', true],
+          ['.sv-pad-label > .sv-muted', false],
+          ['.sv-pad-key', false],
+          ['.sv-topbar button', false],
+          ['.sv-topbar select', false],
+          ['.sv-settings select', false],
+          ['input[type="search"]', false],
+          ['.sv-tab-count', false],
+        ] as const
+      ).map(([selector, display]) => {
+        const el = document.querySelector(selector);
+        const family = el ? getComputedStyle(el).fontFamily : 'absent';
+        const face = family.includes('Orbitron') ? 'titre' : family.includes('Rajdhani') ? 'texte' : family;
+        return `${selector}: ${face}${face === (display ? 'titre' : 'texte') ? '' : ' ✗'}`;
+      }),
+    );
+    expect(faces.filter((f) => f.endsWith('✗'))).toEqual([]);
+    // While the theme list shows, every theme's faces stay in use in a box nobody sees; it goes with the window.
+    const kept = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-font-keeper] span')].map((s) => s.style.fontFamily),
+      );
+    await expect.poll(async () => (await kept()).length).toBeGreaterThan(0);
+    const stacks = await kept();
+    const faceNames = ['Georgia', 'Bahnschrift', 'Sorts Mill Goudy', 'Almendra', 'Cinzel', 'EB Garamond'];
+    faceNames.push('Orbitron', 'Rajdhani', 'Pirata One', 'IM Fell English', 'Metal Mania', 'Audiowide');
+    faceNames.push('Exo 2', 'Rye', 'Rokkitt', 'Black Ops One', 'Barlow Condensed', 'Uncial Antiqua');
+    faceNames.push('Cormorant Garamond', 'Shippori Mincho', 'system-ui');
+    expect(faceNames.filter((name) => !stacks.some((stack) => stack.includes(name)))).toEqual([]);
+    expect(await page.locator('[data-font-keeper]').isVisible()).toBe(false);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'Réglages' })).toBeHidden();
+    expect(await kept()).toEqual([]);
     await expect.poll(() => page.evaluate(() => document.fonts.check('16px Rajdhani'))).toBe(true);
     // The theme's fonts come from the page's own files.
     const fonts = await page.evaluate(() =>
@@ -278,7 +341,7 @@ test('a panel that fails while ten sounds play shows its crash panel; the sounds
   }
 });
 
-test('the default workspace in three themes at the full and the smallest window size, and the shell windows', async () => {
+test('the default workspace in five themes at the full and the smallest window size, and the shell windows', async () => {
   const app = await startApp({ tour: true });
   try {
     const page = app.page;
@@ -294,10 +357,14 @@ test('the default workspace in three themes at the full and the smallest window 
     await expect(page.getByRole('dialog', { name: 'La bibliothèque' })).toBeHidden();
     await expect.poll(() => page.evaluate(() => window.soundboard.settings.get('tourSeen'))).toBe(true);
 
+    // A few named pads, to see their names in each theme's display face.
+    await namedPads(app, ['Porte qui grince', 'Tonnerre 3', 'Taverne animée — 12 voix', 'Épée']);
     for (const [key, label] of [
       ['taverne', 'Taverne'],
       ['grimoire', 'Grimoire'],
       ['cyberpunk', 'Cyberpunk'],
+      ['pirate', 'Pirate'],
+      ['holy-grail', 'Holy Grail'],
     ] as const) {
       await openSettings(page);
       await page.getByRole('combobox', { name: 'Thème' }).selectOption({ label });

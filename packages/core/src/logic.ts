@@ -137,7 +137,12 @@ export interface ChildFolder {
   count: number;
 }
 
-const frenchCollator = new Intl.Collator('fr');
+// Made on first use: building a collator takes about 10 ms, which every start would pay up front.
+let collator: Intl.Collator | null = null;
+function frenchCollator(): Intl.Collator {
+  collator ??= new Intl.Collator('fr');
+  return collator;
+}
 
 /** Direct sub-folders of `current`, with the sounds of everything below each one summed. */
 export function childFolders(facet: readonly FolderCount[], current: string): ChildFolder[] {
@@ -154,7 +159,7 @@ export function childFolders(facet: readonly FolderCount[], current: string): Ch
   }
   return [...sums]
     .map(([name, count]) => ({ name, path: current === '' ? name : `${current}/${name}`, count }))
-    .sort((a, b) => frenchCollator.compare(a.name, b.name));
+    .sort((a, b) => frenchCollator().compare(a.name, b.name));
 }
 
 // ---- lists

@@ -28,13 +28,23 @@ export interface StartedBrowser {
  * Browser features turned off. `AudioServiceOutOfProcess`: the audio service runs inside the browser
  * process, so the page's first AudioContext no longer waits for a service process to start (about
  * 45 ms of the page's main thread at every start, 5 to 10 ms in process).
+ * `SpareRendererForSitePerProcess`: no page process is kept waiting for a next page that never comes
+ * (about 13 MB for the whole session); the YouTube view's process starts when the view is first made.
  */
 export const DISABLED_FEATURES = [
   'Translate',
   'MediaRouter',
   'OptimizationHints',
   'AudioServiceOutOfProcess',
+  'SpareRendererForSitePerProcess',
 ];
+
+/**
+ * Browser features turned on. `RunVideoCaptureServiceInBrowserProcess`: listing the devices (the
+ * outputs, for the speakers and the monitor's output) also lists the cameras, which starts the video
+ * capture service; in the browser process it costs no process of its own (about 18 MB).
+ */
+export const ENABLED_FEATURES = ['RunVideoCaptureServiceInBrowserProcess'];
 
 export function browserArgs(options: Omit<BrowserOptions, 'executable' | 'log'>): string[] {
   const args = [
@@ -50,6 +60,7 @@ export function browserArgs(options: Omit<BrowserOptions, 'executable' | 'log'>)
     '--disable-default-apps',
     '--disable-extensions',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    `--enable-features=${ENABLED_FEATURES.join(',')}`,
     // Fades and playlists run on timers: they must keep their pace in a hidden or occluded window.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',

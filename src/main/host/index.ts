@@ -3,6 +3,7 @@ export {
   type BrowserOptions,
   browserArgs,
   DISABLED_FEATURES,
+  ENABLED_FEATURES,
   fakeMicrophoneArgs,
   type StartedBrowser,
   startBrowser,

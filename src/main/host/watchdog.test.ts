@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { watchBrowser } from './watchdog';
+import { type WatchdogRunner, watchBrowser } from './watchdog';
 
 function alive(pid: number): boolean {
   try {
@@ -29,14 +29,17 @@ function fakeBrowser(stubborn: boolean) {
   return child;
 }
 
-describe('browser watchdog', () => {
+// The shell where the system has one (here), Node elsewhere: both are run here.
+const RUNNERS: WatchdogRunner[] = ['shell', 'node'];
+
+describe.each(RUNNERS)('browser watchdog on %s', (runner) => {
   it.each([
     ['ends on the first signal', false],
     ['is killed after the grace when it ignores the first', true],
   ])('a browser whose back end is gone %s', async (_name, stubborn) => {
     const browser = fakeBrowser(stubborn);
     await new Promise((r) => setTimeout(r, 200));
-    const watchdog = watchBrowser(browser.pid!, 400);
+    const watchdog = watchBrowser(browser.pid!, 400, runner);
     await new Promise((r) => setTimeout(r, 300));
     expect(alive(browser.pid!)).toBe(true);
     // What the system does to the pipe of a back end that crashed or was killed.
@@ -47,7 +50,7 @@ describe('browser watchdog', () => {
 
   it('leaves the browser alone while the back end lives, and goes when told', async () => {
     const browser = fakeBrowser(false);
-    const watchdog = watchBrowser(browser.pid!, 400);
+    const watchdog = watchBrowser(browser.pid!, 400, runner);
     await new Promise((r) => setTimeout(r, 800));
     expect(alive(browser.pid!)).toBe(true);
     watchdog.stop();

@@ -345,9 +345,11 @@ export class Library implements SoundDatabase {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
-      // A whole list (up to 20 000 rows spread over the table) reads far more pages than the default
-      // 2 MiB cache keeps; 64 MiB holds a large library's rows and indexes. Pages are taken only as read.
-      db.pragma('cache_size = -65536');
+      // 16 MiB of pages (the default keeps 2): the indexes a search walks stay in memory. The rows of a
+      // whole list are read once and kept as their texts (the catalogue), so a larger cache bought no
+      // speed at 200 000 sounds, only memory: the check of every file passes the whole table through it.
+      // Pages are taken only as read.
+      db.pragma('cache_size = -16384');
       // Take the write lock once: a read-only file or one locked by another program fails here, at start-up.
       db.exec('BEGIN IMMEDIATE');
       db.exec('ROLLBACK');

@@ -2,9 +2,13 @@
 // behind the per-launch secret, and one-time addresses for large answers.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, resolve, sep } from 'node:path';
+
+// Taken from the runtime as it is: the module form of node:http also builds its fetch and WebSocket
+// exports, about 30 ms of every start before the browser could be started.
+const { createServer } = process.getBuiltinModule('node:http');
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 /** A handler that looks at every request first and answers true when it took it (the media endpoint). */

@@ -13,6 +13,7 @@ import {
 } from '@selvo/core';
 import type { OutputStamp } from './alignment';
 import onsetDetectorUrl from './onsetDetector.worklet.ts?worker&url';
+import { computePeaksSliced, peakStep } from './peaks';
 import speakerLinkUrl from './speakerLink.worklet.ts?worker&url';
 import { Track, type TrackHost } from './track';
 import {
@@ -27,6 +28,7 @@ import {
   STREAM_THRESHOLD,
   type Timers,
 } from './types';
+import { type WaveformResult, WaveformWorker, workerDecoding } from './waveform';
 
 const SHORT_RAMP = MIN_RAMP_S;
 const DUCK_ATTACK = 0.15;
@@ -48,8 +50,11 @@ export const WAVEFORM_RATE = 8_000;
 export async function readBody(reply: Response): Promise<ArrayBuffer> {
   const reader = reply.body?.getReader();
   if (!reader) return reply.arrayBuffer();
-  const told = Number(reply.headers.get('Content-Length'));
-  let out = new Uint8Array(Number.isSafeInteger(told) && told > 0 ? told : 1 << 20);
+  // An announced empty body is read into nothing: the 1 MiB guess is for bodies that announce nothing
+  // (the background loudness scan meets every empty file of a library).
+  const header = reply.headers.get('Content-Length');
+  const told = header === null ? Number.NaN : Number(header);
+  let out = new Uint8Array(Number.isSafeInteger(told) && told >= 0 ? told : 1 << 20);
   let at = 0;
   for (;;) {
     const { done, value } = await reader.read();
@@ -65,6 +70,15 @@ export async function readBody(reply: Response): Promise<ArrayBuffer> {
   }
   return at === out.byteLength ? out.buffer : out.buffer.slice(0, at);
 }
+/** A worker resolves addresses against its own script's: it is handed whole ones. */
+function absolute(url: string): string {
+  try {
+    return new URL(url, globalThis.location?.href).href;
+  } catch {
+    return url;
+  }
+}
+
 /** Slots of a level buffer: the master, then the four buses in bus order. */
 export const LEVEL_SLOTS = 1 + BUS_IDS.length;
 
@@ -86,6 +100,11 @@ export interface EngineOptions {
   /** Builds an output's stereo capture; a MediaStreamAudioDestinationNode unless given. */
   createCapture?: (context: BaseAudioContext) => Capture;
   fetch?: typeof fetch;
+  /**
+   * Where waveforms are made off the page's thread; null decodes every file on the page. By default a
+   * worker wherever the browser decodes in workers and the engine fetches with the page's own `fetch`.
+   */
+  waveforms?: WaveformWorker | null;
   timers?: Timers;
   /** AudioWorklet modules loaded once by ensureWorklets; the microphone's onset detector by default. */
   worklets?: readonly string[];
@@ -148,6 +167,7 @@ export class AudioEngine implements TrackHost {
 
   private readonly resolveUrl: (url: string) => string;
   private readonly fetcher: typeof fetch;
+  private readonly waveforms: WaveformWorker | null;
   private readonly createCapture: (context: BaseAudioContext) => Capture;
   private readonly worklets: readonly string[];
   private workletsLoaded: Promise<void> | null = null;
@@ -182,6 +202,12 @@ export class AudioEngine implements TrackHost {
     this.streamThreshold = options.streamThreshold ?? STREAM_THRESHOLD;
     this.resolveUrl = options.resolveUrl ?? ((url) => url);
     this.fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.waveforms =
+      options.waveforms !== undefined
+        ? options.waveforms
+        : !options.fetch && workerDecoding()
+          ? new WaveformWorker()
+          : null;
     this.createCapture = options.createCapture ?? mediaStreamCapture;
     this.worklets = options.worklets ?? [onsetDetectorUrl];
 
@@ -246,6 +272,7 @@ export class AudioEngine implements TrackHost {
   async close(): Promise<void> {
     for (const t of [...this.tracks.values()]) t.dispose();
     for (const id of [...this.outputs.keys()]) this.closeOutput(id);
+    this.waveforms?.close();
     if (this.context instanceof AudioContext && this.context.state !== 'closed') await this.context.close();
   }
 
@@ -659,6 +686,19 @@ export class AudioEngine implements TrackHost {
     const rate = options?.rate;
     if (rate === undefined || rate >= this.context.sampleRate) return this.context.decodeAudioData(body);
     return new OfflineAudioContext(1, 1, rate).decodeAudioData(body);
+  }
+
+  /**
+   * A file's waveform peaks and decoded duration. The waveform worker makes them off the page's thread
+   * when it can read and decode the file; otherwise the file is decoded here (at `rate` when given) and
+   * its peaks computed in short steps.
+   */
+  async waveform(url: string, options?: { rate?: number }): Promise<WaveformResult> {
+    const made = await this.waveforms?.peaks(absolute(this.resolveUrl(url)));
+    if (made) return made;
+    const buffer = await this.decodeFile(url, options);
+    const peaks = (await computePeaksSliced(buffer, { step: peakStep(buffer.sampleRate) })) ?? [];
+    return { peaks, duration: buffer.duration };
   }
 
   /** One decode per key, shared by simultaneous callers; a failure is forgotten so a later call retries. */

@@ -36,6 +36,7 @@ export {
   PEAK_COUNT,
   PEAK_SIZE_LIMIT,
   PEAK_STEP,
+  PeakAccumulator,
   type PeakSource,
   peakStep,
 } from './peaks';
@@ -79,3 +80,4 @@ export {
   type TrackState,
   type TrackStatus,
 } from './types';
+export { type WaveformResult, WaveformWorker, workerDecoding } from './waveform';

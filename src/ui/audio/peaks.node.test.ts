@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computePeaks, computePeaksSliced, PEAK_COUNT, type PeakSource } from './peaks';
+import { computePeaks, computePeaksSliced, PEAK_COUNT, PeakAccumulator, type PeakSource } from './peaks';
 
 function source(...channels: Float32Array[]): PeakSource {
   const length = channels[0]?.length ?? 0;
@@ -18,6 +18,32 @@ function signal(length: number, at: (i: number) => number): Float32Array {
 }
 
 const LONG = 48_000 * 3;
+
+/**
+ * Feeds `channels` to `into` in pieces of varying length, in order, or as decoders working side by side
+ * hand them out (two halves, their pieces alternating).
+ */
+function accumulate(channels: Float32Array[], into: PeakAccumulator, sideBySide = false): PeakAccumulator {
+  const length = channels[0]!.length;
+  const sizes = [1, 1152, 4096, 333, 10_000];
+  const pieces: [number, number][] = [];
+  for (let at = 0, n = 0; at < length; n++) {
+    const size = Math.min(sizes[n % sizes.length]!, length - at);
+    pieces.push([at, size]);
+    at += size;
+  }
+  if (sideBySide) {
+    const half = Math.ceil(pieces.length / 2);
+    const [a, b] = [pieces.slice(0, half), pieces.slice(half)];
+    pieces.splice(0, pieces.length, ...a.flatMap((p, i) => (b[i] ? [b[i]!, p] : [p])));
+  }
+  for (const [at, size] of pieces) {
+    const part = channels.map((c) => c.subarray(at, at + size));
+    if (sideBySide) into.push(part, size, at);
+    else into.push(part, size);
+  }
+  return into;
+}
 
 describe('waveform peaks', () => {
   const cases: { name: string; channels: Float32Array[]; expected: (peaks: number[]) => void }[] = [
@@ -85,8 +111,34 @@ describe('waveform peaks', () => {
       });
       expect(sliced).toEqual(whole);
       if (c.channels[0]!.length === LONG) expect(yields).toBeGreaterThan(30);
+      // Pushed in uneven pieces, as decoders hand them out: the same values while every frame is kept,
+      // and the same findings once frames are gathered in cells (4 096 cells: 64 frames each here),
+      // whether the length was known ahead or not, in order or not.
+      for (const sideBySide of [false, true]) {
+        const exact = accumulate(c.channels, new PeakAccumulator(), sideBySide);
+        expect(exact.finish()).toEqual(whole);
+        for (const expected of [0, c.channels[0]!.length]) {
+          const coarse = accumulate(c.channels, new PeakAccumulator(4, expected, 4096), sideBySide);
+          expect(coarse.length).toBe(c.channels[0]!.length);
+          c.expected(coarse.finish());
+        }
+      }
     });
   }
+
+  it('gathered in cells, a long file keeps its peaks within a hundredth', () => {
+    const frames = 48_000 * 60;
+    let seed = 7;
+    const swell = signal(frames, (i) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return ((seed / 0x7fffffff) * 2 - 1) * (0.2 + 0.7 * Math.abs(Math.sin((i / frames) * Math.PI * 12)));
+    });
+    const whole = computePeaks(source(swell));
+    const coarse = accumulate([swell], new PeakAccumulator(4, 0, 16_384), true).finish();
+    expect(coarse).toHaveLength(PEAK_COUNT);
+    const apart = coarse.flatMap((p, i) => (Math.abs(p - whole[i]!) <= 0.01 ? [] : [[i, p, whole[i]]]));
+    expect(apart).toEqual([]);
+  });
 
   it('stops when the result is no longer wanted', async () => {
     let wanted = true;

@@ -122,3 +122,109 @@ export async function computePeaksSliced(
   }
   return peaks;
 }
+
+/** Cells a `PeakAccumulator` keeps at most: 4 MiB of maxima, whatever the file's length. */
+export const PEAK_CELLS = 1 << 20;
+
+/**
+ * The same peaks for audio that arrives in pieces and whose length is known only at its end (a decoder's
+ * output). Up to `capacity` frames it keeps every frame's peak and gives exactly `computePeaks`; beyond,
+ * each cell holds the peak of a run of frames (a power of two, doubled as the audio grows), and a slice
+ * takes the cells that start inside it: a slice of an hour-long file is half a million frames, a cell a
+ * few hundred.
+ */
+export class PeakAccumulator {
+  private cells = new Float32Array(1024);
+  private used = 0;
+  /** Frames per cell. */
+  private span = 1;
+  private total = 0;
+
+  constructor(
+    private readonly step = PEAK_STEP,
+    expectedFrames = 0,
+    private readonly capacity = PEAK_CELLS,
+  ) {
+    while (expectedFrames / this.span > capacity) this.span *= 2;
+  }
+
+  /** Frames up to the end of the last one pushed. */
+  get length(): number {
+    return this.total;
+  }
+
+  /**
+   * Adds `frames` frames, one array per channel, from frame `at` of the audio (by default, after the
+   * last ones): pieces decoded side by side may come in any order.
+   */
+  push(channels: readonly Float32Array[], frames: number, at = this.total): void {
+    if (frames <= 0) return;
+    const end = at + frames;
+    while (Math.ceil(end / this.span) > this.capacity) this.coarsen();
+    const needed = Math.ceil(end / this.span);
+    if (needed > this.cells.length) {
+      const grown = new Float32Array(Math.min(this.capacity, Math.max(needed, this.cells.length * 2)));
+      grown.set(this.cells.subarray(0, this.used));
+      this.cells = grown;
+    }
+    const cells = this.cells;
+    const span = this.span;
+    if (span === 1) {
+      for (const data of channels) {
+        for (let i = 0, f = at; i < frames; i++, f++) {
+          const v = Math.abs(data[i]!);
+          if (v > cells[f]!) cells[f] = v;
+        }
+      }
+    } else {
+      // Every `step`-th frame of the whole audio, as the slices read it.
+      const first = (this.step - (at % this.step)) % this.step;
+      for (const data of channels) {
+        for (let i = first; i < frames; i += this.step) {
+          const v = Math.abs(data[i]!);
+          const cell = Math.floor((at + i) / span);
+          if (v > cells[cell]!) cells[cell] = v;
+        }
+      }
+    }
+    this.total = Math.max(this.total, end);
+    this.used = Math.max(this.used, needed);
+  }
+
+  /** The peaks of everything pushed, as `computePeaks` gives them. */
+  finish(count = PEAK_COUNT): number[] {
+    const peaks: number[] = [];
+    for (let a = 0; a < count; a++) {
+      const [from, to] = sliceBounds(this.total, count, a);
+      let peak = 0;
+      if (this.span === 1) {
+        for (let i = from; i < to; i += this.step) peak = Math.max(peak, this.cells[i]!);
+      } else if (from < to) {
+        // The cells that start inside the slice; a slice narrower than a cell takes the one it lies in.
+        const span = this.span;
+        const first = Math.ceil(from / span);
+        const inside = first * span < to;
+        const lo = inside ? first : Math.floor(from / span);
+        const hi = inside ? Math.ceil(to / span) : lo + 1;
+        for (let c = lo; c < hi; c++) peak = Math.max(peak, this.cells[c] ?? 0);
+      }
+      peaks.push(peak);
+    }
+    return peaks;
+  }
+
+  /** Halves the cells: two neighbours become one of twice the span. */
+  private coarsen(): void {
+    const cells = this.cells;
+    const half = Math.ceil(this.used / 2);
+    for (let c = 0; c < half; c++) {
+      // Single frames were all kept; from now on only every `step`-th counts.
+      const a = this.span > 1 || (2 * c) % this.step === 0 ? cells[2 * c]! : 0;
+      const b = this.span > 1 || (2 * c + 1) % this.step === 0 ? (cells[2 * c + 1] ?? 0) : 0;
+      cells[c] = Math.max(a, b);
+    }
+    cells.fill(0, half);
+    this.used = half;
+    this.span *= 2;
+  }
+}

@@ -1,6 +1,7 @@
 // Speakers on local devices, the players linked to the table site, and the online session.
 
 export { CUE_LEAD_S, SILENT_CUE, youtubeCue } from './cue';
+export { livekitRooms } from './livekitRooms';
 export {
   type FreshIds,
   mergeTableMembers,
@@ -12,12 +13,9 @@ export {
 } from './members';
 export {
   CONNECT_OPTIONS,
-  LivekitRoom,
-  livekitRooms,
   type MakeRoom,
   type MediaRoom,
   type MediaRoomEvent,
-  mediaFailure,
   publishOptions,
   ROOM_OPTIONS,
   trackName,

@@ -1,16 +1,5 @@
-// One room of the media server as the live session needs it, and its implementation over livekit-client.
-import {
-  AudioPresets,
-  ConnectionError,
-  ConnectionErrorReason,
-  Room,
-  type RoomConnectOptions,
-  RoomEvent,
-  type RoomOptions,
-  Track,
-  type TrackPublishOptions,
-} from 'livekit-client';
-import { message } from '../base';
+// One room of the media server as the live session needs it, and the options it is opened with.
+import type { RoomConnectOptions, RoomOptions, Track, TrackPublishOptions } from 'livekit-client';
 
 /** The room events the session listens to, by livekit-client's names. */
 export type MediaRoomEvent =
@@ -52,88 +41,19 @@ export function trackName(outputId: string): string {
 
 /**
  * A music mix, not speech: stereo at the high-quality music rate, no silence suppression, no redundant
- * packets, and the track kept running when muted so that the room never hears it restart.
+ * packets, and the track kept running when muted so that the room never hears it restart. The source
+ * and the preset are livekit-client's `Track.Source.Microphone` and `AudioPresets.musicHighQualityStereo`,
+ * written out so that the library's code loads only when a room connects (the session's tests compare
+ * them with the library's own).
  */
 export function publishOptions(outputId: string): TrackPublishOptions {
   return {
     name: trackName(outputId),
-    source: Track.Source.Microphone,
-    audioPreset: AudioPresets.musicHighQualityStereo,
+    source: 'microphone' as Track.Source.Microphone,
+    audioPreset: { maxBitrate: 128_000 },
     forceStereo: true,
     dtx: false,
     red: false,
     stopMicTrackOnMute: false,
   };
 }
-
-/** The media client's failure in French, with the server's address; the cause stays in the journal. */
-export function mediaFailure(url: string, failure: unknown): Error {
-  if (failure instanceof ConnectionError) {
-    if (failure.reason === ConnectionErrorReason.NotAllowed) {
-      return new Error(message('live.mediaRefused', { url }));
-    }
-    if (failure.reason !== ConnectionErrorReason.InternalError) {
-      return new Error(message('live.mediaUnreachable', { url }));
-    }
-  }
-  return new Error(message('live.mediaFailed', { url }));
-}
-
-const EVENTS: Record<MediaRoomEvent, RoomEvent> = {
-  participantConnected: RoomEvent.ParticipantConnected,
-  participantDisconnected: RoomEvent.ParticipantDisconnected,
-  reconnected: RoomEvent.Reconnected,
-  disconnected: RoomEvent.Disconnected,
-};
-
-/** A room of livekit-client. */
-export class LivekitRoom implements MediaRoom {
-  private readonly room: Room;
-  private url = '';
-
-  constructor(options: RoomOptions) {
-    this.room = new Room(options);
-  }
-
-  get state(): string {
-    return this.room.state;
-  }
-
-  get remoteCount(): number {
-    return this.room.remoteParticipants.size;
-  }
-
-  on(event: MediaRoomEvent, listener: () => void): void {
-    this.room.on(EVENTS[event], listener);
-  }
-
-  async connect(url: string, token: string, options: RoomConnectOptions): Promise<void> {
-    this.url = url;
-    try {
-      await this.room.connect(url, token, options);
-    } catch (failure) {
-      throw mediaFailure(url, failure);
-    }
-  }
-
-  async publishTrack(track: MediaStreamTrack, options: TrackPublishOptions): Promise<void> {
-    try {
-      await this.room.localParticipant.publishTrack(track, options);
-    } catch (failure) {
-      throw mediaFailure(this.url, failure);
-    }
-  }
-
-  async publishData(
-    data: Uint8Array<ArrayBuffer>,
-    options: { reliable: boolean; topic: string },
-  ): Promise<void> {
-    await this.room.localParticipant.publishData(data, options);
-  }
-
-  async disconnect(): Promise<void> {
-    await this.room.disconnect();
-  }
-}
-
-export const livekitRooms: MakeRoom = (options) => new LivekitRoom(options);

@@ -27,7 +27,7 @@ export function cutAtWords(
   const ends = wordEnds(clean);
   const last = clean.slice(ends.at(-1) ?? clean.length).trim();
   const form = (i: number) => {
-    const head = clean.slice(0, ends[i]).replace(/[\s,;:.–-]+$/u, '');
+    const head = clean.slice(0, ends[i]).replace(/[\s,;:.–—-]+$/u, '');
     return keepEnd && last ? `${head}${ELLIPSIS} ${last}` : `${head}${ELLIPSIS}`;
   };
   // Longer heads are wider: the longest one that fits is found by halving.
@@ -58,6 +58,46 @@ function overflows(el: HTMLElement): boolean {
   return el.scrollWidth > el.clientWidth + 0.5 || el.scrollHeight > el.clientHeight + 0.5;
 }
 
+interface Fitted {
+  el: HTMLElement;
+  text: string;
+  cut(): void;
+}
+
+// A change of theme, or a face that arrives, changes the width of the text without changing any box: every
+// name is cut again then, once the frame that shows the change is drawn, so that this measuring never
+// weighs on that frame. All the full names are written first and measured in one go; only those that
+// do not fit are cut, each by its own measures.
+const fitted = new Set<Fitted>();
+let refitting = false;
+let watching = false;
+
+function refitAll(): void {
+  refitting = false;
+  const all = [...fitted];
+  for (const f of all) f.el.textContent = f.text.trim();
+  const tight = all.filter((f) => overflows(f.el));
+  for (const f of tight) f.cut();
+}
+
+function refitSoon(): void {
+  if (refitting || fitted.size === 0) return;
+  refitting = true;
+  requestAnimationFrame(() => setTimeout(refitAll, 0));
+}
+
+function watchTypography(): void {
+  if (watching || typeof document === 'undefined') return;
+  watching = true;
+  document.fonts?.addEventListener?.('loadingdone', refitSoon);
+  if (typeof MutationObserver !== 'undefined') {
+    new MutationObserver(refitSoon).observe(document.documentElement, {
+      attributes: true,
+      attributeFilter: ['data-theme'],
+    });
+  }
+}
+
 export function FitText({ text, lines = 1, keepEnd = false, className, title }: FitTextProps) {
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
@@ -76,9 +116,12 @@ export function FitText({ text, lines = 1, keepEnd = false, className, title }: 
       el.textContent = cut ?? text;
     };
     cutToRoom();
+    watchTypography();
+    const entry: Fitted = { el, text, cut: cutToRoom };
+    fitted.add(entry);
     // The room changes with the panel; the box itself changes with the text, so its holder is watched.
     const holder = el.parentElement;
-    if (!holder || typeof ResizeObserver === 'undefined') return;
+    if (!holder || typeof ResizeObserver === 'undefined') return () => fitted.delete(entry);
     let width = holder.clientWidth;
     let height = holder.clientHeight;
     const observer = new ResizeObserver(() => {
@@ -88,7 +131,10 @@ export function FitText({ text, lines = 1, keepEnd = false, className, title }: 
       cutToRoom();
     });
     observer.observe(holder);
-    return () => observer.disconnect();
+    return () => {
+      fitted.delete(entry);
+      observer.disconnect();
+    };
   }, [text, keepEnd]);
   // The text is written by the effect above, which measures it; React leaves the box's content alone.
   return (

@@ -1,4 +1,4 @@
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cutAtWords, FitText } from './FitText';
 import { gridColumns } from './pads/padLogic';
@@ -15,6 +15,7 @@ describe('names cut to their room', () => {
     ['Porte qui grince fort 2', 16, true, 'Porte qui… 2'],
     ['Porte qui grince fort 3', 11, true, 'Porte… 3'],
     ['Forêt, au loin', 8, false, 'Forêt…'],
+    ['Taverne animée — 12 voix', 18, false, 'Taverne animée…'],
     ['Interminablement', 8, false, null],
   ])('%s in %i', (text, room, keepEnd, expected) => {
     expect(cutAtWords(text, within(room), keepEnd)).toBe(expected);
@@ -39,6 +40,28 @@ describe('names cut to their room', () => {
     expect(three).toMatch(/^Porte( \S+)*… 3$/);
     expect(plain).toMatch(/^Porte( \S+)*…$/);
     expect(two.length).toBeLessThan('Porte qui grince dans la nuit 2'.length);
+  });
+
+  it('cuts the names again when the theme changes their face, boxes unchanged', async () => {
+    const { container } = render(
+      <div style={{ width: 150, height: 20, font: '13px sans-serif' }}>
+        <div style={{ height: 20 }}>
+          <FitText text="Porte qui grince dans la nuit" lines={1} />
+        </div>
+      </div>,
+    );
+    const fit = container.querySelector('.sv-fit')!;
+    expect(fit.textContent).toMatch(/…$/);
+    // The theme's face is narrower: the whole name has room.
+    (container.firstElementChild as HTMLElement).style.font = '6px sans-serif';
+    const before = document.documentElement.dataset.theme;
+    document.documentElement.dataset.theme = 'essai';
+    try {
+      await waitFor(() => expect(fit.textContent).toBe('Porte qui grince dans la nuit'));
+    } finally {
+      if (before === undefined) delete document.documentElement.dataset.theme;
+      else document.documentElement.dataset.theme = before;
+    }
   });
 });
 

@@ -7,14 +7,13 @@ export { ConfirmDialog, type ConfirmOptions, confirmYes } from './confirm';
 export { ConsolePanel } from './desk/ConsolePanel';
 export { MixPanel } from './desk/MixPanel';
 export { DeskContext, type DeskTargets, setDeskTargets } from './desk/targets';
-export { DiagnosticPanels } from './diagnostic/DiagnosticPanels';
 export { DRAG_FOLDER, DRAG_PAD, DRAG_PANEL, DRAG_SOUND, dragOrderType, hasDragType } from './dragTypes';
 export { formatDuration, formatSize } from './format';
 export { LibraryPanel } from './library/LibraryPanel';
 export { MusicPanel } from './music/MusicPanel';
+export { DiagnosticPanels, RescanDialog } from './onDemand';
 export { OnlineControls, type OnlineControlsProps, type OnlineServices } from './online/OnlineMenu';
 export { PadsPanel } from './pads/PadsPanel';
-export { RescanDialog } from './rescan/RescanDialog';
 
 export { SecretsPanel } from './secrets/SecretsPanel';
 export { freeDevices, ModeSwitch, SpeakersPill } from './speakers/SpeakersMenu';

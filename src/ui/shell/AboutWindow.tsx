@@ -19,11 +19,9 @@ export const THEME_FONTS = [
   'Black Ops One',
   'Cinzel',
   'Cormorant Garamond',
-  'Creepster',
   'EB Garamond',
   'Exo 2',
   'IM Fell English',
-  'MedievalSharp',
   'Metal Mania',
   'Orbitron',
   'Pirata One',
@@ -33,7 +31,6 @@ export const THEME_FONTS = [
   'Shippori Mincho',
   'Sorts Mill Goudy',
   'Uncial Antiqua',
-  'UnifrakturMaguntia',
 ];
 
 /** The open-source components the application is built with. */

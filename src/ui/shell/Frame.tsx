@@ -15,12 +15,10 @@ import {
   Workspace,
 } from '../screens';
 import { act, useStore } from '../state';
-import { AboutWindow } from './AboutWindow';
 import { type OutputEngine, useOutputDevices, useThemeChoice } from './appearance';
-import { HelpWindow } from './HelpWindow';
 import { handleGlobalKey } from './keys';
+import { AboutWindow, HelpWindow, SettingsWindow } from './onDemand';
 import { askText, PromptDialog } from './prompt';
-import { SettingsWindow } from './SettingsWindow';
 import { type StopAllTargets, TopBar } from './TopBar';
 import { Tour } from './Tour';
 import { UpdateBanner } from './UpdateBanner';
@@ -222,7 +220,7 @@ export function Frame(props: FrameProps) {
         />
       )}
       {open === 'about' && (
-        <AboutWindow services={services} theme={themes.theme} onClose={() => setOpen(null)} />
+        <AboutWindow services={services} theme={themes.current()} onClose={() => setOpen(null)} />
       )}
       {ready && tour && <Tour onClose={() => useStore.getState().showTour(false)} />}
       <ConfirmDialog />

@@ -1,11 +1,15 @@
 // The settings window: output device, theme, layout editing, touch mode, the diagnostic tools, updates and
 // the way to the about window.
+
+import { useEffect } from 'react';
 import type { Soundboard } from '../../shared/contract';
 import { message } from '../base';
 import { CopyDiagnosticButton } from '../screens';
 import { useStore } from '../state';
-import type { OutputDevice, OutputEngine, ThemeChoice } from './appearance';
+import { type OutputDevice, type OutputEngine, type ThemeChoice, useThemeInForce } from './appearance';
 import { Modal, SettingRow } from './Dialog';
+import { keepThemeFonts } from './fontKeeper';
+import { preloadThemeFonts } from './themeFonts';
 import { THEMES, type ThemeKey } from './themes';
 import { UpdateRows } from './UpdateRows';
 
@@ -75,6 +79,45 @@ function MidiRow() {
   );
 }
 
+/** The theme list. The themes' fonts are fetched while it shows, so that a choice is laid out once. */
+function ThemeList({ themes }: { themes: ThemeChoice }) {
+  const theme = useThemeInForce(themes);
+  useEffect(() => {
+    let release = () => {};
+    let live = true;
+    const id = requestIdleCallback(() => {
+      preloadThemeFonts();
+      void document.fonts.ready.then(() => {
+        if (live) release = keepThemeFonts();
+      });
+    });
+    return () => {
+      live = false;
+      cancelIdleCallback(id);
+      release();
+    };
+  }, []);
+  return (
+    <label className="sv-setting-row">
+      <span className="sv-setting-label">{message('theme.label')}</span>
+      <select
+        className="sv-select"
+        aria-label={message('theme.label')}
+        value={theme}
+        onFocus={() => preloadThemeFonts()}
+        onPointerEnter={() => preloadThemeFonts()}
+        onChange={(e) => themes.choose(e.target.value as ThemeKey)}
+      >
+        {THEMES.map((key) => (
+          <option key={key} value={key}>
+            {message(`theme.${key}`)}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 export function SettingsWindow(props: SettingsWindowProps) {
   const touch = useStore((s) => s.touchMode);
   const levelling = useStore((s) => s.levelling);
@@ -103,21 +146,7 @@ export function SettingsWindow(props: SettingsWindowProps) {
       </section>
       <section>
         <h3 className="sv-section-title">{message('settings.look')}</h3>
-        <label className="sv-setting-row">
-          <span className="sv-setting-label">{message('theme.label')}</span>
-          <select
-            className="sv-select"
-            aria-label={message('theme.label')}
-            value={props.themes.theme}
-            onChange={(e) => props.themes.choose(e.target.value as ThemeKey)}
-          >
-            {THEMES.map((key) => (
-              <option key={key} value={key}>
-                {message(`theme.${key}`)}
-              </option>
-            ))}
-          </select>
-        </label>
+        <ThemeList themes={props.themes} />
         <SettingRow label={message('layout.toggle')} hint={message('layout.hint')}>
           <button
             type="button"

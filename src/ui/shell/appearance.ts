@@ -1,8 +1,8 @@
 // The theme in force and the remembered output device: both applied from the start, whether the settings
 // window is open or not. The window's icon is drawn in the theme's colours.
-import ryeUrl from '@expo-google-fonts/rye/400Regular/Rye_400Regular.ttf?url';
-import { useCallback, useEffect, useState } from 'react';
-import { DEFAULT_THEME, isThemeKey, THEME_TABLE, type ThemeKey, themeProperties } from './themes';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { installThemeFonts } from './themeFonts';
+import { DEFAULT_THEME, isThemeKey, THEME_TABLE, type ThemeKey, themeRules } from './themes';
 import './fonts.css';
 import './themes.css';
 
@@ -22,22 +22,22 @@ export interface OutputEngine {
 // drawn in it; the `theme` setting stays the reference and is read right after.
 const THEME_HINT = 'selvo.theme';
 
-let ryeAdded = false;
+const RULES_ID = 'sv-theme-rules';
 
-/** Rye ships as a plain font file: its face is declared here and fetched when text first needs it. */
-function addRyeFace(): void {
-  if (ryeAdded || typeof FontFace === 'undefined' || !document.fonts) return;
-  ryeAdded = true;
-  document.fonts.add(new FontFace('Rye', `url(${JSON.stringify(ryeUrl)})`, { display: 'swap' }));
+function installThemes(doc: Document): void {
+  installThemeFonts(doc.fonts);
+  if (doc.getElementById(RULES_ID)) return;
+  const style = doc.createElement('style');
+  style.id = RULES_ID;
+  style.textContent = themeRules();
+  doc.head.append(style);
 }
 
-/** Switches the whole window to a theme's style values. */
-export function applyTheme(key: ThemeKey, root: HTMLElement = document.documentElement): void {
-  const theme = THEME_TABLE[key];
-  for (const [name, value] of Object.entries(themeProperties(theme))) root.style.setProperty(name, value);
-  root.style.colorScheme = theme.light ? 'light' : 'dark';
-  root.dataset.theme = key;
-  if (key === 'western') addRyeFace();
+/** Switches the whole window to a theme's style values: one attribute, which the theme rules read. */
+export function applyTheme(key: ThemeKey): void {
+  installThemes(document);
+  const root = document.documentElement;
+  if (root.dataset.theme !== key) root.dataset.theme = key;
 }
 
 /** The theme the page last drew, for its first frame; the default when none or an unknown one. */
@@ -126,9 +126,46 @@ export function drawAppIcon(accent?: string, onAccent?: string): string {
 
 const ICON_DELAY_MS = 50;
 
+/** The theme in force and the way to choose one. */
 export interface ThemeChoice {
-  theme: ThemeKey;
+  current(): ThemeKey;
+  /** Called after each change of the theme in force; gives back its unsubscribe. */
+  subscribe(listener: () => void): () => void;
   choose(key: ThemeKey): void;
+}
+
+/**
+ * The theme in force, outside React: a change redraws the window through the root's attribute alone, and
+ * only the views that show the theme's name draw again.
+ */
+class ThemeInForce {
+  private key: ThemeKey;
+  private readonly listeners = new Set<() => void>();
+  /** Whether the user chose since the page loaded: the remembered setting, read late, then stays unused. */
+  chosen = false;
+
+  constructor(key: ThemeKey) {
+    this.key = key;
+  }
+
+  readonly current = (): ThemeKey => this.key;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  show(key: ThemeKey): void {
+    if (key === this.key) return;
+    this.key = key;
+    applyTheme(key);
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The theme in force, for a view that shows it. */
+export function useThemeInForce(choice: ThemeChoice): ThemeKey {
+  return useSyncExternalStore(choice.subscribe, choice.current);
 }
 
 /**
@@ -136,40 +173,54 @@ export interface ThemeChoice {
  * Each change redraws the window and hands the icon in its colours to the back end.
  */
 export function useThemeChoice(services: AppearanceServices | undefined): ThemeChoice {
-  const [theme, setTheme] = useState<ThemeKey>(hintedTheme);
+  const [holder] = useState(() => new ThemeInForce(hintedTheme()));
   useEffect(() => {
+    applyTheme(holder.current());
     let live = true;
     services?.settings.get('theme').then(
       (value) => {
-        if (live) setTheme(isThemeKey(value) ? value : DEFAULT_THEME);
+        if (live && !holder.chosen) holder.show(isThemeKey(value) ? value : DEFAULT_THEME);
       },
       () => {},
     );
     return () => {
       live = false;
     };
-  }, [services]);
+  }, [holder, services]);
   useEffect(() => {
-    applyTheme(theme);
-    rememberHint(theme);
     // The icon is drawn once the window has been drawn in the theme, so that it never delays that frame.
-    const palette = THEME_TABLE[theme].palette;
-    const timer = setTimeout(() => {
-      const icon = drawAppIcon(palette.accent, palette.onAccent);
-      // The icon is a nicety: a refusal leaves the previous one.
-      if (icon) services?.setIcon(icon).catch(() => {});
-    }, ICON_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [theme, services]);
-  const choose = useCallback(
-    (key: ThemeKey) => {
-      if (!isThemeKey(key)) return;
-      setTheme(key);
-      void services?.settings.set('theme', key);
-    },
-    [services],
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const drawn = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        const theme = holder.current();
+        rememberHint(theme);
+        const palette = THEME_TABLE[theme].palette;
+        const icon = drawAppIcon(palette.accent, palette.onAccent);
+        // The icon is a nicety: a refusal leaves the previous one.
+        if (icon) services?.setIcon(icon).catch(() => {});
+      }, ICON_DELAY_MS);
+    };
+    drawn();
+    const off = holder.subscribe(drawn);
+    return () => {
+      off();
+      clearTimeout(timer);
+    };
+  }, [holder, services]);
+  return useMemo(
+    () => ({
+      current: holder.current,
+      subscribe: holder.subscribe,
+      choose(key: ThemeKey) {
+        if (!isThemeKey(key)) return;
+        holder.chosen = true;
+        holder.show(key);
+        void services?.settings.set('theme', key);
+      },
+    }),
+    [holder, services],
   );
-  return { theme, choose };
 }
 
 export interface OutputDevice {

@@ -1,5 +1,4 @@
 // The application shell: the main window's frame, its dialogs and the failure handling of the page.
-export { AboutWindow, aboutCopy, hubText } from './AboutWindow';
 export {
   applyTheme,
   drawAppIcon,
@@ -7,13 +6,13 @@ export {
   paintAppIcon,
   useOutputDevices,
   useThemeChoice,
+  useThemeInForce,
 } from './appearance';
 export { type DebugHook, publishDebugHook } from './debug';
 export { ErrorBanner, Frame, type FrameProps, NOTICE_MS, NoticeBanner, type ShellServices } from './Frame';
-export { HelpWindow, playersHelpLink } from './HelpWindow';
 export { handleGlobalKey, isTextTarget } from './keys';
+export { AboutWindow, HelpWindow, SettingsWindow } from './onDemand';
 export { askText, PromptDialog } from './prompt';
-export { SettingsWindow } from './SettingsWindow';
 export { installSymbolFonts, SYMBOL_FAMILIES } from './symbols';
 export { CampaignMenu, SaveIndicator, StopAllButton, type StopAllTargets, TopBar, TouchPill } from './TopBar';
 export { cardPlace, TOUR_STEPS, Tour } from './Tour';

@@ -218,7 +218,7 @@ export const THEME_TABLE: Readonly<Record<ThemeKey, Theme>> = {
     },
     [0, 0],
     TITLE('"Sorts Mill Goudy", Georgia, serif', false, false, '0.02em'),
-    { font: `${DIGITS}, Almendra, MedievalSharp, Georgia, serif`, size: 15, weight: 400 },
+    { font: `${DIGITS}, Almendra, Georgia, serif`, size: 15, weight: 400 },
   ),
   dnd: theme(
     'dnd',
@@ -317,7 +317,7 @@ export const THEME_TABLE: Readonly<Record<ThemeKey, Theme>> = {
       shadow: 'rgba(30, 15, 0, 0.45)',
     },
     [4, 8],
-    TITLE('"Pirata One", UnifrakturMaguntia, Georgia, serif', false, false, '0.02em'),
+    TITLE('"Pirata One", Georgia, serif', false, false, '0.02em'),
     { font: `${DIGITS}, "IM Fell English", Georgia, serif`, size: 16, weight: 400 },
   ),
   werewolf: theme(
@@ -350,7 +350,7 @@ export const THEME_TABLE: Readonly<Record<ThemeKey, Theme>> = {
       shadow: 'rgba(0, 0, 0, 0.6)',
     },
     [5, 9],
-    TITLE('"Metal Mania", Creepster, Impact, sans-serif', false, false, '0.03em'),
+    TITLE('"Metal Mania", Impact, sans-serif', false, false, '0.03em'),
     { font: SYSTEM, size: 14, weight: 400 },
   ),
   space: theme(
@@ -561,4 +561,18 @@ export function themeProperties(t: Theme): Record<string, string> {
     '--sv-body-size': `${t.body.size}px`,
     '--sv-body-weight': String(t.body.weight),
   };
+}
+
+/**
+ * Every theme as one rule keyed by the root's `data-theme`, so that switching themes is one attribute
+ * change rather than a property written per value.
+ */
+export function themeRules(): string {
+  return THEMES.map((key) => {
+    const t = THEME_TABLE[key];
+    const values = Object.entries(themeProperties(t))
+      .map(([name, value]) => `${name}: ${value};`)
+      .join(' ');
+    return `:root[data-theme="${key}"] { ${values} color-scheme: ${t.light ? 'light' : 'dark'}; }`;
+  }).join('\n');
 }

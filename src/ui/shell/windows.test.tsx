@@ -2,13 +2,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AboutRecord } from '../../shared/contract';
 import { setAppStore } from '../state';
-import { settle } from '../state/fakes';
+import { gate, settle } from '../state/fakes';
 import { docWithPads, type Kit, makeKit, playableSound } from '../state/testkit';
 import { aboutCopy, hubText } from './AboutWindow';
 import { applyTheme, drawAppIcon, paintAppIcon, useOutputDevices } from './appearance';
 import { Frame } from './Frame';
 import { HelpWindow } from './HelpWindow';
 import { cardPlace } from './Tour';
+import { LATIN, LATIN_EXT, THEME_FACES } from './themeFonts';
 import { THEME_TABLE, THEMES, themeProperties } from './themes';
 import { versionBefore } from './UpdateRows';
 
@@ -149,7 +150,8 @@ describe('themes', () => {
     await waitFor(() => expect(kit.fake.count('settings.get')).toBeGreaterThan(0));
     await waitFor(() => expect(document.documentElement.dataset.theme).toBe('taverne'));
     fireEvent.click(screen.getByRole('button', { name: '⚙ Réglages' }));
-    fireEvent.change(screen.getByRole('combobox', { name: 'Thème' }), { target: { value: 'japon' } });
+    // The window's code loads when it first opens.
+    fireEvent.change(await screen.findByRole('combobox', { name: 'Thème' }), { target: { value: 'japon' } });
     expect(document.documentElement.dataset.theme).toBe('japon');
     expect(kit.fake.settings.get('theme')).toBe('japon');
     // The icon handed to the back end is drawn in the chosen theme's colours.
@@ -158,6 +160,57 @@ describe('themes', () => {
     expect(expected.startsWith('data:image/png;base64,')).toBe(true);
     await waitFor(() => expect(kit.fake.callsOf('setIcon').at(-1)).toEqual([expected]));
     applyTheme('taverne');
+  });
+});
+
+describe('theme switches', () => {
+  function chooseTheme(key: string) {
+    fireEvent.change(screen.getByRole('combobox', { name: 'Thème' }), { target: { value: key } });
+  }
+
+  it('keep a theme chosen before the remembered one is read', async () => {
+    await readyBoard();
+    kit.fake.settings.set('theme', 'pirate');
+    const held = gate();
+    kit.fake.hooks.set('settings.get', (key) => (key === 'theme' ? held.promise : undefined));
+    renderFrame();
+    fireEvent.click(screen.getByRole('button', { name: '⚙ Réglages' }));
+    chooseTheme('japon');
+    held.resolve();
+    await settle();
+    expect(document.documentElement.dataset.theme).toBe('japon');
+    expect((screen.getByRole('combobox', { name: 'Thème' }) as HTMLSelectElement).value).toBe('japon');
+    applyTheme('taverne');
+  });
+
+  it('fetch the Latin faces of every theme while the theme list shows, and no other slice', async () => {
+    await readyBoard();
+    renderFrame();
+    fireEvent.click(screen.getByRole('button', { name: '⚙ Réglages' }));
+    fireEvent.focus(screen.getByRole('combobox', { name: 'Thème' }));
+    const families = new Set(THEME_FACES.map((f) => f.family));
+    const name = (face: FontFace) => face.family.replace(/^"|"$/g, '');
+    const faces = () => [...document.fonts].filter((f) => families.has(name(f)));
+    // The page writes ranges its own way ("U+0-FF"): a slice is told by its first range.
+    const first = (range: string) =>
+      range
+        .split(',')[0]!
+        .trim()
+        .slice(2)
+        .split('-')
+        .map((hex) => Number.parseInt(hex, 16))
+        .join('-');
+    const status = (range: string) =>
+      [
+        ...new Set(
+          faces()
+            .filter((f) => first(f.unicodeRange) === first(range))
+            .map((f) => f.status),
+        ),
+      ].sort();
+    await waitFor(() => expect(status(LATIN)).toEqual(['loaded']));
+    expect(status(LATIN_EXT)).toEqual(['unloaded']);
+    expect(new Set(faces().map(name))).toEqual(families);
   });
 });
 

@@ -57,6 +57,8 @@ export interface EngineApi extends MeasureEngine, Omit<TestTrackEngine, 'playBuf
   loadBuffer(url: string): Promise<AudioBuffer>;
   /** Decodes a whole file without caching it; at `rate` when given. */
   decodeFile(url: string, options?: { rate?: number }): Promise<AudioBuffer>;
+  /** A file's waveform peaks and decoded duration, decoded at `rate` when made on the page. */
+  waveform(url: string, options?: { rate?: number }): Promise<{ peaks: number[]; duration: number }>;
   getTrack(id: number): TrackHandle | undefined;
   stopAll(fade?: number): Promise<void>;
   setMasterVolume(volume: number): void;

@@ -2,7 +2,7 @@
 // to it, so that a sound is decoded for its waveform once per library.
 import type { SoundId } from '@selvo/core';
 import type { SoundRecord } from '../../shared/contract';
-import { computePeaksSliced, PEAK_SIZE_LIMIT, peakStep, STREAM_THRESHOLD, WAVEFORM_RATE } from '../audio';
+import { PEAK_SIZE_LIMIT, STREAM_THRESHOLD, WAVEFORM_RATE } from '../audio';
 import type { SliceContext } from './runtime';
 
 /** Waveform peaks of a sound: values 0..1, "trop-long" for a file too large to decode, [] after a failure. */
@@ -32,18 +32,16 @@ export function createPeaksSlice(ctx: SliceContext): PeaksActions {
     if (stored && stored.length > 0) return stored;
     if (record.size > PEAK_SIZE_LIMIT) return 'trop-long';
     try {
-      // A file too long to be kept decoded for playing is decoded at a low rate: its waveform needs no
-      // more, and the page's thread is held a sixth as long.
-      const buffer = await rt.engine.decodeFile(
+      // A file too long to be kept decoded for playing is decoded at a low rate when the page decodes it:
+      // its waveform needs no more, and the page's thread is held a sixth as long.
+      const { peaks, duration } = await rt.engine.waveform(
         record.url,
         record.size > STREAM_THRESHOLD ? { rate: WAVEFORM_RATE } : undefined,
       );
-      const peaks = (await computePeaksSliced(buffer, { step: peakStep(buffer.sampleRate) })) ?? [];
-      await rt.sb.library.setPeaks(record.id, peaks, buffer.duration);
+      await rt.sb.library.setPeaks(record.id, peaks, duration);
       // The back end keeps the duration only when the sound had none: the cached record follows.
       const cached = rt.soundCache.get(record.id);
-      if (cached && cached.duration == null)
-        rt.soundCache.set(record.id, { ...cached, duration: buffer.duration });
+      if (cached && cached.duration == null) rt.soundCache.set(record.id, { ...cached, duration });
       return peaks;
     } catch {
       // A file that cannot be fetched or decoded shows the flat bar and is not tried again this run.

@@ -1,6 +1,6 @@
 // The library panel: search, filters, the list and the session view.
 
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { PickKind } from '../../../shared/contract';
 import { formatNumber, message } from '../../base';
 import { act } from '../../state';
@@ -13,9 +13,21 @@ import { Menu } from '../Menu';
 import { LibraryList } from './LibraryList';
 import { FilterChips, SearchBar } from './SearchBar';
 import { SessionList } from './SessionList';
-import { SoundEditor } from './SoundEditor';
 import '../common.css';
 import './library.css';
+
+// The editor (and its waveform) loads its code the first time a sound is selected.
+const SoundEditor = lazy(() => import('./SoundEditor').then((m) => ({ default: m.SoundEditor })));
+
+function EditorSlot() {
+  const selected = useBoard((s) => s.selectedId !== null);
+  if (!selected) return null;
+  return (
+    <Suspense fallback={null}>
+      <SoundEditor />
+    </Suspense>
+  );
+}
 
 type Tab = 'bibliotheque' | 'seance';
 
@@ -204,7 +216,7 @@ export function LibraryPanel() {
       <SearchBar text={text} onText={onText} showViewSwitch={tab === 'bibliotheque'} />
       <FilterChips />
       {tab === 'bibliotheque' ? <LibraryList /> : <SessionList text={text} />}
-      <SoundEditor />
+      <EditorSlot />
     </div>
   );
 }

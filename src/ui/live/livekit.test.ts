@@ -1,10 +1,16 @@
 import { ConnectionError } from 'livekit-client';
 import { describe, expect, it } from 'vitest';
-import { CONNECT_OPTIONS, LivekitRoom, mediaFailure, ROOM_OPTIONS } from './room';
+import { LivekitRoom, mediaFailure } from './livekit';
+import { livekitRooms } from './livekitRooms';
+import { CONNECT_OPTIONS, ROOM_OPTIONS } from './room';
 
 describe('the livekit-client room', () => {
-  it('fails in French, naming the server, when no media server answers', async () => {
-    const room = new LivekitRoom(ROOM_OPTIONS);
+  // The session's own rooms load the library at their first connection: they must behave the same.
+  it.each([
+    ['made at once', (o: typeof ROOM_OPTIONS) => new LivekitRoom(o)],
+    ['whose library loads when it connects', livekitRooms],
+  ])('fails in French, naming the server, when no media server answers (%s)', async (_what, make) => {
+    const room = make(ROOM_OPTIONS);
     expect([room.state, room.remoteCount]).toEqual(['disconnected', 0]);
     // Nothing listens on port 1 of the loopback: the connection is refused at once.
     const url = 'ws://127.0.0.1:1';
