@@ -82,7 +82,7 @@ describe('keeping a speaker in step with the engine', () => {
     { name: 'the same clock', drift: 0 },
     { name: 'a speaker clock 100 ppm slow', drift: -0.0001 },
     { name: 'a speaker clock 100 ppm fast', drift: 0.0001 },
-    { name: 'an output that suddenly holds 8 ms more', drift: 0.00005, jump: 0.008, jumpAt: 60 },
+    { name: 'an output that suddenly holds 4 ms more', drift: 0.00005, jump: 0.004, jumpAt: 60 },
   ];
   for (const c of cases) {
     it(`${c.name}: within half a render quantum once settled, never faster or slower than a cent and a half`, () => {
@@ -95,13 +95,13 @@ describe('keeping a speaker in step with the engine', () => {
     });
   }
 
-  it('a jump too long to play off (a device that buffered 300 ms more) is one cross-fade, then steady', () => {
-    const run = simulate({ name: 'long jump', drift: 0.0001, jump: 0.3, jumpAt: 60 }, 120, 20, 8);
+  it('a jump too long to glide (a device that buffered 30 ms more) is one cross-fade, then steady', () => {
+    const run = simulate({ name: 'long jump', drift: 0.0001, jump: 0.03, jumpAt: 60 }, 120, 20, 4);
     expect(run.snaps.length).toBe(1);
     expect(run.snaps[0]!.crossFaded).toBe(true);
-    // Believed once it has held for five seconds of readings.
-    expect(run.snaps[0]!.at).toBeGreaterThan(59);
-    expect(run.snaps[0]!.at).toBeLessThan(61);
+    // Believed once it has held for two seconds of readings.
+    expect(run.snaps[0]!.at).toBeGreaterThan(56);
+    expect(run.snaps[0]!.at).toBeLessThan(58);
     expect(run.worst).toBeLessThan(RENDER_QUANTUM / 2);
   });
 

@@ -72,8 +72,8 @@ export class OffsetEstimator {
   constructor(options: EstimatorOptions) {
     this.rate = options.rate;
     this.windowFrames = (options.windowS ?? 60) * options.rate;
-    this.jumpFrames = options.jumpFrames ?? 2 * RENDER_QUANTUM;
-    this.jumpCount = options.jumpCount ?? 20;
+    this.jumpFrames = options.jumpFrames ?? RENDER_QUANTUM;
+    this.jumpCount = options.jumpCount ?? 8;
   }
 
   /** Takes one reading; the map to follow from now on, or null until there is one. */
@@ -160,7 +160,7 @@ export class ReadHead {
   constructor(options: ReadHeadOptions) {
     this.maxSlew = options.maxSlew ?? 0.001;
     this.settleFrames = (options.settleS ?? 4) * options.rate;
-    this.snapFrames = options.snapFrames ?? 0.02 * options.rate;
+    this.snapFrames = options.snapFrames ?? 0.005 * options.rate;
   }
 
   /** The engine frame the next sample reads, NaN before the first quantum. */
