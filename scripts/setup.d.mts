@@ -1,6 +1,7 @@
 // Types of the set-up (setup.mjs) for the TypeScript scripts that use it.
 export const ROOT: string;
 export const MAIN_BUNDLE: string;
+export const MAIN_BUILD: import('esbuild').BuildOptions;
 export function ensureDependencies(): void;
 export function runtime(): string;
 export function ensureBuild(): void;

@@ -136,24 +136,35 @@ function buildInterface() {
   }
 }
 
+/**
+ * How the back end is bundled: split at the deferred imports, so that the start-up's own code runs and
+ * starts the browser first, and the window host, the request operations, the data store and the
+ * modules they need load from their own files while the browser starts.
+ */
+export const MAIN_BUILD = {
+  entryPoints: { index: join(ROOT, 'src', 'main', 'index.ts') },
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node22',
+  splitting: true,
+  outExtension: { '.js': '.mjs' },
+  chunkNames: 'chunks/[name]-[hash]',
+  external: ['@napi-rs/keyring', 'esbuild', 'music-metadata'],
+};
+
 // The back end runs as one bundle under plain Node: no loader to start, no sources to transform.
 // It lives two folders below the root, like src/main/index.ts, so the paths it derives stay the same.
 function buildBackEnd() {
   if (existsSync(MAIN_BUNDLE) && mtime(MAIN_BUNDLE) >= newestOf(MAIN_SOURCES)) return;
   console.log('[set-up] Construction du programme…');
-  // Split at the deferred imports: the data store, the metadata reader and the modules they need load
-  // from their own files while the browser starts, not before the first line of start-up runs.
   const script = `
     const { build } = await import('esbuild');
     const { rmSync } = await import('node:fs');
     rmSync(${JSON.stringify(join(dirname(MAIN_BUNDLE), 'chunks'))}, { recursive: true, force: true });
     await build({
-      entryPoints: { index: ${JSON.stringify(join(ROOT, 'src', 'main', 'index.ts'))} },
-      bundle: true, platform: 'node', format: 'esm', target: 'node22', sourcemap: 'linked',
-      splitting: true, outdir: ${JSON.stringify(dirname(MAIN_BUNDLE))},
-      outExtension: { '.js': '.mjs' }, chunkNames: 'chunks/[name]-[hash]',
-      external: ['@napi-rs/keyring', 'esbuild', 'music-metadata'],
-      logLevel: 'warning',
+      ...${JSON.stringify(MAIN_BUILD)},
+      sourcemap: 'linked', outdir: ${JSON.stringify(dirname(MAIN_BUNDLE))}, logLevel: 'warning',
     });`;
   const code = run(runtime(), ['--input-type=module', '-e', script]);
   if (code !== 0) {

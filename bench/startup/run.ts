@@ -7,6 +7,9 @@
 // Two forms of the application are measured: from the sources through the tsx loader (what
 // `npm start` runs) and as one bundled file run by plain Node (what an installed copy would run);
 // the loader alone costs about 250 ms before the first line of the back end runs.
+// Under each form, the medians of what the page itself saw, from the program's start: when the browser
+// asked for the page, when its document arrived, when its script had run (DOMContentLoaded), when it
+// had loaded, and when it answered: where the time between the bare browser and the application goes.
 // Run: node --import tsx bench/startup/run.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +17,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAIN_BUILD } from '../../scripts/setup.mjs';
 import { findBrowserSync } from '../../src/main/browserLookup/index.mjs';
 import { startBrowser } from '../../src/main/host/browser';
 import { fillLibrary } from '../common/library';
@@ -37,13 +41,13 @@ function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Evaluates an expression in the first page target matching `wanted` until it gives true. */
+/** Evaluates an expression in the first page target matching `wanted` until it gives more than false. */
 async function pollPage(
   port: number,
   wanted: (url: string) => boolean,
   expression: string,
   deadline: number,
-): Promise<void> {
+): Promise<unknown> {
   while (Date.now() < deadline) {
     let targets: { type: string; url: string; webSocketDebuggerUrl?: string }[] = [];
     try {
@@ -57,7 +61,7 @@ async function pollPage(
       await sleep(5);
       continue;
     }
-    const ok = await new Promise<boolean>((resolve) => {
+    const got = await new Promise<{ value: unknown } | null>((resolve) => {
       const ws = new WebSocket(page.webSocketDebuggerUrl as string);
       let id = 0;
       const ask = () =>
@@ -72,18 +76,19 @@ async function pollPage(
       ws.onmessage = (event) => {
         const message = JSON.parse(String(event.data));
         if (message.id !== id) return;
-        if (message.result?.result?.value === true) {
+        const value = message.result?.result?.value;
+        if (value !== undefined && value !== false) {
           ws.close();
-          resolve(true);
+          resolve({ value });
         } else if (Date.now() > deadline) {
           ws.close();
-          resolve(false);
+          resolve(null);
         } else setTimeout(ask, 5);
       };
-      ws.onerror = () => resolve(false);
-      ws.onclose = () => resolve(false);
+      ws.onerror = () => resolve(null);
+      ws.onclose = () => resolve(null);
     });
-    if (ok) return;
+    if (got) return got.value;
   }
   throw new Error('délai dépassé');
 }
@@ -95,27 +100,24 @@ async function bundle(): Promise<string> {
   // Two folders deep under the root, like src/main/index.ts, so the paths it derives stay right.
   const outfile = join(ROOT, 'dist', 'bench-main', 'index.mjs');
   // Split at the deferred imports, as the set-up builds the program.
-  await build({
-    entryPoints: { index: join(ROOT, 'src', 'main', 'index.ts') },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node22',
-    splitting: true,
-    outdir: join(ROOT, 'dist', 'bench-main'),
-    outExtension: { '.js': '.mjs' },
-    chunkNames: 'chunks/[name]-[hash]',
-    external: ['@napi-rs/keyring', 'esbuild', 'music-metadata'],
-    logLevel: 'warning',
-  });
+  await build({ ...MAIN_BUILD, outdir: join(ROOT, 'dist', 'bench-main'), logLevel: 'warning' });
   return outfile;
 }
 
+/** Moments of one start, in ms from the program's start: the page's navigation, its document, its script run, its load. */
+type Phases = [navigation: number, document: number, script: number, load: number];
+
+// What the page saw of its own start, read once it has answered: its time origin (epoch ms) and the
+// navigation's moments from it.
+const PAGE_PHASES =
+  'JSON.stringify((() => { const n = performance.getEntriesByType("navigation")[0]; return [performance.timeOrigin, n.responseEnd, n.domContentLoadedEventEnd, n.loadEventEnd]; })())';
+
 /** `base`: reuse this folder (a start on an existing data folder); a new one for each run otherwise. */
-async function appRun(form: Form, kept?: string): Promise<number> {
+async function appRun(form: Form, kept?: string): Promise<{ ms: number; phases: Phases }> {
   const base = kept ?? mkdtempSync(join(tmpdir(), 'selvo-bench-start-'));
   const port = await freePort();
   const started = performance.now();
+  const startedAt = Date.now();
   const child = spawn(process.execPath, form.args, {
     cwd: ROOT,
     stdio: 'ignore',
@@ -128,13 +130,16 @@ async function appRun(form: Form, kept?: string): Promise<number> {
   });
   const exited = new Promise((r) => child.once('exit', r));
   try {
-    await pollPage(
+    const seen = await pollPage(
       port,
       (url) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(url),
-      'document.readyState === "complete" && typeof soundboard === "object" ? soundboard.campaigns.list().then(() => true, () => false) : false',
+      `document.readyState === "complete" && typeof soundboard === "object" ? soundboard.campaigns.list().then(() => ${PAGE_PHASES}, () => false) : false`,
       Date.now() + 30_000,
     );
-    return performance.now() - started;
+    const ms = performance.now() - started;
+    const [origin, ...marks] = JSON.parse(String(seen)) as number[];
+    const at = (x: number) => origin! + x - startedAt;
+    return { ms, phases: [at(0), ...marks.map(at)] as Phases };
   } finally {
     child.kill('SIGTERM');
     await exited;
@@ -168,6 +173,13 @@ function median(values: number[]): number {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
+/** Where a form's start went, as medians of its runs: how long the browser took to ask for the page, and what came after. */
+function phaseLine(runs: { ms: number; phases: Phases }[]): string {
+  const at = (i: number) => median(runs.map((r) => r.phases[i]!)).toFixed(0);
+  const answered = median(runs.map((r) => r.ms)).toFixed(0);
+  return `    medians from the program's start (ms): page asked for ${at(0)} · document ${at(1)} · script run ${at(2)} · loaded ${at(3)} · answered ${answered}`;
+}
+
 async function main(): Promise<void> {
   const executable = findBrowserSync();
   if (!executable) throw new Error('Aucun navigateur Chromium trouvé');
@@ -190,7 +202,7 @@ async function main(): Promise<void> {
         for (const [k, form] of forms.entries()) await appRun(form, folders[k]);
       }
       const bare: number[] = [];
-      const app = forms.map(() => [] as number[]);
+      const app = forms.map(() => [] as { ms: number; phases: Phases }[]);
       for (let i = 0; i < RUNS; i++) {
         bare.push(await bareRun(executable, bareFolder));
         for (const [k, form] of forms.entries()) app[k].push(await appRun(form, folders[k]));
@@ -199,12 +211,14 @@ async function main(): Promise<void> {
       console.log(existing ? '\nstart on an existing data folder' : 'start on a new data folder');
       console.log(`  browser alone on an empty page (ms): ${fmt(bare)} — median ${b.toFixed(0)}`);
       for (const [k, form] of forms.entries()) {
-        const a = median(app[k]);
+        const ms = app[k]!.map((r) => r.ms);
+        const a = median(ms);
         const ratio = a / b;
-        console.log(`  application, ${form.name} (ms): ${fmt(app[k])} — median ${a.toFixed(0)}`);
+        console.log(`  application, ${form.name} (ms): ${fmt(ms)} — median ${a.toFixed(0)}`);
         console.log(
           `    ratio ${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? 'OK' : 'ABOVE TARGET'}`,
         );
+        console.log(phaseLine(app[k]!));
       }
       for (const f of [...folders, bareFolder]) if (f) rmSync(f, { recursive: true, force: true });
     }
@@ -219,18 +233,20 @@ async function main(): Promise<void> {
       await bareRun(executable, bareKept);
       await appRun(bundled, large);
       const bare: number[] = [];
-      const app: number[] = [];
+      const app: { ms: number; phases: Phases }[] = [];
       for (let i = 0; i < RUNS; i++) {
         bare.push(await bareRun(executable, bareKept));
         app.push(await appRun(bundled, large));
       }
-      const ratio = median(app) / median(bare);
+      const ms = app.map((r) => r.ms);
+      const ratio = median(ms) / median(bare);
       console.log(`\nstart with ${LARGE_SOUNDS} sounds in an existing data folder, ${bundled.name}`);
       console.log(`  browser alone on an empty page (ms): ${fmt(bare)} — median ${median(bare).toFixed(0)}`);
-      console.log(`  application (ms): ${fmt(app)} — median ${median(app).toFixed(0)}`);
+      console.log(`  application (ms): ${fmt(ms)} — median ${median(ms).toFixed(0)}`);
       console.log(
         `    ratio ${ratio.toFixed(2)} (target <= ${LARGE_TARGET}) ${ratio <= LARGE_TARGET ? 'OK' : 'ABOVE TARGET'}`,
       );
+      console.log(phaseLine(app));
     } finally {
       rmSync(large, { recursive: true, force: true });
       rmSync(bareKept, { recursive: true, force: true });

@@ -514,6 +514,23 @@ describe('sound rows for the import and the rescan', () => {
     expect(lib.search({ text: 'cachee' }).items.map((s) => s.id)).toEqual([id]);
     expect(lib.setSoundFile(999, { path: '/x.wav', folder: '', ext: 'wav', size: 1, mtime: 0 })).toBe(false);
   });
+
+  it('lists the sounds whose metadata is still to read from an index of them alone', () => {
+    const lib = openLibrary();
+    const paths = ['/s/a.wav', '/s/b.wav', '/s/c.wav'];
+    const ids = paths.map((p) => lib.insertSound(row(p)) as number);
+    lib.setMetadata(ids[1]!, 'Titre', 2);
+    const pending = (i: number) => ({ id: ids[i], path: paths[i] });
+    expect(lib.pendingMetadata(10)).toEqual([pending(0), pending(2)]);
+    expect(lib.pendingMetadata(10, ids[0])).toEqual([pending(2)]);
+    // The reader asks at every start: a large library whose sounds are all read must not be walked whole.
+    const plan = lib.db
+      .prepare(
+        'EXPLAIN QUERY PLAN SELECT id, path FROM sounds WHERE meta_done = 0 AND id > ? ORDER BY id LIMIT ?',
+      )
+      .all(0, 25) as { detail: string }[];
+    expect(plan.map((p) => p.detail).join(' ')).toContain('sounds_meta_pending');
+  });
 });
 
 describe('a full disk', () => {

@@ -359,6 +359,10 @@ export class Library implements SoundDatabase {
       db.exec(ORDER_INDEX_SQL);
       // Tagged sounds only (imports add none): the tag counts read the distinct lists from it alone.
       db.exec("CREATE INDEX IF NOT EXISTS sounds_tags ON sounds (tags) WHERE tags <> '[]'");
+      // Sounds whose metadata is still to read (none at most starts): the reader's first query at each
+      // start reads this index instead of walking the whole table (a tenth of a second at 200 000 sounds,
+      // while the window's page waits for its document).
+      db.exec('CREATE INDEX IF NOT EXISTS sounds_meta_pending ON sounds (id) WHERE meta_done = 0');
       this.db = db;
       this.s = prepareStatements(db);
     } catch (error) {

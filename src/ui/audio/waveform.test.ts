@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import longMp3 from '../../../tests/fixtures/audio/long.mp3?url';
 import longOpus from '../../../tests/fixtures/audio/long.opus?url';
+import aac from '../../../tests/fixtures/audio/swell.aac?url';
 import flac from '../../../tests/fixtures/audio/swell.flac?url';
 import m4a from '../../../tests/fixtures/audio/swell.m4a?url';
 import mp3 from '../../../tests/fixtures/audio/swell.mp3?url';
@@ -47,11 +48,14 @@ function swellWav(rate: number): string {
 }
 
 describe('waveform made in a worker', () => {
-  it.each<[string, () => string]>([
+  it.each<[string, () => string, number?]>([
     ['MP3', () => mp3],
     ['Ogg Vorbis', () => ogg],
     ['Ogg Opus', () => opus],
     ['M4A (AAC)', () => m4a],
+    // The page's own decoding of this raw AAC stream is lower than the same sound's in M4A at two
+    // slices (0.79 for 0.87, 1.02 for 1.00), where the worker's matches the M4A's.
+    ['AAC (ADTS)', () => aac, 2],
     ['WebM (Opus)', () => webm],
     ['FLAC', () => flac],
     ['WAV at 48 kHz', () => swellWav(48_000)],
@@ -59,7 +63,7 @@ describe('waveform made in a worker', () => {
     // Long enough to be decoded in parts side by side.
     ['75 s of MP3', () => longMp3],
     ['75 s of Ogg Opus', () => longOpus],
-  ])('%s: the same peaks and duration as the page’s decoding', async (_, file) => {
+  ])('%s: the same peaks and duration as the page’s decoding', async (_, file, odd = 0) => {
     const url = file();
     worker = new WaveformWorker();
     const made = await worker.peaks(new URL(url, location.href).href);
@@ -70,7 +74,8 @@ describe('waveform made in a worker', () => {
     const apart = made!.peaks.flatMap((p, i) =>
       Math.abs(p - page.peaks[i]!) <= 0.05 ? [] : [[i, p, page.peaks[i]]],
     );
-    expect(apart).toEqual([]);
+    expect(apart.length, JSON.stringify(apart)).toBeLessThanOrEqual(odd);
+    expect(apart.filter(([, p, q]) => Math.abs(p! - q!) > 0.1)).toEqual([]);
   });
 
   it.each<[string, () => WaveformWorker]>([

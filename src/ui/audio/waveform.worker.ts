@@ -15,11 +15,12 @@ export type WaveformReply =
 
 /**
  * Decoders working side by side on parts of a long file: a browser's decoder works through its packets
- * one at a time (an hour of MP3 takes about 20 s in one), and each part has its own.
+ * one at a time (an hour of MP3 takes about 20 s in one), and each part has its own. Half the cores at
+ * most, so that the page's own thread (and its garbage collector's helpers) always find one free.
  */
 function partsFor(seconds: number): number {
   const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
-  return Math.max(1, Math.min(4, cores - 1, Math.floor(seconds / 30)));
+  return Math.max(1, Math.min(4, Math.floor(cores / 2), Math.floor(seconds / 30)));
 }
 
 type Track = NonNullable<Awaited<ReturnType<Input['getPrimaryAudioTrack']>>>;
