@@ -49,10 +49,16 @@ describe('speaker outputs on their way to another clock', () => {
       0,
     );
     e.playBuffer(buffer, { name: 'motif', bus: 'sfx', origin: 'test', volume: 1 });
-    await context.startRendering();
-    const wanted = seconds * SAMPLE_RATE - 4096;
+    // Read while the clock is held: once an offline clock has finished, what its audio thread still
+    // had on its way may never arrive.
+    const heldAt = 0.4;
+    const wanted = heldAt * SAMPLE_RATE - 1024;
     const frames = (id: string) => received.get(id)!.reduce((n, c) => n + c.left.length, 0);
-    await until(() => frames('salon') >= wanted && frames('cuisine') >= wanted, 5000, 'the frames sent');
+    const held = context.suspend(heldAt).then(async () => {
+      await until(() => frames('salon') >= wanted && frames('cuisine') >= wanted, 15_000, 'the frames sent');
+      await context.resume();
+    });
+    await Promise.all([context.startRendering(), held]);
 
     const gains: number[] = [];
     for (const id of ['salon', 'cuisine']) {
