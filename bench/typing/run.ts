@@ -1,7 +1,7 @@
 // Typing in the library's search box with 200 000 sounds: time from each key to the list showing that
 // query's results, for one- and two-letter prefixes and for longer words, against a 16 ms frame. The same
 // is measured with 20 000 and 1 000 000 sounds (one round each), so that the cost can be read against the
-// size of the library; the targets hold at 200 000.
+// size of the library; the targets hold at 200 000 and at 1 000 000 (printed at the end).
 //
 // Run: node --import tsx bench/typing/run.ts [sounds…]   (default: 20000 200000 1000000)
 //
@@ -254,9 +254,18 @@ async function measureSize(sounds: number, rounds: number, withScroll: boolean):
 const all: SizeFigures[] = [];
 for (const size of SIZES)
   all.push(await measureSize(size, size === TARGET_SOUNDS ? 3 : 1, size === TARGET_SOUNDS));
+/** Targets after the wait, 1–2 letters and ≥ 3 letters, by library size. */
+const TARGETS: Record<number, [number, number]> = {
+  [TARGET_SOUNDS]: [100, 2 * FRAME_MS],
+  1000000: [100, 50],
+};
 console.log('\nCost against the size of the library (p95 after the 60 ms wait; back end: the search alone)');
 for (const f of all) {
+  const target = TARGETS[f.sounds];
+  const verdict = (value: number, limit: number | undefined) =>
+    limit === undefined ? '' : ` (≤ ${limit} ms: ${value <= limit ? 'met' : 'NOT met'})`;
   console.log(
-    `  ${f.sounds.toLocaleString('fr-FR').padStart(9)} sounds: 1–2 letters ${f.short95.toFixed(1).padStart(6)} ms, ≥ 3 letters ${f.long95.toFixed(1).padStart(6)} ms, back end ${f.backEnd95.toFixed(1).padStart(6)} ms`,
+    `  ${f.sounds.toLocaleString('fr-FR').padStart(9)} sounds: 1–2 letters ${f.short95.toFixed(1).padStart(6)} ms${verdict(f.short95, target?.[0])}, ` +
+      `≥ 3 letters ${f.long95.toFixed(1).padStart(6)} ms${verdict(f.long95, target?.[1])}, back end ${f.backEnd95.toFixed(1).padStart(6)} ms`,
   );
 }

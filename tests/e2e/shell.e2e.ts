@@ -362,9 +362,10 @@ test('the default workspace in five themes at the full and the smallest window s
     for (const [key, label] of [
       ['taverne', 'Taverne'],
       ['grimoire', 'Grimoire'],
-      ['cyberpunk', 'Cyberpunk'],
       ['pirate', 'Pirate'],
       ['holy-grail', 'Holy Grail'],
+      // Last: the shell windows below are pictured in it.
+      ['cyberpunk', 'Cyberpunk'],
     ] as const) {
       await openSettings(page);
       await page.getByRole('combobox', { name: 'Thème' }).selectOption({ label });

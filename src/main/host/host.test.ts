@@ -495,6 +495,12 @@ describe('WindowHost guard', () => {
       { permissions: [] },
       { origin: ORIGIN, permissions: ['audioCapture', 'speakerSelection', 'midi', 'midiSysex'] },
     ]);
+    // Sent without waiting for their answers, in the order the browser takes them: the policy is in
+    // place before the host attaches to any page.
+    const methods = b.commands.map((c) => c.method);
+    expect(methods.lastIndexOf('Browser.grantPermissions')).toBeLessThan(
+      methods.indexOf('Target.setAutoAttach'),
+    );
   });
 
   it('notes once that the page stopped responding, and once that it responds again', async () => {

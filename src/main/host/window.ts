@@ -166,9 +166,13 @@ export class WindowHost {
       c.on('Page.javascriptDialogOpening', (p, s) => this.dialogOpening(p, s)),
     ];
     for (const off of listeners) this.owned.add(off);
-    await this.setPermissions();
-    await c.send('Target.setDiscoverTargets', { discover: true });
-    await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Sent at once: the browser takes them in the order they come, and the window's page, held until the
+    // host has attached to it and set it up, no longer waits for three answers first.
+    await Promise.all([
+      this.setPermissions(),
+      c.send('Target.setDiscoverTargets', { discover: true }),
+      c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
   }
 
   /** Resolves when the own window's page target is set up (bindings, lock, boot script). */
@@ -615,11 +619,12 @@ export class WindowHost {
   private async setPermissions(): Promise<void> {
     // Everything refused everywhere, then the three that the own page needs: the microphone of the
     // latency measurement, the choice of output device, audio capture.
-    await this.channel.send('Browser.grantPermissions', { permissions: [] }).catch(() => {});
+    const refused = this.channel.send('Browser.grantPermissions', { permissions: [] }).catch(() => {});
     await this.channel.send('Browser.grantPermissions', {
       origin: this.options.ownOrigin,
       permissions: [...GRANTED],
     });
+    await refused;
   }
 
   // ---- requests

@@ -125,6 +125,7 @@ const ALL_COLUMNS = [
   'loudness',
   'true_peak',
   'loudness_done',
+  'words',
 ];
 
 describe('opening and migrations', () => {
@@ -200,8 +201,47 @@ describe('opening and migrations', () => {
 });
 
 describe('files written by the earlier SQLite driver', () => {
-  const answers = JSON.parse(
+  const recorded = JSON.parse(
     readFileSync(join(import.meta.dirname, 'fixtures', 'earlier.answers.json'), 'utf8'),
+  ) as Record<string, Record<string, unknown>>;
+  type SchemaEntry = { name: string; type: string; tbl_name: string; sql: string };
+  // Since that build, version 9 keeps each sound's words (in the table and in the display-order index),
+  // version 10 every word of the index.
+  const sinceThen = (question: string, answer: unknown): unknown => {
+    if (question === 'version') return 10;
+    if (question !== 'schema') return answer;
+    const entries = (answer as SchemaEntry[]).map((e) => {
+      if (e.name === 'sounds') return { ...e, sql: e.sql.replace(/\)$/, ', words TEXT)') };
+      if (e.name === 'sounds_order') return { ...e, sql: e.sql.replace(', id)', ', id, words)') };
+      return e;
+    });
+    entries.push(
+      {
+        name: 'sounds_terms',
+        type: 'table',
+        tbl_name: 'sounds_terms',
+        sql: 'CREATE TABLE sounds_terms (term TEXT PRIMARY KEY) WITHOUT ROWID',
+      },
+      {
+        name: 'sounds_words_stale',
+        type: 'trigger',
+        tbl_name: 'sounds',
+        sql: expect.stringContaining('AFTER UPDATE OF name, title, folder, category, tags ON sounds'),
+      },
+      {
+        name: 'sounds_words_todo',
+        type: 'index',
+        tbl_name: 'sounds',
+        sql: 'CREATE INDEX sounds_words_todo ON sounds (id) WHERE words IS NULL',
+      },
+    );
+    return entries.sort((x, y) => (x.name < y.name ? -1 : 1));
+  };
+  const answers = Object.fromEntries(
+    Object.entries(recorded).map(([file, all]) => [
+      file,
+      Object.fromEntries(Object.entries(all).map(([q, a]) => [q, sinceThen(q, a)])),
+    ]),
   );
 
   it.each(EARLIER_FILES)('%s opens, migrates and answers as before, at every opening', (name) => {

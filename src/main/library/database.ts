@@ -21,14 +21,15 @@ import {
   sqliteCode,
   writeFailure,
 } from './failures';
-import { indexedName, indexedText, parseTags, sortKey } from './rows';
+import { indexTexts, sortKey } from './rows';
 import * as catalogue from './soundCatalogue';
 import { Database } from './sqlite';
+import { FTS_TOKENIZER, storedWords, UNKNOWN_WORDS, wordList } from './words';
 
 export type { Db, Statement } from './connection';
 
 /** User version of a database that has every table and column. */
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 10;
 
 export const DEFAULT_CAMPAIGN_NAME = 'Nouvelle campagne';
 export const UNNAMED_CAMPAIGN = 'Sans nom';
@@ -185,13 +186,43 @@ function hasColumn(db: Db, table: string, column: string): boolean {
 /** The full-text table as it is now: prefix indexes for one and two characters ("p", "po" answer fast). */
 const FTS_TABLE = `(
   name, folder, category, tags,
-  tokenize = 'unicode61 remove_diacritics 2',
+  tokenize = '${FTS_TOKENIZER}',
   prefix = '1 2'
 )`;
 
-/** Display order of every list: favourites first, then names in French order. */
+/**
+ * Display order of every list: favourites first, then names in French order. It also holds each sound's
+ * words, so that a broad word's first screen is found by walking this index alone.
+ */
 const ORDER_INDEX = 'sounds_order';
-const ORDER_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${ORDER_INDEX} ON sounds (favorite DESC, sort_name, name, id)`;
+const ORDER_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${ORDER_INDEX} ON sounds (favorite DESC, sort_name, name, id, words)`;
+/** The same index before the words were kept. */
+const OLD_ORDER_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${ORDER_INDEX} ON sounds (favorite DESC, sort_name, name, id)`;
+/** Sounds whose words are still to be written (none once a library has been opened by this build). */
+const WORDS_TODO_SQL = 'CREATE INDEX IF NOT EXISTS sounds_words_todo ON sounds (id) WHERE words IS NULL';
+/**
+ * A program that does not know the words column (an earlier build opening this file) changes a sound's
+ * texts without them: the words are then dropped, to be written again at the next opening.
+ */
+const WORDS_STALE_SQL = `CREATE TRIGGER IF NOT EXISTS sounds_words_stale AFTER UPDATE OF name, title, folder, category, tags ON sounds
+  WHEN NEW.words IS OLD.words AND NEW.words IS NOT NULL AND (NEW.name IS NOT OLD.name OR NEW.title IS NOT OLD.title
+    OR NEW.folder IS NOT OLD.folder OR NEW.category IS NOT OLD.category OR NEW.tags IS NOT OLD.tags)
+  BEGIN UPDATE sounds SET words = NULL WHERE id = NEW.id; END`;
+/**
+ * Every word the full-text index has held since the library was last emptied (a word whose sounds are
+ * gone may stay): a word typed is looked up there and searched as the few whole words it begins. The
+ * empty word stands for sounds whose words could not be written.
+ */
+const TERMS_SQL = 'CREATE TABLE IF NOT EXISTS sounds_terms (term TEXT PRIMARY KEY) WITHOUT ROWID';
+
+/** Notes the words of one sound in `sounds_terms`. */
+function noteTerms(insert: Statement, words: string): void {
+  if (words === UNKNOWN_WORDS) insert.run('');
+  else for (const word of wordList(words)) insert.run(word);
+}
+
+/** Rows whose words are written in one transaction while a library is brought up to date. */
+const WORDS_BATCH = 5000;
 
 /** Schema steps after the base form; each runs in its own transaction and sets the user version. */
 const MIGRATIONS: { version: number; run: (db: Db) => void }[] = [
@@ -260,7 +291,7 @@ const MIGRATIONS: { version: number; run: (db: Db) => void }[] = [
       );
       db.exec('UPDATE sounds SET sort_name = selvo_sort_key(name)');
       db.exec(`DROP INDEX IF EXISTS ${ORDER_INDEX}`);
-      db.exec(ORDER_INDEX_SQL);
+      db.exec(OLD_ORDER_INDEX_SQL);
     },
   },
   {
@@ -277,7 +308,77 @@ const MIGRATIONS: { version: number; run: (db: Db) => void }[] = [
       }
     },
   },
+  {
+    version: 9,
+    run: (db) => {
+      // The words themselves are written after the migrations, in batches (`writeWords`).
+      if (!hasColumn(db, 'sounds', 'words')) db.exec('ALTER TABLE sounds ADD COLUMN words TEXT');
+      db.exec(WORDS_TODO_SQL);
+      db.exec(WORDS_STALE_SQL);
+    },
+  },
+  {
+    version: 10,
+    run: (db) => {
+      db.exec(TERMS_SQL);
+      // Libraries repeat the same few words: each is written once.
+      const terms = new Set<string>();
+      const words = db.prepare('SELECT words FROM sounds WHERE words IS NOT NULL').pluck(true);
+      for (const text of words.all() as string[]) {
+        if (text === UNKNOWN_WORDS) terms.add('');
+        else for (const word of wordList(text)) terms.add(word);
+      }
+      const insert = db.prepare('INSERT OR IGNORE INTO sounds_terms (term) VALUES (?)');
+      for (const term of terms) insert.run(term);
+    },
+  },
 ];
+
+/**
+ * Writes the words of every sound that has none yet, a batch per transaction (a library interrupted
+ * meanwhile goes on at its next opening), then makes sure the display-order index holds them.
+ */
+function writeWords(db: Db): void {
+  const read = db.prepare(
+    `SELECT id, name, title, folder, category, tags FROM sounds INDEXED BY sounds_words_todo
+     WHERE words IS NULL ORDER BY id LIMIT ${WORDS_BATCH}`,
+  );
+  const write = db.prepare('UPDATE sounds SET words = ? WHERE id = ?');
+  const note = db.prepare('INSERT OR IGNORE INTO sounds_terms (term) VALUES (?)');
+  for (let batch = 0; ; batch++) {
+    const rows = read.all() as {
+      id: number;
+      name: string;
+      title: string;
+      folder: string;
+      category: string;
+      tags: string;
+    }[];
+    if (rows.length === 0) break;
+    // The upgrade's earlier steps went to the log: moved into the file first, their room serves again.
+    if (batch === 0) db.pragma('wal_checkpoint(TRUNCATE)');
+    db.transaction(() => {
+      const terms = new Set<string>();
+      for (const row of rows) {
+        const words = storedWords(indexTexts(row));
+        write.run(words, row.id);
+        if (words === UNKNOWN_WORDS) terms.add('');
+        else for (const word of wordList(words)) terms.add(word);
+      }
+      for (const term of terms) note.run(term);
+    });
+  }
+  const order = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?")
+    .pluck(true)
+    .get(ORDER_INDEX);
+  if (typeof order !== 'string' || !order.includes('words')) {
+    db.transaction(() => {
+      db.exec(`DROP INDEX IF EXISTS ${ORDER_INDEX}`);
+      db.exec(ORDER_INDEX_SQL);
+    });
+  }
+}
 
 function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -356,7 +457,7 @@ export class Library implements SoundDatabase {
       db.exec(BASE_SCHEMA);
       migrate(db);
       // Display order of every list: lets a search stop at its first page instead of sorting all matches.
-      db.exec(ORDER_INDEX_SQL);
+      writeWords(db);
       // Tagged sounds only (imports add none): the tag counts read the distinct lists from it alone.
       db.exec("CREATE INDEX IF NOT EXISTS sounds_tags ON sounds (tags) WHERE tags <> '[]'");
       // Sounds whose metadata is still to read (none at most starts): the reader's first query at each
@@ -515,6 +616,8 @@ export class Library implements SoundDatabase {
 
   /** Inserts a sound and its index row; null when a sound already has this path. */
   insertSound(row: NewSoundRow): number | null {
+    const texts = indexTexts({ ...row, title: '', tags: '[]' });
+    const words = storedWords(texts);
     return this.tx(() => {
       // A run, not a row read back: the new id is the last inserted rowid (a path already known
       // inserts nothing and changes no row).
@@ -531,10 +634,12 @@ export class Library implements SoundDatabase {
         row.volume,
         Math.floor(row.addedAt),
         sortKey(row.name),
+        words,
       );
       if (inserted.changes === 0) return null;
       const id = inserted.lastInsertRowid;
-      this.s.insertFts.run(id, indexedText(row.name), indexedText(row.folder), indexedText(row.category), '');
+      this.s.insertFts.run(id, ...texts);
+      noteTerms(this.s.noteTerm, words);
       return id;
     });
   }
@@ -547,13 +652,10 @@ export class Library implements SoundDatabase {
         | undefined;
       this.s.deleteFts.run(id);
       if (!row) return false;
-      this.s.insertFts.run(
-        id,
-        indexedText(indexedName(row.name, row.title)),
-        indexedText(row.folder),
-        indexedText(row.category),
-        indexedText(parseTags(row.tags).join(' ')),
-      );
+      const texts = indexTexts(row);
+      this.s.insertFts.run(id, ...texts);
+      const words = storedWords(texts);
+      if (this.s.setWords.run(words, id).changes > 0) noteTerms(this.s.noteTerm, words);
       return true;
     });
   }
@@ -722,13 +824,16 @@ function prepareStatements(db: Db) {
     campaignCount: db.prepare('SELECT count(*) AS n FROM campaigns'),
     soundCount: db.prepare('SELECT count(*) AS n FROM sounds'),
     insertSound: db.prepare(
-      `INSERT INTO sounds (path, name, folder, ext, size, mtime, category, bus, loop, volume, added_at, sort_name)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO NOTHING`,
+      `INSERT INTO sounds (path, name, folder, ext, size, mtime, category, bus, loop, volume, added_at, sort_name, words)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO NOTHING`,
     ),
     insertFts: db.prepare(
       'INSERT INTO sounds_fts (rowid, name, folder, category, tags) VALUES (?, ?, ?, ?, ?)',
     ),
     deleteFts: db.prepare('DELETE FROM sounds_fts WHERE rowid = ?'),
+    // Unchanged words are not written again (the row stays as it was).
+    setWords: db.prepare('UPDATE sounds SET words = ?1 WHERE id = ?2 AND words IS NOT ?1'),
+    noteTerm: db.prepare('INSERT OR IGNORE INTO sounds_terms (term) VALUES (?)'),
     indexSource: db.prepare('SELECT name, title, folder, category, tags FROM sounds WHERE id = ?'),
     knownPath: db.prepare('SELECT id FROM sounds WHERE path = ?'),
     hasSound: db.prepare('SELECT 1 FROM sounds WHERE id = ?'),

@@ -23,6 +23,22 @@ export function indexedText(text: string): string {
   return foldLigatures(text);
 }
 
+/** The four texts of a sound's full-text row (name and title, folder on disk, library folder, tags). */
+export function indexTexts(row: {
+  name: string;
+  title: string;
+  folder: string;
+  category: string;
+  tags: unknown;
+}): [string, string, string, string] {
+  return [
+    indexedText(indexedName(row.name, row.title)),
+    indexedText(row.folder),
+    indexedText(row.category),
+    indexedText(parseTags(row.tags).join(' ')),
+  ];
+}
+
 /** The stored key of a sound's name in the display order (French order, see `frenchKey`). */
 export function sortKey(name: string): string {
   return frenchKey(name);

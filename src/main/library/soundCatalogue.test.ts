@@ -6,7 +6,7 @@ import type { SearchPage, SearchQuery, SoundRecord } from '../../shared/contract
 import { mediaUrl } from '../../shared/media';
 import { KnownSounds, packResult, unpackResult } from '../../shared/wire';
 import { Library, type NewSoundRow } from './database';
-import { recordFromRow, search, searchPage, searchRest } from './soundCatalogue';
+import { recordFromRow, type SearchPlanOptions, search, searchPage, searchRest } from './soundCatalogue';
 
 let dir: string;
 let lib: Library;
@@ -247,6 +247,162 @@ describe('plans', () => {
     }
     const page = search(lib, { text: 'p', limit: 5 }, { broadFactor: 0 }).items;
     expect(page.map((s) => s.favorite)).toEqual([true, true, true, true, true]);
+  });
+});
+
+describe('first screen of broad words from the words in the display order', () => {
+  const NAMES = [
+    'Forêt la nuit',
+    'Œuvre du cœur',
+    'Æther',
+    'Été indien',
+    'épée',
+    'Epee',
+    'Chœur',
+    'L’orage d’été',
+  ];
+  const FOLDERS = [
+    'Ambiances/Forêt/Clairière',
+    'Ambiances/Forêt',
+    'Magie/Æther',
+    'Musiques/Émotion/Cœur',
+    '',
+  ];
+  const TITLES = ['', 'Prise ç 2', 'Chœur des moines', 'Сказка'];
+  const TAGS = [[], ['nœud'], ['pluie', 'Été'], ['COMBAT']];
+
+  /** A library whose sounds mix the names, folders, titles and tags; a few favourites. */
+  function fillMixed(count: number): void {
+    lib.tx(() => {
+      for (let i = 0; i < count; i++) {
+        const id = add(`${NAMES[i % NAMES.length]} ${i % 11}`, {
+          category: FOLDERS[(i * 3) % FOLDERS.length],
+          folder: i % 2 ? 'Téléchargements' : 'Pack œil',
+          tags: TAGS[(i * 5) % TAGS.length],
+          favorite: i % 17 === 0,
+        });
+        const title = TITLES[(i * 7) % TITLES.length]!;
+        if (title) lib.setMetadata(id, title, 1);
+      }
+    });
+  }
+
+  const TEXTS = [
+    'e',
+    'é',
+    'É',
+    'ét',
+    'ete',
+    'été',
+    'foret',
+    'forêt',
+    'FORÊT',
+    'coeur',
+    'cœur',
+    'œ',
+    'oe',
+    'ae',
+    'æth',
+    'chœur',
+    'choeur',
+    'amb for',
+    'forêt clair',
+    'clairière',
+    'nœud',
+    'noeud',
+    'orage',
+    'l',
+    'd',
+    'ç',
+    'musiques émotion',
+    'téléch',
+    'pack oeil',
+    'prise 2',
+    'сказ',
+    '1',
+    '10',
+    'zzz',
+    'forêt zzz',
+    'moines chœur',
+  ];
+
+  it.each(TEXTS)('%j: the same ids, order and count as the prefix terms of the full-text match', (text) => {
+    fillMixed(300);
+    const pageOf = (first: number, options: SearchPlanOptions) => {
+      const page = unpackResult(
+        'library.searchPage',
+        searchPage(lib, { text }, first, undefined, options).toJSON(),
+      ) as SearchPage;
+      return { ids: page.items.map((s) => s.id), count: page.count };
+    };
+    for (const first of [1, 10, 120]) {
+      const prefixTerms = pageOf(first, { smallAnswer: 0, walkWords: false, spellWords: false });
+      expect(prefixTerms.ids).toEqual(lib.search({ text, limit: first }).items.map((s) => s.id));
+      // Broad: walked in the display order; few: sorted whole; each with the words spelled out or not.
+      expect(pageOf(first, { smallAnswer: 0 })).toEqual(prefixTerms);
+      expect(pageOf(first, { smallAnswer: 0, spellWords: false })).toEqual(prefixTerms);
+      expect(pageOf(first, {})).toEqual(prefixTerms);
+      expect(pageOf(first, { walkWords: false })).toEqual(prefixTerms);
+    }
+    // The rest of a broad answer, read with the same words.
+    const first = unpackResult(
+      'library.searchPage',
+      searchPage(lib, { text }, 10, undefined, { smallAnswer: 0 }).toJSON(),
+    ) as SearchPage;
+    const rest = unpackResult(
+      'library.searchRest',
+      searchRest(lib, first.cursor, 10).toJSON(),
+    ) as SoundRecord[];
+    expect([...first.items, ...rest].map((s) => s.id)).toEqual(lib.search({ text }).items.map((s) => s.id));
+  });
+
+  it('reads the rest of a broad list with the words the library holds by then', () => {
+    fillMixed(40);
+    const first = unpackResult(
+      'library.searchPage',
+      searchPage(lib, { text: 'fore' }, 5, undefined, { smallAnswer: 0 }).toJSON(),
+    ) as SearchPage;
+    // A word the library did not hold when the first screen was read.
+    const late = add('Zèle forestier');
+    const rest = unpackResult(
+      'library.searchRest',
+      searchRest(lib, first.cursor, 5).toJSON(),
+    ) as SoundRecord[];
+    const ids = [...first.items, ...rest].map((s) => s.id);
+    expect(ids).toEqual(lib.search({ text: 'fore' }).items.map((s) => s.id));
+    expect(ids.at(-1)).toBe(late);
+  });
+
+  it('is the way a broad word is read, asks the full-text index for unknown words, and follows edits', () => {
+    fillMixed(40);
+    const plan = lib.db
+      .prepare(
+        "EXPLAIN QUERY PLAN SELECT id FROM sounds INDEXED BY sounds_order WHERE instr(words, ' x') > 0",
+      )
+      .all() as { detail: string }[];
+    expect(plan.map((p) => p.detail)).toEqual(['SCAN sounds USING COVERING INDEX sounds_order']);
+    const firstOf = (text: string, walkWords = true) =>
+      (
+        unpackResult(
+          'library.searchPage',
+          searchPage(lib, { text }, 50, undefined, { smallAnswer: 0, walkWords }).toJSON(),
+        ) as SearchPage
+      ).items.map((s) => s.name);
+    const [one, two] = lib.search({ text: 'aether' }).items;
+    // Words written by hand show which way the first screen was read.
+    lib.db.prepare("UPDATE sounds SET words = ' zut' WHERE id = ?").run(one!.id);
+    expect(firstOf('aether', false)).toContain(one!.name);
+    expect(firstOf('aether')).toEqual(firstOf('aether', false).filter((n) => n !== one!.name));
+    // Words that could not be written: that sound is asked of the full-text index.
+    lib.db.prepare("UPDATE sounds SET words = '*' WHERE id = ?").run(two!.id);
+    expect(firstOf('aether')).toContain(two!.name);
+    lib.update(one!.id, { name: 'Abîme œcuménique', favorite: true });
+    expect(firstOf('oecu')).toEqual(['Abîme œcuménique']);
+    expect(firstOf('zut')).toEqual([]);
+    lib.tagMany([one!.id], 'Zéphyr', true);
+    expect(firstOf('zephyr')).toEqual(['Abîme œcuménique']);
+    lib.remove([one!.id]);
+    expect(firstOf('zephyr')).toEqual([]);
   });
 });
 

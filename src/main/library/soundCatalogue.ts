@@ -1,5 +1,14 @@
 // Catalogue queries and edits: search, records, folder and tag lists, sound edits, library folders, peaks.
-import { BUS_IDS, cleanFolder, compareFrench, ftsQuery, inFolder, parentFolder } from '@selvo/core';
+import {
+  BUS_IDS,
+  cleanFolder,
+  compareFrench,
+  foldLigatures,
+  ftsQuery,
+  inFolder,
+  parentFolder,
+  searchWords,
+} from '@selvo/core';
 import {
   type EditableColumn,
   type Facets,
@@ -13,6 +22,7 @@ import {
 import { packResult, SOUND_FIELDS, recordFromRow as soundFromRow, WireText } from '../../shared/wire';
 import type { SoundDatabase } from './connection';
 import { parseTags, sortKey } from './rows';
+import { tokens, UNKNOWN_WORDS } from './words';
 
 export const MAX_RESULTS = 20000;
 export const MAX_PEAKS = 400;
@@ -91,6 +101,14 @@ export interface SearchPlanOptions {
    * sounds in display order beats sorting every match. Tests force either plan with 0 or Infinity.
    */
   broadFactor?: number;
+  /** Words alone matching more sounds than this read their first screen apart (`SMALL_ANSWER`). */
+  smallAnswer?: number;
+  /** False: that first screen comes from the full-text match, not from the words in the order index. */
+  walkWords?: boolean;
+  /** False: the words are searched as prefix terms, never as the whole words they begin. */
+  spellWords?: boolean;
+  /** The full-text query of the words, already written (`wholeWords`), in place of their prefix terms. */
+  match?: string;
 }
 
 /**
@@ -178,7 +196,13 @@ function buildSearch(
 ): { sql: string; params: unknown[] } | null {
   const conditions = searchFilter(query);
   if (!conditions) return null;
-  const { filter, params, match, narrowed } = conditions;
+  const { filter, params, narrowed } = conditions;
+  let { match } = conditions;
+  if (match !== '' && options.match) {
+    // The words' query is the first parameter of the conditions.
+    match = options.match;
+    params[0] = match;
+  }
   const wanted = limitOf(query ?? {}) + 1;
   if (match === '') {
     // Without words the planner walks the display-order index when that is the cheaper way.
@@ -408,19 +432,27 @@ interface Answer {
   head: number[];
   /** The whole answer's ids, once read. */
   ids: number[] | null;
+  /** Words alone, read as the whole words they begin (`wholeWords`). */
+  spelled?: true;
 }
 
 const KEPT_ANSWERS = 4;
 const answersOf = new WeakMap<SoundDatabase, { next: number; kept: Answer[] }>();
 
-function keepAnswer(lib: SoundDatabase, query: SearchQuery, head: number[], ids: number[] | null): number {
+function keepAnswer(
+  lib: SoundDatabase,
+  query: SearchQuery,
+  head: number[],
+  ids: number[] | null,
+  spelled: boolean,
+): number {
   let state = answersOf.get(lib);
   if (!state) {
     state = { next: 1, kept: [] };
     answersOf.set(lib, state);
   }
   const cursor = state.next++;
-  state.kept.push({ cursor, query, head, ids });
+  state.kept.push({ cursor, query, head, ids, ...(spelled ? { spelled } : {}) });
   if (state.kept.length > KEPT_ANSWERS) state.kept.shift();
   return cursor;
 }
@@ -445,12 +477,98 @@ function answerIds(lib: SoundDatabase, query: SearchQuery, options?: SearchPlanO
  */
 const SMALL_ANSWER = 5000;
 
-/** Sounds whose index row matches, counted up to `bound` (every sound has exactly one index row). */
-function indexMatches(lib: SoundDatabase, match: string, bound: number): number {
+/** Ids of the sounds whose index row matches, the first `bound` of them by increasing id. */
+function matchIds(lib: SoundDatabase, match: string, bound: number): number[] {
   return lib
-    .statement('SELECT count(*) FROM (SELECT 1 FROM sounds_fts WHERE sounds_fts MATCH ? LIMIT ?)')
+    .statement('SELECT rowid FROM sounds_fts WHERE sounds_fts MATCH ? ORDER BY rowid LIMIT ?')
     .pluck(true)
-    .get(match, bound) as number;
+    .all(match, bound) as number[];
+}
+
+/** The ids in display order. */
+function inOrder(lib: SoundDatabase, ids: readonly number[]): number[] {
+  if (ids.length === 0) return [];
+  return lib
+    .statement(sortedSelect(' WHERE id IN (SELECT value FROM json_each(?))', 'id'))
+    .pluck(true)
+    .all(JSON.stringify(ids)) as number[];
+}
+
+/**
+ * Sounds after the id `after` whose index row matches, counted up to `bound` (every sound has exactly
+ * one index row).
+ */
+function indexMatches(lib: SoundDatabase, match: string, bound: number, after: number): number {
+  return lib
+    .statement(
+      'SELECT count(*) FROM (SELECT 1 FROM sounds_fts WHERE sounds_fts MATCH ? AND rowid > ? LIMIT ?)',
+    )
+    .pluck(true)
+    .get(match, after, bound) as number;
+}
+
+/** At most this many whole words stand for a typed word; more are searched as its prefix term. */
+const MAX_SPELLED = 32;
+/** Words this long or shorter have their own lists in the full-text index (its `prefix` option). */
+const PREFIX_INDEXED = 2;
+
+/**
+ * The full-text query of the words with each one written as the whole words of the index it begins
+ * ("plu" as "pluie" OR "plume"): the index then reads their lists one row at a time, where a prefix
+ * term first gathers the whole list of every word it begins. A word that begins more than
+ * `MAX_SPELLED` words stays a prefix term; "" when a word begins none (nothing matches); the prefix
+ * query itself while some sound's words are not known.
+ */
+function wholeWords(lib: SoundDatabase, text: string, match: string): string {
+  if (lib.statement("SELECT 1 FROM sounds_terms WHERE term = ''").get() !== undefined) return match;
+  const unwritten = 'SELECT 1 FROM sounds INDEXED BY sounds_words_todo WHERE words IS NULL LIMIT 1';
+  if (lib.statement(unwritten).get() !== undefined) return match;
+  const begun = lib
+    .statement(
+      `SELECT term FROM sounds_terms WHERE term >= ? AND term < ? ORDER BY term LIMIT ${MAX_SPELLED + 1}`,
+    )
+    .pluck(true);
+  const parts: string[] = [];
+  for (const word of searchWords(text)) {
+    const cut = tokens(foldLigatures(word));
+    if (cut === null || cut.length !== 1) return match;
+    const start = cut[0] as string;
+    const quote = (term: string) => `"${term.replaceAll('"', '""')}"`;
+    // One or two letters have their own list in the index (its prefix option): read as they are.
+    if (Array.from(start).length <= PREFIX_INDEXED) {
+      parts.push(`${quote(start)}*`);
+      continue;
+    }
+    const terms = begun.all(start, `${start}\u{10FFFF}`) as string[];
+    if (terms.length === 0) return '';
+    parts.push(terms.length > MAX_SPELLED ? `${quote(start)}*` : `(${terms.map(quote).join(' OR ')})`);
+  }
+  return parts.join(' AND ');
+}
+
+/**
+ * The first `wanted` ids of words alone in display order, found by walking the display-order index and
+ * testing the words it holds, which are the full-text index's own: no full-text match is gathered
+ * first. A sound whose words are not known there is asked of the full-text index. Null when a word
+ * would be cut in several by the index, a phrase that only the full-text query answers.
+ */
+function walkedHead(lib: SoundDatabase, text: string, match: string, wanted: number): number[] | null {
+  const starts: string[] = [];
+  for (const word of searchWords(text)) {
+    const cut = tokens(foldLigatures(word));
+    if (cut === null || cut.length !== 1) return null;
+    starts.push(` ${cut[0]}`);
+  }
+  if (starts.length === 0) return null;
+  const test = starts.map(() => 'instr(words, ?) > 0').join(' AND ');
+  return lib
+    .statement(
+      `SELECT id FROM sounds INDEXED BY sounds_order WHERE CASE WHEN words IS NULL OR words = '${UNKNOWN_WORDS}' ` +
+        `THEN EXISTS (SELECT 1 FROM sounds_fts WHERE sounds_fts MATCH ? AND rowid = sounds.id) ELSE ${test} END ` +
+        `ORDER BY ${ORDER} LIMIT ?`,
+    )
+    .pluck(true)
+    .all(match, ...starts, wanted) as number[];
 }
 
 /**
@@ -473,12 +591,27 @@ export function searchPage(
   let head: number[] | null = null;
   let ids: number[] | null = null;
   let count = 0;
+  let spelledRest = false;
   if (conditions?.match && !conditions.narrowed && whole.favorite !== true) {
-    // Words alone: many matches ("t", "ta") are counted in the index and the first screen read apart.
-    const matches = indexMatches(lib, conditions.match, MAX_RESULTS + 1);
-    if (matches > SMALL_ANSWER) {
-      head = answerIds(lib, { ...whole, limit: wanted }, options).slice(0, wanted);
-      count = matches;
+    // Words alone: the index gives the matches up to a bound; many ("t", "ta") are counted there and the
+    // first screen read apart, few are sorted whole at once.
+    const spelled =
+      options?.spellWords === false ? conditions.match : wholeWords(lib, whole.text ?? '', conditions.match);
+    const small = Math.min(MAX_RESULTS, options?.smallAnswer ?? SMALL_ANSWER);
+    const some = spelled === '' ? [] : matchIds(lib, spelled, small + 1);
+    if (some.length > small) {
+      // The rest of the list, when it is asked for, is read the same way.
+      spelledRest = spelled !== conditions.match;
+      head =
+        (options?.walkWords === false ? null : walkedHead(lib, whole.text ?? '', conditions.match, wanted)) ??
+        answerIds(lib, { ...whole, limit: wanted }, { ...options, match: spelled }).slice(0, wanted);
+      // The index gives its matches by increasing id: the count goes on after the last one read.
+      const last = some[some.length - 1] as number;
+      count = some.length + indexMatches(lib, spelled, MAX_RESULTS + 1 - some.length, last);
+    } else {
+      ids = inOrder(lib, some);
+      count = ids.length;
+      head = ids.slice(0, wanted);
     }
   }
   if (!head) {
@@ -487,7 +620,7 @@ export function searchPage(
     if (ids.length > MAX_RESULTS) ids.length = MAX_RESULTS;
     head = ids.slice(0, wanted);
   }
-  const cursor = keepAnswer(lib, whole, head, ids);
+  const cursor = keepAnswer(lib, whole, head, ids, spelledRest);
   const items = packedText(lib, head, holder);
   const ms = conditions ? elapsed(startedAt) : 0;
   return new WireText(
@@ -511,7 +644,10 @@ export function searchRest(
   const answer = answersOf.get(lib)?.kept.find((a) => a.cursor === cursor);
   if (!answer) return new WireText('null');
   if (!answer.ids) {
-    const ids = answerIds(lib, answer.query);
+    // Spelled out again: the library may hold new words since the first screen.
+    const prefix = answer.spelled ? searchFilter(answer.query)?.match : undefined;
+    const match = prefix ? wholeWords(lib, answer.query.text ?? '', prefix) : undefined;
+    const ids = match === '' ? [] : answerIds(lib, answer.query, match ? { match } : undefined);
     if (ids.length > MAX_RESULTS) ids.length = MAX_RESULTS;
     if (answer.head.some((id, i) => ids[i] !== id)) return new WireText('null');
     answer.ids = ids;
@@ -757,6 +893,7 @@ export function clear(lib: SoundDatabase): number {
     const count = lib.soundCount();
     lib.statement('DELETE FROM sounds').run();
     lib.statement('DELETE FROM sounds_fts').run();
+    lib.statement('DELETE FROM sounds_terms').run();
     lib.setSetting('emptyFolders', []);
     lib.setSetting('sourceFolders', []);
     return count;

@@ -78,6 +78,17 @@ describe('waveform made in a worker', () => {
     expect(apart.filter(([, p, q]) => Math.abs(p! - q!) > 0.1)).toEqual([]);
   });
 
+  it.each([
+    ['Ogg Vorbis', () => ogg],
+    ['Ogg Opus', () => opus],
+    ['75 s of Ogg Opus', () => longOpus],
+  ])('%s ends where its stream says, as on the page, without the last packet’s padding', async (_, file) => {
+    worker = new WaveformWorker();
+    const made = await worker.peaks(new URL(file(), location.href).href);
+    const page = await onThePage(file());
+    expect(Math.abs(made!.duration - page.duration)).toBeLessThan(0.001);
+  });
+
   it.each<[string, () => WaveformWorker]>([
     ['a file the worker cannot read (MP3 inside a WAV file)', () => new WaveformWorker()],
     [

@@ -23,6 +23,42 @@ function partsFor(seconds: number): number {
   return Math.max(1, Math.min(4, Math.floor(cores / 2), Math.floor(seconds / 30)));
 }
 
+const OGG = [0x4f, 0x67, 0x67, 0x53];
+
+function isPage(bytes: Uint8Array, at: number): boolean {
+  return OGG.every((b, i) => bytes[at + i] === b) && bytes[at + 4] === 0;
+}
+
+/**
+ * Where an Ogg stream says its sound ends, in frames: the last page's granule position (less the Opus
+ * pre-skip), which drops the padding of the last packet as the page's decoder does; null when the file
+ * is not Ogg or says nothing.
+ */
+function oggEnd(bytes: Uint8Array, preSkip: number): number | null {
+  if (!isPage(bytes, 0)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const serial = view.getUint32(14, true);
+  const stop = Math.max(0, bytes.length - 262_144);
+  for (let at = bytes.length - 27; at >= stop; at--) {
+    if (!isPage(bytes, at) || view.getUint32(at + 14, true) !== serial) continue;
+    const granule = view.getBigInt64(at + 6, true);
+    // -1: no packet ends on this page.
+    if (granule >= 0n) return Number(granule) - preSkip;
+  }
+  return null;
+}
+
+/** The pre-skip of an Opus stream, from its identification header. */
+async function opusPreSkip(track: Track): Promise<number> {
+  if ((await track.getCodec()) !== 'opus') return 0;
+  const head = (await track.getDecoderConfig())?.description;
+  if (!head) return 0;
+  const bytes = ArrayBuffer.isView(head)
+    ? new Uint8Array(head.buffer, head.byteOffset, head.byteLength)
+    : new Uint8Array(head);
+  return bytes.length >= 12 ? bytes[10]! | (bytes[11]! << 8) : 0;
+}
+
 type Track = NonNullable<Awaited<ReturnType<Input['getPrimaryAudioTrack']>>>;
 
 /** Decodes frames [from, to) of the track into `acc`. */
@@ -55,15 +91,18 @@ async function decodePart(track: Track, rate: number, from: number, to: number, 
 async function peaksOf(url: string): Promise<{ peaks: Float32Array; duration: number }> {
   const reply = await fetch(url);
   if (!reply.ok) throw new Error(`Lecture impossible (${reply.status})`);
-  const input = new Input({ source: new BufferSource(await reply.arrayBuffer()), formats: ALL_FORMATS });
+  const body = new Uint8Array(await reply.arrayBuffer());
+  const input = new Input({ source: new BufferSource(body), formats: ALL_FORMATS });
   try {
     const track = await input.getPrimaryAudioTrack();
     if (!track) throw new Error('no audio track');
     if (!(await track.canDecode())) throw new Error(`codec ${await track.getCodec()} not decodable here`);
     const rate = await track.getSampleRate();
     // The sound runs from time 0 (a codec's priming comes before it) to the container's end, which an
-    // edit list may set before the last decoded frame.
-    const end = Math.round((await track.computeDuration()) * rate);
+    // edit list or an Ogg granule position may set before the last decoded frame.
+    const last = Math.round((await track.computeDuration()) * rate);
+    const told = oggEnd(body, await opusPreSkip(track));
+    const end = told !== null && told > 0 && told < last ? told : last;
     if (end <= 0) throw new Error('no audio');
     const acc = new PeakAccumulator(peakStep(rate), end);
     const parts = partsFor(end / rate);

@@ -128,7 +128,8 @@ export function FitText({ text, lines = 1, keepEnd = false, className, title }: 
       if (holder.clientWidth === width && holder.clientHeight === height) return;
       width = holder.clientWidth;
       height = holder.clientHeight;
-      cutToRoom();
+      // A change of theme resizes rows in the frame that shows it: the cut waits for the refit after it.
+      if (!refitting) cutToRoom();
     });
     observer.observe(holder);
     return () => {

@@ -5,6 +5,7 @@ import { userEvent } from 'vitest/browser';
 import type { SearchQuery, SearchResult } from '../../shared/contract';
 import { message } from '../base';
 import { gate, soundRecord } from '../state/fakes';
+import { REST_AFTER_MS } from '../state/library';
 import { DRAG_FOLDER, DRAG_SOUND } from './dragTypes';
 import { LibraryPanel } from './library/LibraryPanel';
 import { type Board, dragData, dropOn, makeBoard, openBoard, renderWith } from './testing';
@@ -100,6 +101,7 @@ describe('library list', () => {
     const list = document.querySelector<HTMLElement>('.sv-list')!;
     list.scrollTop = 240 * 34;
     await waitFor(() => expect(document.querySelectorAll('.sv-row-pending').length).toBeGreaterThan(0));
+    board.timers.advance(REST_AFTER_MS);
     rest.resolve();
     await waitFor(() => expect(rowNames()).toContain('Son 250'));
     expect(document.querySelectorAll('.sv-row-pending')).toHaveLength(0);

@@ -2,7 +2,7 @@ import { type CampaignData, emptyCampaign, fromLegacyPosition } from '@selvo/cor
 import { afterEach, describe, expect, it } from 'vitest';
 import { installSaveOnHide } from './appStore';
 import { gate, settle, soundRecord } from './fakes';
-import { FIRST_SCREEN, REST_PART } from './library';
+import { FIRST_SCREEN, REST_AFTER_MS, REST_PART } from './library';
 import { type Kit, makeKit } from './testkit';
 
 let kit: Kit;
@@ -535,6 +535,26 @@ describe('library list', () => {
     ]);
   });
 
+  it('asks for the rest of a list typed only once typing has not overtaken it for a moment', async () => {
+    const k = await started();
+    k.fake.addSounds(...Array.from({ length: FIRST_SCREEN + 10 }, (_, i) => soundRecord(i + 1)));
+    const asked = k.fake.count('library.searchRest');
+    k.store.getState().setQuery({ favorite: undefined });
+    await settle();
+    await k.advance(REST_AFTER_MS - 1);
+    k.store.getState().setQuery({ bus: undefined });
+    await settle();
+    expect(k.fake.count('library.searchRest')).toBe(asked);
+    await k.advance(REST_AFTER_MS);
+    await settle(60);
+    expect(k.fake.count('library.searchRest')).toBe(asked + 1);
+    expect(k.store.getState().results).toHaveLength(FIRST_SCREEN + 10);
+    // A listing after a change to the library asks at once.
+    const done = k.store.getState().refresh();
+    await done;
+    expect(k.fake.count('library.searchRest')).toBe(asked + 2);
+  });
+
   it('drops the rest of a list once a newer listing started, and asks again when the answer is gone', async () => {
     const k = await started();
     k.fake.addSounds(
@@ -550,6 +570,8 @@ describe('library list', () => {
     // The newer answer is no longer kept: the whole list is asked for again.
     k.fake.answers.set('library.searchRest', () => null);
     k.store.getState().setQuery({ favorite: undefined });
+    await settle(60);
+    await k.advance(REST_AFTER_MS);
     await settle(60);
     const whole = k.store.getState().results;
     expect(whole).toHaveLength(FIRST_SCREEN * 2);

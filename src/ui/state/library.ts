@@ -24,6 +24,12 @@ export const LIBRARY_CHANGED_MERGE_MS = 1000;
 export const FIRST_SCREEN = 100;
 /** Sounds per part of the rest of a long list. */
 export const REST_PART = 2500;
+/**
+ * After a change of the query only (typing, a filter, the view), the rest of a long list is asked for
+ * this long after its first screen: while the game master types, the list is overtaken before then, and
+ * the back end, which reads a whole list at once, stays free for the next letter.
+ */
+export const REST_AFTER_MS = 120;
 
 export type RescanState = null | 'loading' | RescanReport;
 
@@ -51,7 +57,8 @@ export interface LibraryActions {
   setLibraryView(view: LibraryView): void;
   /**
    * Lists the library again; with `sameLibrary` (only the query changed: typing, a filter, the view)
-   * the facets are not asked for again, unless an earlier change's are still owed.
+   * the facets are not asked for again, unless an earlier change's are still owed, and the rest of a
+   * long list is asked for only `REST_AFTER_MS` after its first screen.
    */
   refresh(options?: { sameLibrary?: boolean }): Promise<void>;
   select(id: SoundId | null): void;
@@ -143,6 +150,20 @@ export function createLibrarySlice(ctx: SliceContext): LibraryFields & LibraryAc
 
   const starTimer = new TimerSlot(rt.timers);
   const rescanTicket = new Ticket();
+  /** The listing that waits to ask for the rest of its list; the next one ends that wait at once. */
+  const restTimer = new TimerSlot(rt.timers);
+  let endRestWait: (() => void) | null = null;
+  function restWait(): Promise<void> {
+    endRestWait?.();
+    return new Promise<void>((resolve) => {
+      const end = () => {
+        if (endRestWait === end) endRestWait = null;
+        resolve();
+      };
+      endRestWait = end;
+      restTimer.set(end, REST_AFTER_MS);
+    });
+  }
 
   /** Runs an import; the reports that the back end sends meanwhile show how far it is, then go. */
   async function importing<R extends ImportResult | null>(job: () => Promise<R>): Promise<R> {
@@ -224,6 +245,10 @@ export function createLibrarySlice(ctx: SliceContext): LibraryFields & LibraryAc
         ...(facets ? { facets } : {}),
       });
       if (page.items.length >= page.count) return;
+      if (refreshOptions?.sameLibrary === true) {
+        await restWait();
+        if (!mine()) return;
+      }
       // The rest in parts: a newer listing waits for one part at most, never for a whole long list.
       const parts: SoundRecord[][] = [page.items];
       for (let from = page.items.length; from < page.count; from += REST_PART) {
