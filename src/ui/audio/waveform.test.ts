@@ -128,6 +128,19 @@ describe('waveform made in a worker', () => {
     expect(a!.peaks).toHaveLength(PEAK_COUNT);
   });
 
+  it('makes the latest file asked first once the one under way is done', async () => {
+    worker = new WaveformWorker();
+    const answered: string[] = [];
+    const ask = (name: string, url: string) =>
+      worker!.peaks(new URL(url, location.href).href).then((r) => {
+        answered.push(name);
+        return r;
+      });
+    const all = await Promise.all([ask('first', longOpus), ask('second', mp3), ask('third', flac)]);
+    expect(answered).toEqual(['first', 'third', 'second']);
+    expect(all.map((r) => r?.peaks.length)).toEqual([PEAK_COUNT, PEAK_COUNT, PEAK_COUNT]);
+  });
+
   it('answers files asked together, each with its own peaks', async () => {
     worker = new WaveformWorker();
     const loud = swellWav(48_000);

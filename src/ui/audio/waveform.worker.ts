@@ -126,8 +126,14 @@ async function answer({ job, url }: WaveformRequest): Promise<void> {
   }
 }
 
-// One file at a time: a body of up to 60 MiB is held while it is read.
-let queue = Promise.resolve();
-self.onmessage = (event: MessageEvent<WaveformRequest>) => {
-  queue = queue.then(() => answer(event.data));
+// One file at a time (a body of up to 60 MiB is held while it is read), the latest asked first: it is
+// the sound the game master has just opened, and the earlier ones are still made after it.
+const waiting: WaveformRequest[] = [];
+let busy = false;
+self.onmessage = async (event: MessageEvent<WaveformRequest>) => {
+  waiting.push(event.data);
+  if (busy) return;
+  busy = true;
+  for (let next = waiting.pop(); next; next = waiting.pop()) await answer(next);
+  busy = false;
 };

@@ -72,8 +72,11 @@ describe('waveform peaks', () => {
       { ...file, duration: null },
       <Waveform sound={record} duration={0.5} start={0} />,
     );
-    await waitFor(() =>
-      expect(screen.getAllByTestId('waveform').map((w) => w.dataset.peaks)).toEqual(['300', '300']),
+    // The first waveform of a run starts the decoding worker (and loads its module): longer than a second
+    // when the machine is busy.
+    await waitFor(
+      () => expect(screen.getAllByTestId('waveform').map((w) => w.dataset.peaks)).toEqual(['300', '300']),
+      { timeout: 10_000 },
     );
     const saved = b.fake.callsOf('library.setPeaks');
     expect(saved).toHaveLength(1);
