@@ -1,11 +1,13 @@
 // Many looping tracks and a click every two seconds, on the monitor alone or on speaker outputs.
 import { AudioEngine, BUS_IDS } from '../../src/ui/audio';
-import { SpeakerManager } from '../../src/ui/live';
+import { ClockedPlayer, type PlayerState, SharedLead, SpeakerManager } from '../../src/ui/live';
 
 export interface SpeakersResult {
   status: Record<string, string>;
   playing: number;
   clicks: number;
+  /** Each speaker's own view of its alignment, every five seconds. */
+  states: { at: number; players: PlayerState[] }[];
 }
 
 declare global {
@@ -18,13 +20,25 @@ declare global {
 let engine: AudioEngine | null = null;
 let manager: SpeakerManager | null = null;
 let clickTimer = 0;
+let stateTimer = 0;
 let clicks = 0;
+let players: ClockedPlayer[] = [];
+let states: SpeakersResult['states'] = [];
 
 window.startSpeakers = async (labels, count) => {
   const e = new AudioEngine();
   engine = e;
   await e.resume();
-  const m = new SpeakerManager(e);
+  const lead = new SharedLead();
+  players = [];
+  states = [];
+  const m = new SpeakerManager(e, {
+    createPlayer: (id) => {
+      const p = new ClockedPlayer(e, id, lead);
+      players.push(p);
+      return p;
+    },
+  });
   manager = m;
   const devices = await m.listOutputDevices();
   m.sync(
@@ -70,16 +84,22 @@ window.startSpeakers = async (labels, count) => {
     clicks++;
     e.playBuffer(click, { name: 'Clic', bus: 'sfx', origin: 'test', volume: 1 });
   }, 2000);
+  const t0 = performance.now();
+  stateTimer = window.setInterval(() => {
+    states.push({ at: (performance.now() - t0) / 1000, players: players.map((p) => p.state()) });
+  }, 5000);
   return Object.fromEntries(m.status());
 };
 
 window.finishSpeakers = async () => {
   window.clearInterval(clickTimer);
+  window.clearInterval(stateTimer);
   const e = engine!;
   const result: SpeakersResult = {
     status: Object.fromEntries(manager!.status()),
     playing: e.playing().length,
     clicks,
+    states,
   };
   manager!.dispose();
   await e.close();

@@ -26,7 +26,7 @@ async function processCpu(session: CDPSession): Promise<Map<string, number>> {
 async function scenario(browser: Browser, url: string, server: SoundServer, labels: string[]) {
   const context = await browser.newContext({ permissions: ['microphone'] });
   const tab = await context.newPage();
-  await tab.goto(url);
+  await tab.goto(url + (process.env.BENCH_EXP ? `#${process.env.BENCH_EXP}` : ''));
   await tab.waitForFunction(() => typeof window.startSpeakers === 'function');
   const recording = labels.length > 0 ? server.record() : null;
   await recording?.ready;
@@ -103,8 +103,37 @@ try {
   console.log(
     `page process CPU, four speakers / monitor alone: ${ratio.toFixed(2)}× (target ≤ 1.5×) ${ratio <= 1.5 ? 'met' : 'MISSED'}`,
   );
+  const last = four.result.states.at(-1);
+  if (last) {
+    const short = four.result.states.reduce(
+      (n, st) => n + st.players.reduce((m, p) => m + (p.report?.short ?? 0), 0),
+      0,
+    );
+    const spare = last.players.map((p) =>
+      p.report ? (((p.report.newest - p.report.reading) / RATE) * 1000).toFixed(1) : '–',
+    );
+    console.log(
+      `speakers' lead ${last.players[0]?.leadMs} ms after the monitor; frames held ahead of the reading: ${spare.join(', ')} ms; ` +
+        `quanta short of frames (sampled each 5 s): ${short}`,
+    );
+  }
+  if (process.env.BENCH_DETAIL) {
+    for (const st of four.result.states) {
+      console.log(
+        `  ${st.at.toFixed(0)} s: ${st.players
+          .map((p) =>
+            p.map
+              ? `${((p.map.offset / RATE) * 1000).toFixed(3)} ms ${(p.map.drift * 1e6).toFixed(1)} ppm`
+              : '–',
+          )
+          .join(' | ')}`,
+      );
+    }
+  }
   const [s1, s2] = four.signals;
   const pairs = s1 && s2 ? offsets(s1, s2) : [];
+  if (process.env.BENCH_DETAIL)
+    console.log(`  clicks: ${pairs.map((p) => `${p.at.toFixed(0)}:${p.ms.toFixed(2)}`).join(' ')}`);
   if (pairs.length < 2) {
     console.log(`drift: not measured (${pairs.length} click(s) found on both speakers)`);
   } else {

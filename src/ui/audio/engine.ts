@@ -11,8 +11,10 @@ import {
   sliderToGain,
   Ticket,
 } from '@selvo/core';
+import type { OutputStamp } from './alignment';
 import onsetDetectorUrl from './onsetDetector.worklet.ts?worker&url';
 import { computePeaksSliced, peakStep } from './peaks';
+import speakerLinkUrl from './speakerLink.worklet.ts?worker&url';
 import { Track, type TrackHost } from './track';
 import {
   type BusState,
@@ -123,8 +125,20 @@ interface Output {
   mix: GainNode;
   capture: Capture;
   sends: Map<BusId, GainNode>;
-  speaker: { delay: DelayNode; level: GainNode; volume: number } | null;
+  speaker: {
+    delay: DelayNode;
+    level: GainNode;
+    volume: number;
+    /** Sends the output to a player on another clock, once one asked (`speakerFeed`): node and input. */
+    feed: { node: AudioWorkletNode; input: number } | null;
+  } | null;
 }
+
+/** Speaker outputs one sending node carries. */
+const FEEDS_PER_SENDER = 8;
+
+/** The worklet module that carries a speaker output to its own clock (both of its ends). */
+export const SPEAKER_LINK_URL: string = speakerLinkUrl;
 
 function defaultContext(): AudioContext {
   return new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive' });
@@ -157,6 +171,9 @@ export class AudioEngine implements TrackHost {
   private readonly createCapture: (context: BaseAudioContext) => Capture;
   private readonly worklets: readonly string[];
   private workletsLoaded: Promise<void> | null = null;
+  private linkLoaded: Promise<void> | null = null;
+  /** The nodes that send speaker outputs to their players, and which output each input carries. */
+  private readonly senders: { node: AudioWorkletNode; slots: (string | null)[] }[] = [];
 
   private masterVolume = DEFAULT_MASTER_VOLUME;
   private readonly master: GainNode;
@@ -294,7 +311,7 @@ export class AudioEngine implements TrackHost {
       const delay = new DelayNode(c, { maxDelayTime: 1, delayTime: 0 });
       const level = new GainNode(c, { gain: sliderToGain(1) * sliderToGain(this.masterVolume) });
       mix.connect(delay).connect(level).connect(capture.node);
-      speakerStages = { delay, level, volume: 1 };
+      speakerStages = { delay, level, volume: 1, feed: null };
     } else {
       mix.connect(capture.node);
     }
@@ -329,6 +346,7 @@ export class AudioEngine implements TrackHost {
       send.disconnect();
     }
     output.mix.disconnect();
+    if (output.speaker) this.releaseFeed(output.speaker);
     output.speaker?.delay.disconnect();
     output.speaker?.level.disconnect();
     output.capture.stop();
@@ -336,6 +354,69 @@ export class AudioEngine implements TrackHost {
 
   outputIds(): string[] {
     return [...this.outputs.keys()];
+  }
+
+  /**
+   * A speaker output's frames, numbered by this clock's frame count, on a message port for a player
+   * on another clock; from then on they no longer go to the output's capture stream. None when the
+   * output is not an open speaker.
+   */
+  async speakerFeed(id: string): Promise<MessagePort | null> {
+    if (!this.linkLoaded) {
+      const loading = this.context.audioWorklet.addModule(SPEAKER_LINK_URL);
+      this.linkLoaded = loading;
+      loading.catch(() => {
+        if (this.linkLoaded === loading) this.linkLoaded = null;
+      });
+    }
+    await this.linkLoaded;
+    const output = this.outputs.get(id);
+    const stages = output?.speaker;
+    if (!output || !stages) return null;
+    if (stages.feed) this.releaseFeed(stages);
+    else stages.level.disconnect(output.capture.node);
+    // One sending node for many speakers: each node costs the audio thread a call per render quantum.
+    let sender = this.senders.find((x) => x.slots.includes(null));
+    if (!sender) {
+      const node = new AudioWorkletNode(this.context, 'selvo-depart', {
+        numberOfInputs: FEEDS_PER_SENDER,
+        numberOfOutputs: 0,
+        channelCount: 2,
+        channelCountMode: 'explicit',
+      });
+      sender = { node, slots: new Array<string | null>(FEEDS_PER_SENDER).fill(null) };
+      this.senders.push(sender);
+    }
+    const input = sender.slots.indexOf(null);
+    sender.slots[input] = id;
+    stages.level.connect(sender.node, 0, input);
+    stages.feed = { node: sender.node, input };
+    const channel = new MessageChannel();
+    sender.node.port.postMessage({ port: channel.port1, input }, [channel.port1]);
+    return channel.port2;
+  }
+
+  private releaseFeed(stages: NonNullable<Output['speaker']>): void {
+    const feed = stages.feed;
+    if (!feed) return;
+    stages.feed = null;
+    feed.node.port.postMessage({ stop: true, input: feed.input });
+    try {
+      stages.level.disconnect(feed.node, 0, feed.input);
+    } catch {
+      // already gone with the level's other connections
+    }
+    const sender = this.senders.find((x) => x.node === feed.node);
+    if (sender) sender.slots[feed.input] = null;
+  }
+
+  /** When a frame of this clock is heard; none for a clock that plays nowhere (offline, closed). */
+  outputStamp(): OutputStamp | null {
+    const c = this.context as AudioContext;
+    if (typeof c.getOutputTimestamp !== 'function' || c.state !== 'running') return null;
+    const { contextTime, performanceTime } = c.getOutputTimestamp();
+    if (!contextTime || !performanceTime) return null;
+    return { contextTime, performanceTime, latency: c.outputLatency || 0 };
   }
 
   setSpeaker(id: string, speaker: SpeakerSettings): void {

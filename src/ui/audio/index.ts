@@ -1,10 +1,21 @@
 // Public surface of the audio engine, its tracks and the playlist player.
 export {
+  engineFrameAt,
+  type FrameMap,
+  OffsetEstimator,
+  type OutputStamp,
+  RENDER_QUANTUM,
+  ReadHead,
+  type ReadStep,
+  readingOffset,
+} from './alignment';
+export {
   AudioEngine,
   type Capture,
   type EngineOptions,
   LEVEL_SLOTS,
   readBody,
+  SPEAKER_LINK_URL,
   WAVEFORM_RATE,
 } from './engine';
 export { LoudnessWorker } from './loudness';
@@ -38,6 +49,7 @@ export {
   type PlaylistResolver,
   type PlaylistStatus,
 } from './playlist';
+export type { LinkReport } from './speakerLink.worklet';
 export {
   type FrameGenerator,
   renderTestBuffer,

@@ -34,6 +34,14 @@ export {
   registration,
 } from './session';
 export {
+  ALIGN_EVERY_MS,
+  ClockedPlayer,
+  type FeedSource,
+  type PlayerState,
+  SharedLead,
+  SPEAKER_LEAD_MS,
+} from './speakerPlayer';
+export {
   browserDevices,
   type DeviceSource,
   type OutputDevice,

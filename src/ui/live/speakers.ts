@@ -1,6 +1,9 @@
 // The campaign's speakers as engine outputs, each played on its own local device.
 import type { Speaker } from '@selvo/core';
 import type { SpeakerSettings } from '../audio';
+import { ClockedPlayer, type FeedSource, SharedLead, type StreamPlayer } from './speakerPlayer';
+
+export type { StreamPlayer } from './speakerPlayer';
 
 /** `reconnexion`: its device is back, and it plays again once the browser has let go of the old stream. */
 export type SpeakerHealth = 'ok' | 'absente' | 'reconnexion' | 'erreur';
@@ -12,7 +15,7 @@ export interface OutputDevice {
 }
 
 /** What the manager needs of the engine. */
-export interface SpeakerEngine {
+export interface SpeakerEngine extends FeedSource {
   openOutput(id: string, speaker: boolean): MediaStream;
   closeOutput(id: string): void;
   setSpeaker(id: string, speaker: SpeakerSettings): void;
@@ -28,18 +31,10 @@ export interface DeviceSource {
   onChange(callback: () => void): () => void;
 }
 
-/** A media player that plays one stream on a chosen device (an audio element in the page). */
-export interface StreamPlayer {
-  srcObject: MediaProvider | null;
-  readonly paused: boolean;
-  setSinkId(deviceId: string): Promise<void>;
-  play(): Promise<void>;
-  pause(): void;
-}
-
 export interface SpeakerManagerOptions {
   devices?: DeviceSource;
-  createPlayer?: () => StreamPlayer;
+  /** The player of one speaker output (by its id); an audio clock of its own on the device unless given. */
+  createPlayer?: (outputId: string) => StreamPlayer;
   /** How long a device that went away stays closed after it comes back (see REOPEN_DELAY_MS). */
   reopenDelayMs?: number;
 }
@@ -101,10 +96,6 @@ export const browserDevices: DeviceSource = {
   },
 };
 
-function audioElement(): StreamPlayer {
-  return new Audio() as unknown as StreamPlayer;
-}
-
 export class SpeakerManager {
   private wanted: Speaker[] = [];
   private active = false;
@@ -115,7 +106,7 @@ export class SpeakerManager {
   private current = new Map<string, SpeakerHealth>();
   private readonly listeners = new Set<() => void>();
   private readonly devices: DeviceSource;
-  private readonly createPlayer: () => StreamPlayer;
+  private readonly createPlayer: (outputId: string) => StreamPlayer;
   private readonly offDevices: () => void;
   private readonly reopenDelayMs: number;
   /** Speaker id → when its device was found missing while it played. */
@@ -130,7 +121,9 @@ export class SpeakerManager {
     options: SpeakerManagerOptions = {},
   ) {
     this.devices = options.devices ?? browserDevices;
-    this.createPlayer = options.createPlayer ?? audioElement;
+    // An audio element would play the stream too, but its position drifts and cannot be read.
+    const lead = new SharedLead();
+    this.createPlayer = options.createPlayer ?? ((id) => new ClockedPlayer(engine, id, lead));
     this.reopenDelayMs = options.reopenDelayMs ?? REOPEN_DELAY_MS;
     // Every device change applies again: an absent speaker comes back by itself.
     this.offDevices = this.devices.onChange(() => this.reapply());
@@ -246,7 +239,7 @@ export class SpeakerManager {
       this.engine.setSpeaker(speaker.id, speaker);
       let live = this.players.get(speaker.id);
       if (!live) {
-        const player = this.createPlayer();
+        const player = this.createPlayer(speaker.id);
         player.srcObject = stream;
         live = { player, deviceId: '' };
         this.players.set(speaker.id, live);
