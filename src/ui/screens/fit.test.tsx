@@ -2,6 +2,7 @@ import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cutAtWords, FitText } from './FitText';
 import { gridColumns } from './pads/padLogic';
+import './pads/pads.css';
 
 afterEach(cleanup);
 
@@ -66,6 +67,37 @@ describe('names cut to their room', () => {
 });
 
 describe('the pads grid', () => {
+  // A pad of the grid's smallest rows holds one line of its name; a taller one holds both.
+  it.each([
+    [58, 1],
+    [120, 2],
+  ])('a %i px pad shows its name on %i line(s), above its key', async (height, lines) => {
+    const name = 'Porte qui grince dans la nuit';
+    const { container } = render(
+      <div className="sv-pad" style={{ width: 110, height, font: '15px serif' }}>
+        <button type="button" className="sv-pad-hit">
+          <span className="sv-pad-label">
+            <FitText text={name} lines={2} />
+          </span>
+        </button>
+        <div className="sv-pad-tools">
+          <button type="button" className="sv-pad-tool sv-pad-key">
+            1
+          </button>
+        </div>
+      </div>,
+    );
+    const fit = container.querySelector<HTMLElement>('.sv-fit')!;
+    const tools = container.querySelector<HTMLElement>('.sv-pad-tools')!;
+    await waitFor(() => expect(fit.scrollHeight).toBeLessThanOrEqual(fit.clientHeight + 0.5));
+    expect(fit.getBoundingClientRect().bottom).toBeLessThanOrEqual(tools.getBoundingClientRect().top + 0.5);
+    const range = document.createRange();
+    range.selectNodeContents(fit);
+    const drawnLines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    expect(drawnLines).toBe(lines);
+    if (lines === 1) expect(fit.textContent).toMatch(/^Porte( \S+)*…$/);
+  });
+
   it.each([
     [1400, 12],
     [900, 8],
