@@ -12,7 +12,7 @@ export interface SpeakersResult {
 
 declare global {
   interface Window {
-    startSpeakers(labels: string[], tracks: number): Promise<Record<string, string>>;
+    startSpeakers(labels: string[], tracks: number, clocked: boolean): Promise<Record<string, string>>;
     finishSpeakers(): Promise<SpeakersResult>;
   }
 }
@@ -25,20 +25,26 @@ let clicks = 0;
 let players: ClockedPlayer[] = [];
 let states: SpeakersResult['states'] = [];
 
-window.startSpeakers = async (labels, count) => {
+window.startSpeakers = async (labels, count, clocked) => {
   const e = new AudioEngine();
   engine = e;
   await e.resume();
   const lead = new SharedLead();
   players = [];
   states = [];
-  const m = new SpeakerManager(e, {
-    createPlayer: (id) => {
-      const p = new ClockedPlayer(e, id, lead);
-      players.push(p);
-      return p;
-    },
-  });
+  // The app's own players (audio elements), or the clocked ones.
+  const m = new SpeakerManager(
+    e,
+    clocked
+      ? {
+          createPlayer: (id) => {
+            const p = new ClockedPlayer(e, id, lead);
+            players.push(p);
+            return p;
+          },
+        }
+      : {},
+  );
   manager = m;
   const devices = await m.listOutputDevices();
   m.sync(

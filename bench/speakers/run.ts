@@ -1,5 +1,6 @@
 // Four speaker outputs with 32 looping tracks against the same load on the monitor alone:
-// `npx tsx bench/speakers/run.ts` (BENCH_SECONDS per scenario, 60 by default; BENCH_TRACKS, 32).
+// `npx tsx bench/speakers/run.ts` (BENCH_SECONDS per scenario, 60 by default; BENCH_TRACKS, 32;
+// BENCH_PLAYER=horloge for the clocked speaker players instead of the app's audio elements).
 // The page plays to four virtual devices of a private sound server; two of them are recorded, and the
 // drift between their streams is read from a click played every two seconds.
 import { dirname } from 'node:path';
@@ -11,6 +12,7 @@ import type { SpeakersResult } from './page';
 
 const seconds = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH_SECONDS) : 60;
 const tracks = Number(process.env.BENCH_TRACKS) > 0 ? Math.floor(Number(process.env.BENCH_TRACKS)) : 32;
+const clocked = process.env.BENCH_PLAYER === 'horloge';
 const QUANTUM_MS = (128 / RATE) * 1000;
 const SINKS = [1, 2, 3, 4].map((n) => ({ name: `banc_${n}`, label: `Enceinte ${n}` }));
 
@@ -30,7 +32,11 @@ async function scenario(browser: Browser, url: string, server: SoundServer, labe
   await tab.waitForFunction(() => typeof window.startSpeakers === 'function');
   const recording = labels.length > 0 ? server.record() : null;
   await recording?.ready;
-  const status = await tab.evaluate(([l, n]) => window.startSpeakers(l, n), [labels, tracks] as const);
+  const status = await tab.evaluate(([l, n, c]) => window.startSpeakers(l, n, c), [
+    labels,
+    tracks,
+    clocked,
+  ] as const);
   const browserSession = await browser.newBrowserCDPSession();
   await tab.waitForTimeout(1000);
   const c0 = await processCpu(browserSession);
@@ -98,13 +104,15 @@ try {
         `browser ${r.browserProcess.toFixed(1)} %, utility ${r.utility.toFixed(1)} %`,
     );
   }
-  console.log(`speakers playing: ${okCount}/4 (${JSON.stringify(four.status)})`);
+  console.log(
+    `speakers playing: ${okCount}/4 (${JSON.stringify(four.status)}), ${clocked ? 'clocked players' : 'audio elements (the app’s)'}`,
+  );
   const ratio = four.renderer / alone.renderer;
   console.log(
     `page process CPU, four speakers / monitor alone: ${ratio.toFixed(2)}× (target ≤ 1.5×) ${ratio <= 1.5 ? 'met' : 'MISSED'}`,
   );
   const last = four.result.states.at(-1);
-  if (last) {
+  if (clocked && last) {
     const short = four.result.states.reduce(
       (n, st) => n + st.players.reduce((m, p) => m + (p.report?.short ?? 0), 0),
       0,

@@ -1,7 +1,7 @@
 // The campaign's speakers as engine outputs, each played on its own local device.
 import type { Speaker } from '@selvo/core';
 import type { SpeakerSettings } from '../audio';
-import { ClockedPlayer, type FeedSource, SharedLead, type StreamPlayer } from './speakerPlayer';
+import type { FeedSource, StreamPlayer } from './speakerPlayer';
 
 export type { StreamPlayer } from './speakerPlayer';
 
@@ -96,6 +96,10 @@ export const browserDevices: DeviceSource = {
   },
 };
 
+function audioElement(): StreamPlayer {
+  return new Audio() as unknown as StreamPlayer;
+}
+
 export class SpeakerManager {
   private wanted: Speaker[] = [];
   private active = false;
@@ -121,9 +125,10 @@ export class SpeakerManager {
     options: SpeakerManagerOptions = {},
   ) {
     this.devices = options.devices ?? browserDevices;
-    // An audio element would play the stream too, but its position drifts and cannot be read.
-    const lead = new SharedLead();
-    this.createPlayer = options.createPlayer ?? ((id) => new ClockedPlayer(engine, id, lead));
+    // An audio element plays each speaker's stream. The clocked player (`ClockedPlayer`), which keeps
+    // the speakers in step from their clocks' positions, is not the default: it costs the page twice
+    // the processor time and, over long runs on a busy machine, plays short gaps of silence.
+    this.createPlayer = options.createPlayer ?? audioElement;
     this.reopenDelayMs = options.reopenDelayMs ?? REOPEN_DELAY_MS;
     // Every device change applies again: an absent speaker comes back by itself.
     this.offDevices = this.devices.onChange(() => this.reapply());
